@@ -1,0 +1,83 @@
+// The preference store: short persistent strings by key. The shell's store may be asynchronous,
+// so the known keys are loaded once before start-up reads them; reads then answer at once and
+// every write goes to memory and through to the shell's store.
+
+import type { PreferenceBackend } from '../platform/shell';
+
+export const PREFERENCE_KEYS = [
+  'setting',
+  'selectedShop',
+  'tutorial',
+  'agreement',
+  'deviceToken',
+  'localSourceVersion',
+  'localDbVer',
+  'reboot',
+  // highest manifest sequence number accepted, so an older manifest replayed is refused
+  'sourceManifestSeq',
+] as const;
+
+export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
+
+export class Preferences {
+  private values = new Map<string, string>();
+  private loaded = false;
+
+  constructor(private readonly backend: PreferenceBackend) {}
+
+  async load(keys: readonly string[] = PREFERENCE_KEYS): Promise<void> {
+    const stored = await this.backend.load(keys);
+    for (const key of keys) {
+      const value = stored[key];
+      if (typeof value === 'string') this.values.set(key, value);
+    }
+    this.loaded = true;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** The stored string, or null when the key has no value. */
+  get(key: string): string | null {
+    return this.values.has(key) ? (this.values.get(key) as string) : null;
+  }
+
+  set(key: string, value: string): void {
+    const text = String(value);
+    this.values.set(key, text);
+    this.backend.set(key, text).catch((error) => console.error(`preference ${key} not written`, error));
+  }
+
+  /** A key counts as absent when it has no value or holds the empty string. */
+  isAbsent(key: string): boolean {
+    const value = this.get(key);
+    return value === null || value === '';
+  }
+
+  /** Parses a stored JSON record; an absent key gives null. */
+  getRecord<T>(key: string): T | null {
+    if (this.isAbsent(key)) return null;
+    return JSON.parse(this.get(key) as string) as T;
+  }
+
+  setRecord(key: string, record: unknown): void {
+    this.set(key, JSON.stringify(record));
+  }
+}
+
+/** A preference backend in memory, for tests and for a page without storage. */
+export function memoryPreferenceBackend(initial: Record<string, string> = {}): PreferenceBackend & {
+  data: Map<string, string>;
+} {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    async load(keys) {
+      return Object.fromEntries(keys.map((k) => [k, data.has(k) ? (data.get(k) as string) : null]));
+    },
+    async set(key, value) {
+      data.set(key, value);
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// The start page and web requests in a web view or browser.
+
+import type { PageHost, RequestFailure } from '../page';
+
+const SLOT = 'data-slot';
+
+export class BrowserPage implements PageHost {
+  async getText(url: string, timeoutMs: number): Promise<string> {
+    const failure = (status: number, statusText: string): RequestFailure => ({ url, status, statusText });
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      throw failure(0, timedOut ? 'timeout' : 'error');
+    }
+    if (!response.ok) throw failure(response.status, response.statusText);
+    try {
+      return await response.text();
+    } catch {
+      throw failure(0, 'error');
+    }
+  }
+
+  removeSlot(slot: string): void {
+    document.querySelectorAll(`[${SLOT}="${CSS.escape(slot)}"]`).forEach((el) => el.remove());
+  }
+
+  addStyle(slot: string, text: string): void {
+    const style = document.createElement('style');
+    style.setAttribute(SLOT, slot);
+    style.textContent = text;
+    document.head.appendChild(style);
+  }
+
+  addScript(slot: string, text: string): void {
+    const script = document.createElement('script');
+    script.setAttribute(SLOT, slot);
+    script.textContent = text;
+    document.head.appendChild(script);
+  }
+
+  appendMarkup(containerId: string, markup: string): void {
+    const container = document.getElementById(containerId);
+    if (!container) throw new Error(`no element #${containerId}`);
+    container.insertAdjacentHTML('beforeend', markup);
+  }
+
+  templatePaths(): string[] {
+    return Array.from(
+      document.querySelectorAll(`template[${SLOT}][data-path]`),
+      (el) => el.getAttribute('data-path') as string,
+    );
+  }
+
+  plainAlert(message: string): void {
+    window.alert(message);
+  }
+
+  openWindow(url: string, name: string): void {
+    // the browser reuses an open window of the same name; the opened page gets no hold on ours
+    const opened = window.open(url, name);
+    if (opened) opened.opener = null;
+  }
+
+  reload(): void {
+    window.location.reload();
+  }
+
+  setTimer(callback: () => void, ms: number): void {
+    window.setTimeout(callback, ms);
+  }
+}

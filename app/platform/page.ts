@@ -1,0 +1,43 @@
+// The start page and web requests, as the core sees them. The browser implementation is in browser/page.ts.
+
+/** A web request that did not give a usable answer. */
+export interface RequestFailure {
+  url: string;
+  /** HTTP status, or 0 when no answer came (network failure, time-out). */
+  status: number;
+  statusText: string;
+}
+
+export interface PageHost {
+  /** GET of a text; rejects with a RequestFailure on a network failure, a time-out or an error status. */
+  getText(url: string, timeoutMs: number): Promise<string>;
+  /** Removes every element of the page marked with this slot name. */
+  removeSlot(slot: string): void;
+  /** Adds a style element holding the text to the page's head, marked with the slot name. */
+  addStyle(slot: string, text: string): void;
+  /** Adds a script element holding the text to the page's head, which runs it. */
+  addScript(slot: string, text: string): void;
+  /** Appends markup to the element with this id. */
+  appendMarkup(containerId: string, markup: string): void;
+  /** Relative source paths of the start page's template elements, in page order. */
+  templatePaths(): string[];
+  /** A plain alert: no title, one button. */
+  plainAlert(message: string): void;
+  /** Opens the address in a browser window of this name, reusing it when it is still open. */
+  openWindow(url: string, name: string): void;
+  /** Reloads the start page. */
+  reload(): void;
+  /** A one-shot timer. */
+  setTimer(callback: () => void, ms: number): void;
+}
+
+let host: PageHost | undefined;
+
+export function setPageHost(h: PageHost): void {
+  host = h;
+}
+
+export function page(): PageHost {
+  if (!host) throw new Error('page host not set');
+  return host;
+}

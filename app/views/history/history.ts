@@ -1,0 +1,7 @@
+// The history screen.
+
+app.registerScreen('history', () => ({
+  end() {
+    void app.popPage();
+  },
+}));

@@ -1,0 +1,7 @@
+// The photoViewer screen.
+
+app.registerScreen('photoViewer', () => ({
+  end() {
+    void app.popPage();
+  },
+}));

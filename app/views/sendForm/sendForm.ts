@@ -1,0 +1,7 @@
+// The sendForm screen.
+
+app.registerScreen('sendForm', () => ({
+  end() {
+    void app.popPage();
+  },
+}));
