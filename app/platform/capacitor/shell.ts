@@ -1,0 +1,321 @@
+// The production phone shell: the contract mapped onto Capacitor's plugins. The plugins come in
+// through the constructor, narrowed to what is used, so tests can hand in fakes.
+
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { CameraResultType, CameraSource } from '@capacitor/camera';
+import {
+  ShellUnsupportedError,
+  type CameraOptions,
+  type DeviceInfo,
+  type NetworkStatus,
+  type PhoneShell,
+  type PreferenceBackend,
+  type SqlDatabase,
+  type SqlError,
+  type SqlResult,
+  type SqlStatement,
+} from '../shell';
+
+interface ConnectionStatus {
+  connected: boolean;
+  connectionType: string;
+}
+
+interface PluginChanges {
+  changes?: { changes?: number; values?: unknown[] };
+}
+
+/** The part of a database connection of `@capacitor-community/sqlite` that the shell uses. */
+export interface SqliteConnectionPort {
+  open(): Promise<void>;
+  isDBOpen(): Promise<{ result?: boolean }>;
+  query(statement: string, values?: any[]): Promise<{ values?: any[] }>;
+  run(statement: string, values?: any[], transaction?: boolean, returnMode?: string): Promise<PluginChanges>;
+  executeSet(set: { statement?: string; values?: any[] }[], transaction?: boolean): Promise<PluginChanges>;
+}
+
+/** The plugins the shell is built from, each narrowed to the members used. */
+export interface CapacitorPlugins {
+  device: { getInfo(): Promise<{ platform: string; model: string; osVersion: string }> };
+  app: {
+    exitApp(): Promise<void>;
+    addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+  };
+  dialog: {
+    alert(options: { title?: string; message: string; buttonTitle?: string }): Promise<void>;
+    confirm(options: {
+      title?: string;
+      message: string;
+      okButtonTitle?: string;
+      cancelButtonTitle?: string;
+    }): Promise<{ value: boolean }>;
+  };
+  /** SQLiteConnection of `@capacitor-community/sqlite`. */
+  sqlite: {
+    checkConnectionsConsistency(): Promise<{ result?: boolean }>;
+    isConnection(database: string, readonly: boolean): Promise<{ result?: boolean }>;
+    retrieveConnection(database: string, readonly: boolean): Promise<SqliteConnectionPort>;
+    createConnection(
+      database: string,
+      encrypted: boolean,
+      mode: string,
+      version: number,
+      readonly: boolean,
+    ): Promise<SqliteConnectionPort>;
+  };
+  preferences: {
+    get(options: { key: string }): Promise<{ value: string | null }>;
+    set(options: { key: string; value: string }): Promise<void>;
+  };
+  network: {
+    getStatus(): Promise<ConnectionStatus>;
+    addListener(
+      eventName: 'networkStatusChange',
+      listener: (status: ConnectionStatus) => void,
+    ): Promise<PluginListenerHandle>;
+  };
+  camera: {
+    getPhoto(options: {
+      resultType: CameraResultType;
+      source?: CameraSource;
+      quality?: number;
+      width?: number;
+      height?: number;
+      correctOrientation?: boolean;
+      saveToGallery?: boolean;
+    }): Promise<{ base64String?: string }>;
+  };
+  browser: { open(options: { url: string }): Promise<void> };
+}
+
+/** The plugin's rejection ("User cancelled photos app") when the camera is left without a picture. */
+const CAMERA_CANCELLED = /user cancel+ed/i;
+
+export function toSqlError(error: unknown): SqlError {
+  if (typeof error === 'string') return { message: error };
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return { message };
+  return { message: String(error) };
+}
+
+/** Bridge arguments travel as JSON: undefined would vanish from the list and shift the others. */
+function bridgeValues(params: readonly unknown[]): unknown[] {
+  return params.map((value) => (value === undefined ? null : value));
+}
+
+/** Whether a statement answers with rows, so that it goes to the plugin's query rather than run. */
+export function returnsRows(sql: string): boolean {
+  const text = sql.replace(/^(\s+|--[^\n]*\n?|\/\*[\s\S]*?\*\/)+/, '');
+  const verb = /^[a-z]+/i.exec(text)?.[0].toUpperCase();
+  if (verb === 'SELECT' || verb === 'VALUES' || verb === 'EXPLAIN') return true;
+  if (verb === 'PRAGMA') return !text.includes('=');
+  if (verb === 'WITH') return !/\b(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(text);
+  return false;
+}
+
+const hasReturning = (sql: string) => /\bRETURNING\b/i.test(sql);
+
+/** One database through the plugin: opened on first use, statements sent one at a time in call order. */
+export class CapacitorDatabase implements SqlDatabase {
+  private connection: Promise<SqliteConnectionPort> | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly name: string,
+    private readonly sqlite: CapacitorPlugins['sqlite'],
+  ) {}
+
+  run(sql: string, params: readonly unknown[]): Promise<SqlResult> {
+    return this.enqueue(async (db) => {
+      const values = bridgeValues(params);
+      if (returnsRows(sql)) {
+        const answer = await db.query(sql, values);
+        return { rows: (answer.values ?? []) as Record<string, unknown>[], rowsAffected: 0 };
+      }
+      const answer = await db.run(sql, values, true, hasReturning(sql) ? 'all' : 'no');
+      return {
+        rows: (answer.changes?.values ?? []) as Record<string, unknown>[],
+        rowsAffected: Math.max(0, answer.changes?.changes ?? 0),
+      };
+    });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.enqueue(async (db) => {
+      if (statements.length === 0) return;
+      // executeSet with a transaction commits every statement or rolls all of them back.
+      await db.executeSet(
+        statements.map((s) => ({ statement: s.sql, values: bridgeValues(s.params) })),
+        true,
+      );
+    });
+  }
+
+  private enqueue<T>(task: (db: SqliteConnectionPort) => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => this.connect()).then(task);
+    this.tail = result.catch(() => undefined);
+    return result.catch((error: unknown) => Promise.reject(toSqlError(error)));
+  }
+
+  private connect(): Promise<SqliteConnectionPort> {
+    if (!this.connection) {
+      this.connection = this.openConnection();
+      // A failed open is tried again by the next statement.
+      this.connection.catch(() => (this.connection = null));
+    }
+    return this.connection;
+  }
+
+  // After a reload of the web view the native side may still hold the connection: reuse it then.
+  private async openConnection(): Promise<SqliteConnectionPort> {
+    const consistent = (await this.sqlite.checkConnectionsConsistency()).result === true;
+    const known = (await this.sqlite.isConnection(this.name, false)).result === true;
+    const db =
+      consistent && known
+        ? await this.sqlite.retrieveConnection(this.name, false)
+        : await this.sqlite.createConnection(this.name, false, 'no-encryption', 1, false);
+    if ((await db.isDBOpen()).result !== true) await db.open();
+    return db;
+  }
+}
+
+export class CapacitorShell implements PhoneShell {
+  readonly preferences: PreferenceBackend;
+  private info: DeviceInfo | null = null;
+  private network: NetworkStatus | null = null;
+  private networkChanged = false;
+  private ready = false;
+  private readonly readyCallbacks: (() => void)[] = [];
+  private readonly databases = new Map<string, CapacitorDatabase>();
+  private backHandler: (() => void) | null = null;
+  private backListening = false;
+
+  constructor(private readonly plugins: CapacitorPlugins) {
+    const prefs = plugins.preferences;
+    this.preferences = {
+      load: async (keys) => {
+        const values = await Promise.all(keys.map((key) => prefs.get({ key })));
+        return Object.fromEntries(keys.map((key, i) => [key, values[i].value ?? null]));
+      },
+      set: (key, value) => prefs.set({ key, value }),
+    };
+
+    // Listen first, so a change during start-up is not lost; a change is newer than the first status.
+    void plugins.network.addListener('networkStatusChange', (status) => {
+      this.networkChanged = true;
+      this.setNetwork(status);
+    });
+    plugins.network.getStatus().then(
+      (status) => {
+        if (!this.networkChanged) this.setNetwork(status);
+      },
+      (error: unknown) => {
+        console.error('Network status is unavailable', error);
+        if (!this.networkChanged) this.setNetwork({ connected: true, connectionType: 'unknown' });
+      },
+    );
+    plugins.device.getInfo().then(
+      ({ platform, model, osVersion }) => {
+        this.info = { platform, model, osVersion };
+        this.checkReady();
+      },
+      (error: unknown) =>
+        console.error('Device information is unavailable; the shell stays not ready', error),
+    );
+  }
+
+  deviceInfo(): DeviceInfo | null {
+    return this.ready && this.info ? { ...this.info } : null;
+  }
+
+  onReady(callback: () => void): void {
+    if (this.ready) callback();
+    else this.readyCallbacks.push(callback);
+  }
+
+  exitApp(): void {
+    if (this.info?.platform.toLowerCase() === 'ios') throw new ShellUnsupportedError('Ending the app');
+    this.plugins.app.exitApp().catch((error: unknown) => console.error('exitApp failed', error));
+  }
+
+  alert(message: string, title: string, buttonLabel?: string): Promise<void> {
+    return this.plugins.dialog.alert({ title, message, buttonTitle: buttonLabel || 'OK' });
+  }
+
+  /** "A,B": A is the cancel button (index 1), B the confirming one (index 2). */
+  async confirm(message: string, title: string, buttonLabels: string): Promise<number> {
+    const labels = buttonLabels.split(',').map((label) => label.trim());
+    if (labels.length !== 2) throw new ShellUnsupportedError(`A confirm with ${labels.length} buttons`);
+    const { value } = await this.plugins.dialog.confirm({
+      title,
+      message,
+      cancelButtonTitle: labels[0],
+      okButtonTitle: labels[1],
+    });
+    return value ? 2 : 1;
+  }
+
+  openDatabase(name: string): SqlDatabase {
+    let database = this.databases.get(name);
+    if (!database) {
+      database = new CapacitorDatabase(name, this.plugins.sqlite);
+      this.databases.set(name, database);
+    }
+    return database;
+  }
+
+  networkStatus(): NetworkStatus {
+    return this.network ? { ...this.network } : { connected: false, connectionType: 'unknown' };
+  }
+
+  async takePicture(options: CameraOptions): Promise<string | null> {
+    try {
+      const photo = await this.plugins.camera.getPhoto({
+        resultType: 'base64' as CameraResultType,
+        source: 'CAMERA' as CameraSource,
+        quality: options.quality,
+        width: options.targetSize,
+        height: options.targetSize,
+        correctOrientation: true,
+        saveToGallery: false,
+      });
+      if (!photo.base64String) throw new Error('The camera returned no picture');
+      return photo.base64String;
+    } catch (error) {
+      if (CAMERA_CANCELLED.test(toSqlError(error).message)) return null;
+      throw error;
+    }
+  }
+
+  openInSystemBrowser(url: string): Promise<void> {
+    return this.plugins.browser.open({ url });
+  }
+
+  // The listener is added on first use: while Android has one, it no longer handles back itself.
+  onBackButton(handler: () => void): void {
+    this.backHandler = handler;
+    if (this.backListening) return;
+    this.backListening = true;
+    void this.plugins.app.addListener('backButton', () => this.backHandler?.());
+  }
+
+  private setNetwork(status: ConnectionStatus): void {
+    this.network = { connected: status.connected, connectionType: status.connectionType };
+    this.checkReady();
+  }
+
+  private checkReady(): void {
+    if (this.ready || !this.info || !this.network) return;
+    this.ready = true;
+    for (const callback of this.readyCallbacks.splice(0)) {
+      try {
+        callback();
+      } catch (error) {
+        // One failing listener must not keep the others from starting; report it as uncaught.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}

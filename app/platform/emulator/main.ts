@@ -1,0 +1,25 @@
+// Entry of the emulated shell's script, loaded by the phone start page after the app's core script:
+// registers the shell while the page parses; it becomes ready once SQLite and its stored data are loaded.
+
+import initSqlJs from 'sql.js';
+import { registerShell } from '../shell';
+import { IdbDatabaseStore } from './idbStore';
+import { deviceFromQuery, EmulatedShell } from './shell';
+
+// The SQLite WASM file lies next to this script; its address is known only while the script runs.
+const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
+const wasmUrl = new URL('sql-wasm.wasm', scriptUrl).href;
+
+const shell = new EmulatedShell({
+  device: deviceFromQuery(location.search),
+  sqlite: initSqlJs({
+    locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : new URL(file, scriptUrl).href),
+  }).catch((error: unknown) => {
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (${wasmUrl})`);
+  }),
+  store: new IdbDatabaseStore(),
+  storage: localStorage,
+});
+
+(window as unknown as { rxEmulator: unknown }).rxEmulator = shell.controls;
+registerShell(shell);

@@ -1,0 +1,180 @@
+// The phone shell emulated in a desktop Chromium page, for development and end-to-end tests.
+
+import type { Database, SqlJsStatic } from 'sql.js';
+import {
+  ShellUnsupportedError,
+  type CameraOptions,
+  type DeviceInfo,
+  type NetworkStatus,
+  type PhoneShell,
+  type PreferenceBackend,
+  type SqlDatabase,
+} from '../shell';
+import { choosePicture } from './camera';
+import { EmulatedDatabase, type DatabaseStore } from './database';
+import { showDialog } from './dialogs';
+
+/** What tests and developers reach as `window.rxEmulator`. */
+export interface EmulatorControls {
+  /** Runs the registered back button handler, as the phone's back button does. */
+  pressBackButton(): void;
+  /** Overrides the network status until the page is reloaded. */
+  setNetwork(connected: boolean): void;
+  /** Every address handed to the system browser, in order. */
+  openedUrls: string[];
+  /** Set when the app ended itself. */
+  exited: boolean;
+}
+
+export interface EmulatorSettings {
+  device: DeviceInfo;
+  /** The SQLite engine, ready to use. */
+  sqlite: Promise<SqlJsStatic>;
+  store: DatabaseStore;
+  /** Key-value storage for preferences; keys are prefixed so they never meet other users of it. */
+  storage: Storage;
+}
+
+export const PREFERENCE_PREFIX = 'rxshell.pref.';
+
+const DEFAULT_DEVICES: Record<string, Omit<DeviceInfo, 'platform'>> = {
+  android: { model: 'Emulated Android phone', osVersion: '14' },
+  ios: { model: 'Emulated iPhone', osVersion: '17.5' },
+};
+
+/** Device information from the page address: ?platform=android|ios|…&model=…&osVersion=… */
+export function deviceFromQuery(search: string): DeviceInfo {
+  const query = new URLSearchParams(search);
+  const platform = query.get('platform') ?? 'android';
+  const defaults = DEFAULT_DEVICES[platform.toLowerCase()] ?? { model: 'Emulated device', osVersion: '1.0' };
+  return {
+    platform,
+    model: query.get('model') ?? defaults.model,
+    osVersion: query.get('osVersion') ?? defaults.osVersion,
+  };
+}
+
+export class EmulatedShell implements PhoneShell {
+  readonly controls: EmulatorControls;
+  readonly preferences: PreferenceBackend;
+  private ready = false;
+  private readonly readyCallbacks: (() => void)[] = [];
+  private readonly databases = new Map<string, EmulatedDatabase>();
+  private readonly opened: Promise<{ sql: SqlJsStatic; stored: Map<string, Uint8Array> }>;
+  private backHandler: (() => void) | null = null;
+  private networkOverride: boolean | null = null;
+  private online = navigator.onLine;
+
+  constructor(private readonly settings: EmulatorSettings) {
+    const storage = settings.storage;
+    this.preferences = {
+      load: async (keys) =>
+        Object.fromEntries(keys.map((key) => [key, storage.getItem(PREFERENCE_PREFIX + key)])),
+      set: async (key, value) => storage.setItem(PREFERENCE_PREFIX + key, value),
+    };
+    this.controls = {
+      pressBackButton: () => this.pressBackButton(),
+      setNetwork: (connected) => {
+        this.networkOverride = connected;
+      },
+      openedUrls: [],
+      exited: false,
+    };
+    this.opened = Promise.all([settings.sqlite, settings.store.loadAll()]).then(([sql, stored]) => ({
+      sql,
+      stored,
+    }));
+    this.opened.then(
+      () => this.becomeReady(),
+      (error: unknown) => {
+        // Without its database the app cannot start: say so on the page rather than wait forever.
+        const message = error instanceof Error ? error.message : String(error);
+        console.error('Shell emulator: SQLite could not start', error);
+        void showDialog('Shell emulator', `SQLite could not start:\n${message}`, ['OK'], false);
+      },
+    );
+    window.addEventListener('online', () => (this.online = true));
+    window.addEventListener('offline', () => (this.online = false));
+    window.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && !event.repeat) this.pressBackButton();
+    });
+  }
+
+  deviceInfo(): DeviceInfo | null {
+    return this.ready ? { ...this.settings.device } : null;
+  }
+
+  onReady(callback: () => void): void {
+    if (this.ready) callback();
+    else this.readyCallbacks.push(callback);
+  }
+
+  exitApp(): void {
+    if (this.settings.device.platform.toLowerCase() === 'ios')
+      throw new ShellUnsupportedError('Ending the app');
+    const cover = document.createElement('div');
+    cover.className = 'emu-exited';
+    cover.style.cssText = 'position:fixed;inset:0;background:#000;z-index:2147483647';
+    (document.body ?? document.documentElement).appendChild(cover);
+    this.controls.exited = true;
+  }
+
+  async alert(message: string, title: string, buttonLabel?: string): Promise<void> {
+    await showDialog(title, message, [buttonLabel || 'OK'], false);
+  }
+
+  confirm(message: string, title: string, buttonLabels: string): Promise<number> {
+    return showDialog(
+      title,
+      message,
+      buttonLabels.split(',').map((label) => label.trim()),
+      true,
+    );
+  }
+
+  openDatabase(name: string): SqlDatabase {
+    let database = this.databases.get(name);
+    if (!database) {
+      const db: Promise<Database> = this.opened.then(({ sql, stored }) => new sql.Database(stored.get(name)));
+      database = new EmulatedDatabase(name, db, this.settings.store);
+      this.databases.set(name, database);
+    }
+    return database;
+  }
+
+  networkStatus(): NetworkStatus {
+    const connected = this.networkOverride ?? this.online;
+    return { connected, connectionType: connected ? 'wifi' : 'none' };
+  }
+
+  takePicture(_options: CameraOptions): Promise<string | null> {
+    return choosePicture();
+  }
+
+  async openInSystemBrowser(url: string): Promise<void> {
+    this.controls.openedUrls.push(url);
+    window.open(url, '_blank');
+  }
+
+  onBackButton(handler: () => void): void {
+    this.backHandler = handler;
+  }
+
+  private pressBackButton(): void {
+    if (!this.controls.exited) this.backHandler?.();
+  }
+
+  private becomeReady(): void {
+    this.ready = true;
+    for (const callback of this.readyCallbacks.splice(0)) {
+      try {
+        callback();
+      } catch (error) {
+        // One failing listener must not keep the others from starting; report it as uncaught.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
