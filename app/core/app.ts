@@ -176,6 +176,7 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
         );
       }
       app.addNaviEL();
+      performance.mark('app-started');
     },
 
     addNaviEL() {

@@ -8,7 +8,6 @@ import type { Preferences } from '../core/prefs';
 
 declare global {
   const app: App;
-  // eslint-disable-next-line no-var
   var custom: CustomConfig;
   const prefs: Preferences;
   const localDb: LocalDb | undefined;

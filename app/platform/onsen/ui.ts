@@ -1,7 +1,7 @@
 // The screen framework on Onsen UI (navigator, dialogs, overlays) with Alpine.js binding the
 // downloadable templates to screen models at run time.
 
-import ons from 'onsenui';
+import ons from 'onsenui/js/onsenui.js';
 import Alpine from 'alpinejs';
 import type { CancelableNavigation, NavigationHandlers, PushOptions, UiKit } from '../ui';
 

@@ -1,0 +1,56 @@
+// The server as a plugin app with a fixed load order: settings, database, then routes.
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { registerCors } from './cors';
+import { openDatabase, type Db } from './db';
+import { errorBody } from './errors';
+import type { ServerSettings } from './settings';
+import { sourceRoutes } from './sources';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServerSettings;
+    db: Db;
+  }
+}
+
+export interface BuildServerOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** Another migrations folder, for tests of the mechanism. */
+  migrationsDir?: string;
+}
+
+/** Builds the server with every plugin loaded; routes may still be added before it listens. */
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildServerOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  app.decorate('settings', settings);
+
+  const db = await openDatabase(settings.dataDir, options.migrationsDir);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.destroy());
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send(errorBody(status));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404)));
+  registerCors(app, settings.corsOrigins);
+
+  const webRoot = path.join(settings.distDir, 'web');
+  if (!existsSync(webRoot))
+    app.log.warn(`${webRoot} does not exist yet; run the build to serve the start pages`);
+  await app.register(fastifyStatic, { root: webRoot, prefix: '/', redirect: true, dotfiles: 'deny' });
+  await app.register(sourceRoutes, { dataDir: settings.dataDir });
+  return app;
+}

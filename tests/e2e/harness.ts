@@ -1,0 +1,177 @@
+// Helpers of the end-to-end tests: Debian's Chromium driven by Playwright, one fresh browser
+// profile per launch sequence (a fresh install), and a tenant folder a test may publish itself.
+
+import { execFileSync } from 'node:child_process';
+import { cp, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { publish, readDeclaredVersions, APP_DIR } from '../../tools/publish';
+import { readBuildSettings } from '../../tools/settings';
+import { resolveManifestKeys } from '../../tools/keys';
+
+export const origin = () => inject('origin');
+export const workDir = () => inject('workDir');
+export const COMPANY = 'demo';
+export const baseUrl = () => `${origin()}/${COMPANY}/`;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Launch {
+  page: Page;
+  /** Plain alerts (window.alert) in the order shown. */
+  alerts: string[];
+  /** Source downloads (the manifest and its signature not counted). */
+  downloads: string[];
+}
+
+export interface DeviceOptions {
+  /** Tenant folder to serve in place of the server's; 'offline' aborts every request to it. */
+  tenant?: string | 'offline';
+  platform?: string;
+  /** Rewrites a source in transit. */
+  tamper?: (path: string, body: string) => string;
+}
+
+/** A phone (or browser) with its own profile; each open() is one launch of the app in it. */
+export class Device {
+  private constructor(readonly context: BrowserContext) {}
+
+  static async create(browser: Browser, options: { timezoneId?: string } = {}): Promise<Device> {
+    return new Device(
+      await browser.newContext({ timezoneId: options.timezoneId, viewport: { width: 390, height: 760 } }),
+    );
+  }
+
+  async open(edition: 'phone' | 'browser', options: DeviceOptions = {}): Promise<Launch> {
+    const page = await this.context.newPage();
+    const alerts: string[] = [];
+    const downloads: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.route(`${baseUrl()}**`, (route) => serveTenant(route, options, downloads));
+    const query = options.platform ? `?platform=${encodeURIComponent(options.platform)}` : '';
+    await page.goto(`${origin()}/${edition === 'phone' ? 'phone/' : ''}${query}`);
+    return { page, alerts, downloads };
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
+
+async function serveTenant(route: Route, options: DeviceOptions, downloads: string[]): Promise<void> {
+  const url = new URL(route.request().url());
+  const sourcePath = decodeURIComponent(url.pathname.slice(`/${COMPANY}/`.length));
+  if (!sourcePath.startsWith('js/loader.js') && !sourcePath.startsWith('img/')) downloads.push(sourcePath);
+  if (options.tenant === 'offline') return route.abort('internetdisconnected');
+  if (!options.tenant && !options.tamper) return route.continue();
+  let body: string;
+  if (options.tenant) {
+    try {
+      body = await readFile(path.join(options.tenant, sourcePath), 'utf8');
+    } catch {
+      return route.fulfill({ status: 404, body: 'not found' });
+    }
+  } else {
+    const response = await route.fetch();
+    if (!response.ok()) return route.fulfill({ response });
+    body = await response.text();
+  }
+  if (options.tamper) body = options.tamper(sourcePath, body);
+  const type = sourcePath.endsWith('.tmpl')
+    ? 'text/html'
+    : sourcePath.endsWith('.css')
+      ? 'text/css'
+      : 'text/plain';
+  return route.fulfill({ status: 200, body, contentType: `${type}; charset=utf-8` });
+}
+
+/** Waits until the app has started: the main screen is on the navigation stack. */
+export async function waitForStart(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as any).app?.views?.photoList), undefined, {
+    timeout: 20_000,
+  });
+}
+
+/** The top page's screen name, once no push or pop runs. */
+export async function topScreen(page: Page): Promise<string | null> {
+  await page.waitForFunction(() => !(document.getElementById('navi') as any)?._isRunning);
+  return page.evaluate(
+    () => (document.getElementById('navi') as any)?.topPage?.getAttribute('data-screen') ?? null,
+  );
+}
+
+/** Waits until the given screen is on top of the navigation stack. */
+export async function expectTop(page: Page, screen: string): Promise<void> {
+  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(screen);
+}
+
+export const ALL_KEYS_STORED = {
+  setting: '{"name":"山田"}',
+  selectedShop: '{"id":"1"}',
+  tutorial: '2021-01-01',
+  agreement: '2021-01-01',
+};
+
+/** Stores preference values in the emulated shell's store before the next launch. */
+export async function setPhonePreferences(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate((v) => {
+    for (const [key, value] of Object.entries(v)) localStorage.setItem('rxshell.pref.' + key, value);
+  }, values);
+}
+
+/**
+ * A tenant folder of this test's own: a copy of the deployed one, republished with the changes
+ * that `edit` makes to a copy of the built sources.
+ */
+export async function publishVariant(
+  edit: (sourcesDir: string) => Promise<void>,
+  extra: { minAppVersion?: string; versionOverrides?: Record<string, string> } = {},
+): Promise<string> {
+  const dir = await mkdtemp(path.join(workDir(), 'tenant-'));
+  const sourcesDir = path.join(dir, 'sources');
+  const outDir = path.join(dir, 'out');
+  const settings = readBuildSettings(inject('env'));
+  await cp(path.join(settings.distDir, 'sources'), sourcesDir, { recursive: true });
+  await cp(path.join(settings.dataDir, 'tenants', COMPANY), outDir, { recursive: true });
+  await edit(sourcesDir);
+  await publish({
+    sourcesDir,
+    outDir,
+    signingKeyPem: (await resolveManifestKeys(settings)).signingKeyPem,
+    companyId: COMPANY,
+    minAppVersion: extra.minAppVersion ?? settings.minAppVersion,
+    storeUrls: settings.storeUrls,
+    declaredVersions: await readDeclaredVersions(APP_DIR),
+    versionOverrides: extra.versionOverrides,
+  });
+  return outDir;
+}
+
+/** Appends a harmless comment to one built source, as a new release of it would change it. */
+export const touchSource = (sourcePath: string) => async (sourcesDir: string) => {
+  const file = path.join(sourcesDir, sourcePath);
+  await writeFile(file, (await readFile(file, 'utf8')) + '\n/* changed */\n');
+};

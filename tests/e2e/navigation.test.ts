@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  ALL_KEYS_STORED,
+  Device,
+  launchBrowser,
+  setPhonePreferences,
+  expectTop,
+  waitForStart,
+} from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const FIRST_RUN = [
+  ['agreement', 'agreement'],
+  ['tutorial', 'tutorial'],
+  ['shopList', 'selectedShop'],
+  ['setting', 'setting'],
+] as const;
+
+const store = (page: Page, key: string) =>
+  page.evaluate(
+    (k) => (window as any).prefs.set(k, k === 'setting' || k === 'selectedShop' ? '{}' : '2021-01-01'),
+    key,
+  );
+const mainToolbarVisible = (page: Page) => page.isVisible('ons-page[data-screen="photoList"] ons-toolbar');
+const backButtonVisible = (page: Page, screen: string) =>
+  page.isVisible(`ons-page[data-screen="${screen}"] ons-back-button`);
+
+/** A phone whose first launch has completed, with every first-run key stored when asked. */
+async function startedPhone(options: { keys?: boolean; platform?: string } = {}) {
+  const device = await Device.create(browser);
+  const first = await device.open('phone', { platform: options.platform });
+  await waitForStart(first.page);
+  if (options.keys === false) return { device, launch: first };
+  await setPhonePreferences(first.page, ALL_KEYS_STORED);
+  await first.page.close();
+  const launch = await device.open('phone', { platform: options.platform });
+  await waitForStart(launch.page);
+  return { device, launch };
+}
+
+describe('first-run chain', () => {
+  it('walks a new user through terms, tutorial, shop and settings, then shows the main screen', async () => {
+    const { device, launch } = await startedPhone({ keys: false });
+    const { page } = launch;
+    expect(await mainToolbarVisible(page)).toBe(false);
+    for (const [screen, key] of FIRST_RUN) {
+      await expectTop(page, screen);
+      expect(await backButtonVisible(page, screen)).toBe(false);
+      await store(page, key);
+      await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    }
+    await expectTop(page, 'photoList');
+    expect(await mainToolbarVisible(page)).toBe(true);
+    expect(await page.textContent('ons-page[data-screen="photoList"] ons-toolbar .center')).toBe('画像一覧');
+    await device.close();
+  });
+
+  it('the hardware back button on an unfinished first-run page asks to end the app; キャンセル keeps the page', async () => {
+    const { device, launch } = await startedPhone({ keys: false });
+    const { page } = launch;
+    await expectTop(page, 'agreement');
+    await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    const dialog = page.locator('.emu-dialog');
+    expect(await dialog.locator('.emu-dialog__message').textContent()).toBe('アプリを終了しますか？');
+    expect(await dialog.locator('.emu-dialog__title').textContent()).toBe('確認');
+    expect(await dialog.locator('.emu-dialog__button').allTextContents()).toEqual(['キャンセル', 'OK']);
+    await dialog.locator('.emu-dialog__button', { hasText: 'キャンセル' }).click();
+    await expectTop(page, 'agreement');
+    expect(await page.evaluate(() => (window as any).rxEmulator.exited)).toBeFalsy();
+
+    await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    await page.locator('.emu-dialog__button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).rxEmulator.exited)).toBe(true);
+    await device.close();
+  });
+
+  it('only the missing key is owed: with just the settings absent, the settings page alone comes', async () => {
+    const { device, launch } = await startedPhone({ keys: false });
+    const { setting: _setting, ...others } = ALL_KEYS_STORED;
+    await setPhonePreferences(launch.page, others);
+    await launch.page.close();
+    const again = await device.open('phone');
+    await waitForStart(again.page);
+    await expectTop(again.page, 'setting');
+    await store(again.page, 'setting');
+    await again.page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    await expectTop(again.page, 'photoList');
+    expect(await mainToolbarVisible(again.page)).toBe(true);
+    await device.close();
+  });
+
+  it('runs the same way in the browser edition', async () => {
+    const device = await Device.create(browser);
+    const { page } = await device.open('browser');
+    await waitForStart(page);
+    for (const [screen, key] of FIRST_RUN) {
+      await expectTop(page, screen);
+      await page.evaluate((k) => (window as any).prefs.set(k, '{}'), key);
+      await page.evaluate((s) => (window as any).app.views[s].end(), screen);
+    }
+    await expectTop(page, 'photoList');
+    expect(await mainToolbarVisible(page)).toBe(true);
+    await device.close();
+  });
+});
+
+describe('navigation guards', () => {
+  it('drop a second push while one runs and a second pop while one runs, and never stay set', async () => {
+    const { device, launch } = await startedPhone();
+    const { page } = launch;
+    await page.evaluate(() => {
+      const app = (window as any).app;
+      void app.pushPage('history-tmpl');
+      void app.pushPage('setting-tmpl'); // a double tap
+    });
+    await expectTop(page, 'history');
+    expect(await page.evaluate(() => (window as any).app.shared)).toMatchObject({ pushingPage: false });
+    await page.evaluate(() => (window as any).app.pushPage('setting-tmpl'));
+    await expectTop(page, 'setting');
+
+    await page.evaluate(() => {
+      const app = (window as any).app;
+      void app.popPage();
+      void app.popPage();
+    });
+    await expectTop(page, 'history');
+    expect(await page.evaluate(() => (window as any).app.shared)).toMatchObject({ poppingPage: false });
+
+    // a push that fails after it started leaves no flag behind
+    await page.evaluate(() => (window as any).app.pushPage('missing-tmpl'));
+    expect(await page.evaluate(() => (window as any).app.shared.pushingPage)).toBe(false);
+    await page.evaluate(() => (window as any).app.pushPage('setting-tmpl'));
+    await expectTop(page, 'setting');
+    await device.close();
+  });
+
+  it('the toolbar back button pops through the guards; the hardware back button runs the screen end', async () => {
+    const { device, launch } = await startedPhone();
+    const { page } = launch;
+    await page.evaluate(() => (window as any).app.pushPage('history-tmpl'));
+    await expectTop(page, 'history');
+    await page.click('ons-page[data-screen="history"] ons-back-button');
+    await expectTop(page, 'photoList');
+    expect(await page.evaluate(() => (window as any).app.shared)).toMatchObject({ poppingPage: false });
+
+    await page.evaluate(() => (window as any).app.pushPage('history-tmpl'));
+    await expectTop(page, 'history');
+    await page.keyboard.press('Escape');
+    await expectTop(page, 'photoList');
+    await device.close();
+  });
+
+  it('on iOS OK on the exit confirmation does nothing', async () => {
+    const { device, launch } = await startedPhone({ platform: 'ios' });
+    const { page } = launch;
+    await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    await page.locator('.emu-dialog__button', { hasText: 'OK' }).click();
+    expect(await page.evaluate(() => (window as any).rxEmulator.exited)).toBeFalsy();
+    await expectTop(page, 'photoList');
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+});
+
+describe('the general guard', () => {
+  it('shows a failing operation by its qualified name', async () => {
+    const { device, launch } = await startedPhone();
+    await launch.page.evaluate(() => {
+      const app = (window as any).app;
+      app.registerScreen('history', () => ({
+        load() {
+          throw new Error('壊れた');
+        },
+      }));
+      return app.pushPage('history-tmpl');
+    });
+    await launch.page.evaluate(() => (window as any).app.views.history.load());
+    expect(launch.alerts).toContain('history.load\n壊れた');
+    await device.close();
+  });
+});

@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  ALL_KEYS_STORED,
+  Device,
+  launchBrowser,
+  publishVariant,
+  setPhonePreferences,
+  expectTop,
+  touchSource,
+  waitForStart,
+} from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const BUILD_FAILED = /^起動データ構築中にエラーが発生しました。\n\{/;
+
+describe('phone edition on the emulated shell', () => {
+  it('downloads all 26 sources on a first launch, none on the next, and starts offline from the cache', async () => {
+    const device = await Device.create(browser);
+    const first = await device.open('phone');
+    await waitForStart(first.page);
+    expect(first.downloads).toHaveLength(26);
+    expect(first.alerts).toEqual([]);
+    // a fresh install owes every first-run page: the terms of use come first
+    await expectTop(first.page, 'agreement');
+    await first.page.close();
+
+    const second = await device.open('phone');
+    await waitForStart(second.page);
+    expect(second.downloads).toEqual([]);
+    await second.page.close();
+
+    const offline = await device.open('phone', { tenant: 'offline' });
+    await waitForStart(offline.page);
+    expect(offline.alerts).toEqual([]);
+    expect(
+      await offline.page.evaluate(
+        () => Object.keys(JSON.parse(localStorage.getItem('rxshell.pref.localSourceVersion')!)).length,
+      ),
+    ).toBe(26);
+    await device.close();
+  });
+
+  it('downloads only a source whose version was raised, and applies it', async () => {
+    const device = await Device.create(browser);
+    const first = await device.open('phone');
+    await waitForStart(first.page);
+    await first.page.close();
+
+    const tenant = await publishVariant(async (dir) => {
+      await touchSource('views/history.css')(dir);
+    });
+    const second = await device.open('phone', { tenant });
+    await waitForStart(second.page);
+    expect(second.downloads).toEqual(['views/history.css']);
+    expect(
+      await second.page.evaluate(() => document.querySelector('style[data-slot="history-css"]')?.textContent),
+    ).toContain('/* changed */');
+    await device.close();
+  });
+
+  it('refuses a source tampered with in transit: one alert, no start, the previous cache intact', async () => {
+    const device = await Device.create(browser);
+    const first = await device.open('phone');
+    await waitForStart(first.page);
+    const cachedBefore = await first.page.evaluate(() =>
+      localStorage.getItem('rxshell.pref.localSourceVersion'),
+    );
+    await first.page.close();
+
+    const tenant = await publishVariant(touchSource('views/setting.js'));
+    const tampered = await device.open('phone', {
+      tenant,
+      tamper: (path, body) =>
+        path === 'views/setting.js' ? body.replace('/* changed */', 'alert("injected")') : body,
+    });
+    await expect.poll(() => tampered.alerts.length, { timeout: 15_000 }).toBe(1);
+    expect(tampered.alerts[0]).toMatch(BUILD_FAILED);
+    expect(await tampered.page.evaluate(() => Boolean((window as any).app.views.photoList))).toBe(false);
+    expect(await tampered.page.isVisible('#starting')).toBe(true);
+    expect(await tampered.page.evaluate(() => localStorage.getItem('rxshell.pref.localSourceVersion'))).toBe(
+      cachedBefore,
+    );
+    await tampered.page.close();
+
+    // the cache is whole: an offline launch still starts from it
+    const offline = await device.open('phone', { tenant: 'offline' });
+    await waitForStart(offline.page);
+    expect(offline.alerts).toEqual([]);
+    await device.close();
+  });
+
+  it('a first launch offline shows the message and stays on the starting screen', async () => {
+    const device = await Device.create(browser);
+    const launch = await device.open('phone', { tenant: 'offline' });
+    await expect
+      .poll(() => launch.alerts)
+      .toEqual(['起動データの生成に失敗しました。\nオンライン状態で再度お試しください。']);
+    expect(await launch.page.isVisible('#starting')).toBe(true);
+    expect(await launch.page.textContent('#starting')).toContain('アプリの起動準備中...');
+    await device.close();
+  });
+
+  it('refuses a platform other than Android and iOS', async () => {
+    const device = await Device.create(browser);
+    const launch = await device.open('phone', { platform: 'windows' });
+    await expect
+      .poll(() => launch.alerts)
+      .toEqual(['AndroidまたはiOS以外の端末では、お使いいただけません。']);
+    expect(launch.downloads).toEqual([]);
+    await device.close();
+  });
+
+  it('sends an app older than the minimum version to its store page and ends it on Android', async () => {
+    const tenant = await publishVariant(async () => undefined, { minAppVersion: '2099.01.01' });
+    const device = await Device.create(browser);
+    const launch = await device.open('phone', { tenant });
+    const dialog = launch.page.locator('.emu-dialog');
+    await expect
+      .poll(() => dialog.locator('.emu-dialog__message').textContent())
+      .toBe('新しいバージョンのアプリがあります。\nアップデートしてください。');
+    expect(await dialog.locator('.emu-dialog__title').textContent()).toBe('お知らせ');
+    await dialog.locator('.emu-dialog__button').first().click();
+    await expect.poll(() => launch.page.evaluate(() => (window as any).rxEmulator.exited)).toBe(true);
+    expect(await launch.page.evaluate(() => (window as any).rxEmulator.openedUrls)).toEqual([
+      'https://play.google.com/store/apps/details?id=jp.rxrelay.app',
+    ]);
+    expect(launch.downloads).toEqual([]);
+    await device.close();
+  });
+
+  it('keeps its record store and preferences across a reload', async () => {
+    const device = await Device.create(browser);
+    const launch = await device.open('phone');
+    await waitForStart(launch.page);
+    await setPhonePreferences(launch.page, ALL_KEYS_STORED);
+    await launch.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          (window as any).localDb.setDbData('photo', '2021-03-05 09:07:04', '{"x":1}', resolve),
+        ),
+    );
+    await launch.page.reload();
+    await waitForStart(launch.page);
+    await expectTop(launch.page, 'photoList');
+    const rows = await launch.page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          (window as any).localDb.getIds({ type: 'photo' }, (r: any) =>
+            resolve(r.result.map((x: any) => x.key)),
+          ),
+        ),
+    );
+    expect(rows).toEqual(['2021-03-05 09:07:04']);
+    await device.close();
+  });
+});
+
+describe('browser edition', () => {
+  it('starts on a fresh profile from the server templates and the page copies', async () => {
+    const device = await Device.create(browser);
+    const launch = await device.open('browser');
+    await waitForStart(launch.page);
+    expect(launch.downloads.sort()).toEqual(
+      ['agreement', 'history', 'photoList', 'photoViewer', 'sendForm', 'setting', 'shopList', 'tutorial']
+        .map((s) => `views/${s}.tmpl`)
+        .sort(),
+    );
+    await expectTop(launch.page, 'agreement');
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+
+  it('does not start when a template fails its check, and says nothing', async () => {
+    const device = await Device.create(browser);
+    const launch = await device.open('browser', {
+      tamper: (path, body) => (path === 'views/history.tmpl' ? body + '<script>alert(1)</script>' : body),
+    });
+    await launch.page.waitForTimeout(1500);
+    expect(await launch.page.evaluate(() => Boolean((window as any).app.views.photoList))).toBe(false);
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+
+  it('without the manifest shows the standard failure alert of init', async () => {
+    const device = await Device.create(browser);
+    const launch = await device.open('browser', { tenant: 'offline' });
+    await expect.poll(() => launch.alerts.length).toBe(1);
+    expect(launch.alerts[0]).toMatch(/^app\.init\n/);
+    await device.close();
+  });
+});
+
+describe('dates in a time zone west of UTC', () => {
+  it('keeps a day text on its calendar day', async () => {
+    const device = await Device.create(browser, { timezoneId: 'America/Los_Angeles' });
+    const launch = await device.open('phone');
+    await waitForStart(launch.page);
+    const result = await launch.page.evaluate(() => {
+      const app = (window as any).app;
+      return [
+        app.formatDate('2021-01-02', 'yyyy-mm-dd'),
+        app.formatDate('2021-01-02', 'm/d(ww)'),
+        new Date().getTimezoneOffset() > 0,
+      ];
+    });
+    expect(result).toEqual(['2021-01-02', '1/2(土)', true]);
+    await device.close();
+  });
+});

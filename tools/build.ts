@@ -1,0 +1,287 @@
+// The build: the 26 sources with their path markers, the core and shell bundles, the start pages
+// with packaged copies of every source, and the development tenant published under the data folder.
+
+import * as esbuild from 'esbuild';
+import { access, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { resolveManifestKeys } from './keys';
+import {
+  APP_DIR,
+  describePublish,
+  markerComment,
+  publishTenant,
+  readDeclaredVersions,
+  type PublishResult,
+} from './publish';
+import { appBuildSettings, readBuildSettings, type BuildSettings } from './settings';
+
+export const SCREENS = [
+  'photoList',
+  'sendForm',
+  'photoViewer',
+  'setting',
+  'shopList',
+  'agreement',
+  'tutorial',
+  'history',
+] as const;
+
+const ROOT_DIR = fileURLToPath(new URL('../', import.meta.url));
+
+export class BuildError extends Error {
+  override name = 'BuildError';
+}
+
+export interface BuildOptions {
+  /** The app folder to build from; the repository's app/ by default. */
+  appDir?: string;
+  /** Publish the tenant into the data folder afterwards (default true). */
+  publish?: boolean;
+  log?: (message: string) => void;
+}
+
+export interface BuildResult {
+  /** Source path → text, as published. */
+  sources: Map<string, string>;
+  publicKeys: string[];
+  published?: PublishResult;
+  warnings: string[];
+}
+
+/** The slot name of a source path: every "views/" removed, every "." replaced by "-". */
+export function slotName(sourcePath: string): string {
+  return sourcePath.split('views/').join('').split('.').join('-');
+}
+
+/** Where each source comes from in the app folder. */
+export function sourceFiles(appDir: string): Map<string, string> {
+  const files = new Map<string, string>([
+    ['custom.css', path.join(appDir, 'config', 'custom.css')],
+    ['custom.js', path.join(appDir, 'config', 'custom.ts')],
+  ]);
+  for (const screen of SCREENS) {
+    const dir = path.join(appDir, 'views', screen);
+    files.set(`views/${screen}.tmpl`, path.join(dir, `${screen}.tmpl`));
+    files.set(`views/${screen}.css`, path.join(dir, `${screen}.css`));
+    files.set(`views/${screen}.js`, path.join(dir, `${screen}.ts`));
+  }
+  return files;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+function esbuildMessage(error: unknown): string {
+  const failure = error as Partial<esbuild.BuildFailure>;
+  if (!failure.errors?.length) return error instanceof Error ? error.message : String(error);
+  return failure.errors
+    .map((e) =>
+      e.location ? `${e.location.file}:${e.location.line}:${e.location.column}: ${e.text}` : e.text,
+    )
+    .join('\n');
+}
+
+async function bundle(
+  entry: string,
+  define: Record<string, unknown>,
+): Promise<{ code: string; inputs: string[] }> {
+  try {
+    const result = await esbuild.build({
+      entryPoints: [entry],
+      bundle: true,
+      format: 'iife',
+      target: 'es2017',
+      platform: 'browser',
+      charset: 'utf8',
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+      absWorkingDir: ROOT_DIR,
+      define: Object.fromEntries(Object.entries(define).map(([k, v]) => [k, JSON.stringify(v)])),
+    });
+    return {
+      code: result.outputFiles[0].text,
+      inputs: Object.keys(result.metafile.inputs).map((i) => path.resolve(ROOT_DIR, i)),
+    };
+  } catch (error) {
+    throw new BuildError(`bundling ${entry} failed:\n${esbuildMessage(error)}`);
+  }
+}
+
+/** Renders every source with its path marker, in the declared (manifest) order. */
+export async function renderSources(settings: BuildSettings, appDir: string): Promise<Map<string, string>> {
+  const files = sourceFiles(appDir);
+  const declared = Object.keys(await readDeclaredVersions(appDir));
+  const unknown = declared.filter((p) => !files.has(p));
+  const undeclared = [...files.keys()].filter((p) => !declared.includes(p));
+  if (unknown.length || undeclared.length) {
+    throw new BuildError(
+      `source-versions.json must list exactly the built sources (unknown: ${unknown.join(', ') || 'none'}; ` +
+        `missing: ${undeclared.join(', ') || 'none'})`,
+    );
+  }
+  const runtimeOnly = [path.join(appDir, 'core') + path.sep, path.join(appDir, 'platform') + path.sep];
+  const define = { __BUILD_SETTINGS__: appBuildSettings(settings) };
+  const sources = new Map<string, string>();
+  for (const sourcePath of declared) {
+    const file = files.get(sourcePath) as string;
+    if (!(await exists(file)))
+      throw new BuildError(`source file ${path.relative(ROOT_DIR, file)} is missing`);
+    let content: string;
+    if (sourcePath.endsWith('.js')) {
+      const { code, inputs } = await bundle(file, define);
+      const leaked = inputs.filter((i) => runtimeOnly.some((dir) => i.startsWith(dir)));
+      if (leaked.length) {
+        throw new BuildError(
+          `${sourcePath} imports ${leaked.map((i) => path.relative(appDir, i)).join(', ')} at run time; ` +
+            'sources reach the core through its globals and may import types only',
+        );
+      }
+      // esbuild escapes it in what it emits; this guards the inline element against anything else
+      if (/<\/script/i.test(code)) {
+        throw new BuildError(`${sourcePath} contains "</script", which would end its inline script element`);
+      }
+      content = code;
+    } else {
+      content = await readFile(file, 'utf8');
+      if (sourcePath.endsWith('.css') && /<\/style/i.test(content)) {
+        throw new BuildError(`${sourcePath} contains "</style", which would end its inline style element`);
+      }
+    }
+    sources.set(sourcePath, `${markerComment(sourcePath)}\n${content}`);
+  }
+  return sources;
+}
+
+function withFirstTemplateTagged(screen: string, text: string): string {
+  const sourcePath = `views/${screen}.tmpl`;
+  const match = /<template(?=[\s>])/.exec(text);
+  if (!match) throw new BuildError(`${sourcePath} holds no <template> element`);
+  const at = match.index + match[0].length;
+  return `${text.slice(0, at)} data-slot="${slotName(sourcePath)}" data-path="${sourcePath}"${text.slice(at)}`;
+}
+
+function fill(page: string, marker: string, content: string): string {
+  const parts = page.split(marker);
+  if (parts.length !== 2) throw new BuildError(`the start page must hold ${marker} exactly once`);
+  return parts[0] + content + parts[1];
+}
+
+/** A start page: packaged copies of every source, in slot order, and the shell's script if any. */
+export function startPage(
+  template: string,
+  sources: Map<string, string>,
+  { root, shellScript }: { root: string; shellScript?: string },
+): string {
+  const text = (p: string) => {
+    const t = sources.get(p);
+    if (t === undefined) throw new BuildError(`source ${p} was not built`);
+    return t;
+  };
+  const style = (p: string) => `<style data-slot="${slotName(p)}">${text(p)}</style>`;
+  const script = (p: string) => `<script data-slot="${slotName(p)}">${text(p)}</script>`;
+  const head = [style('custom.css'), script('custom.js')];
+  for (const screen of SCREENS) head.push(style(`views/${screen}.css`), script(`views/${screen}.js`));
+  const templates = SCREENS.map((screen) => withFirstTemplateTagged(screen, text(`views/${screen}.tmpl`)));
+
+  let page = template.split('{{ROOT}}').join(root);
+  page = fill(page, '<!-- @packaged-head -->', head.join('\n'));
+  page = fill(page, '<!-- @packaged-templates -->', templates.join('\n'));
+  return fill(page, '<!-- @shell -->', shellScript ? `<script src="${shellScript}"></script>` : '');
+}
+
+async function writeText(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, text);
+}
+
+export async function build(settings: BuildSettings, options: BuildOptions = {}): Promise<BuildResult> {
+  const appDir = options.appDir ?? APP_DIR;
+  const log = options.log ?? (() => undefined);
+  const warnings: string[] = [];
+  const warn = (message: string) => {
+    warnings.push(message);
+    log(`warning: ${message}`);
+  };
+  const keys = await resolveManifestKeys(settings);
+  const dist = settings.distDir;
+  const web = path.join(dist, 'web');
+  const native = path.join(dist, 'capacitor');
+
+  const sources = await renderSources(settings, appDir);
+  const coreEntry = path.join(appDir, 'core', 'main.ts');
+  if (!(await exists(coreEntry))) throw new BuildError('app/core/main.ts is missing');
+  const core = await bundle(coreEntry, {
+    __CORE_SETTINGS__: { manifestPublicKeys: keys.publicKeys, production: settings.mode === 'production' },
+  });
+  const shellBundle = async (name: string) => {
+    const entry = path.join(appDir, 'platform', name, 'main.ts');
+    if (await exists(entry)) return (await bundle(entry, {})).code;
+    warn(`app/platform/${name}/main.ts is missing; its shell bundle is skipped`);
+    return undefined;
+  };
+  const emulator = await shellBundle('emulator');
+  const capacitor = await shellBundle('capacitor');
+  const template = await readFile(path.join(appDir, 'index.html'), 'utf8');
+
+  // Everything is built in memory first: a failed build leaves the previous dist in place.
+  await Promise.all(
+    ['sources', 'web', 'capacitor'].map((d) => rm(path.join(dist, d), { recursive: true, force: true })),
+  );
+  for (const [sourcePath, text] of sources) await writeText(path.join(dist, 'sources', sourcePath), text);
+
+  const onsenCss = path.join(ROOT_DIR, 'node_modules', 'onsenui', 'css');
+  const commonLib = async (target: string) => {
+    await writeText(path.join(target, 'lib', 'core.js'), core.code);
+    await cp(onsenCss, path.join(target, 'lib', 'onsenui', 'css'), { recursive: true });
+    await cp(path.join(appDir, 'common.css'), path.join(target, 'lib', 'common.css'));
+    await cp(path.join(appDir, 'img'), path.join(target, 'img'), { recursive: true });
+  };
+
+  await commonLib(web);
+  await cp(
+    path.join(ROOT_DIR, 'node_modules', 'sql.js', 'dist', 'sql-wasm.wasm'),
+    path.join(web, 'lib', 'sql-wasm.wasm'),
+  );
+  if (emulator) await writeText(path.join(web, 'lib', 'shell-emulator.js'), emulator);
+  await writeText(path.join(web, 'index.html'), startPage(template, sources, { root: '' }));
+  await writeText(
+    path.join(web, 'phone', 'index.html'),
+    startPage(template, sources, { root: '../', shellScript: '../lib/shell-emulator.js' }),
+  );
+
+  if (capacitor) {
+    await commonLib(native);
+    await writeText(path.join(native, 'lib', 'shell-capacitor.js'), capacitor);
+    await writeText(
+      path.join(native, 'index.html'),
+      startPage(template, sources, { root: '', shellScript: 'lib/shell-capacitor.js' }),
+    );
+  }
+
+  let published: PublishResult | undefined;
+  if (options.publish !== false) {
+    published = await publishTenant(settings, keys.signingKeyPem, { appDir });
+    log(describePublish(published));
+  }
+  return { sources, publicKeys: keys.publicKeys, published, warnings };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  (async () => {
+    const settings = readBuildSettings();
+    const result = await build(settings, { log: (m) => console.log(m) });
+    console.log(
+      `built ${result.sources.size} sources into ${settings.distDir} (${settings.mode}); ` +
+        `tenant ${settings.companyId} at ${settings.baseUrl}`,
+    );
+  })().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

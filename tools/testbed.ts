@@ -1,0 +1,55 @@
+// A throwaway copy of the whole system for tests and benchmarks: a fresh build for a free loopback
+// port in a temporary folder, with the development tenant published and the server listening.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../server/app';
+import { readServerSettings } from '../server/settings';
+import { build } from './build';
+import { readBuildSettings, type BuildSettings } from './settings';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Testbed {
+  origin: string;
+  workDir: string;
+  env: Record<string, string>;
+  settings: BuildSettings;
+  close(): Promise<void>;
+}
+
+export async function startTestbed(): Promise<Testbed> {
+  const workDir = await mkdtemp(path.join(tmpdir(), 'rxrelay-'));
+  const port = await freePort();
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: path.join(workDir, 'data'),
+    DIST_DIR: path.join(workDir, 'dist'),
+  };
+  const settings = readBuildSettings(env);
+  await build(settings);
+  const server = await buildServer(readServerSettings(env));
+  await server.listen({ host: '127.0.0.1', port });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    workDir,
+    env,
+    settings,
+    async close() {
+      await server.close();
+      await rm(workDir, { recursive: true, force: true });
+    },
+  };
+}
