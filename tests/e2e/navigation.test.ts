@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   ALL_KEYS_STORED,
   Device,
+  origin,
   launchBrowser,
   setPhonePreferences,
   expectTop,
@@ -166,6 +167,23 @@ describe('navigation guards', () => {
     expect(await page.evaluate(() => (window as any).rxEmulator.exited)).toBeFalsy();
     await expectTop(page, 'photoList');
     expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+});
+
+describe('openByBrowser in the browser edition', () => {
+  it('shows the second address in the window of the first', async () => {
+    const device = await Device.create(browser);
+    const { page } = await device.open('browser');
+    await waitForStart(page);
+    const popup = device.context.waitForEvent('page');
+    const [first, second] = [`${origin()}/lib/common.css?first`, `${origin()}/lib/common.css?second`];
+    await page.evaluate((url) => (window as any).app.openByBrowser(url), first);
+    const opened = await popup;
+    await opened.waitForURL(first);
+    await page.evaluate((url) => (window as any).app.openByBrowser(url), second);
+    await opened.waitForURL(second);
+    expect(device.context.pages()).toHaveLength(2);
     await device.close();
   });
 });
