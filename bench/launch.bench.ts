@@ -1,18 +1,11 @@
 // Launch benchmark: the phone edition (emulated shell, offline) starting from its cached sources, against the
 // same build starting from the start page's packaged copies without reading the record store.
 
-import { execFileSync } from 'node:child_process';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { launchChromium } from '../tools/chromium';
 import { startTestbed } from '../tools/testbed';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
-  );
-}
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,17 +39,7 @@ async function launchTimes(context: BrowserContext, origin: string, packaged: bo
 
 export default async function launchBenchmark(): Promise<void> {
   const testbed = await startTestbed();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext();
     // one online launch fills the cache, and every first-run key is stored so the main screen shows

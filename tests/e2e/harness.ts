@@ -1,10 +1,10 @@
 // Helpers of the end-to-end tests: Debian's Chromium driven by Playwright, one fresh browser
 // profile per launch sequence (a fresh install), and a tenant folder a test may publish itself.
 
-import { execFileSync } from 'node:child_process';
 import { cp, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { launchChromium } from '../../tools/chromium';
 import { expect, inject } from 'vitest';
 import { publish, readDeclaredVersions, APP_DIR } from '../../tools/publish';
 import { readBuildSettings } from '../../tools/settings';
@@ -15,26 +15,7 @@ export const workDir = () => inject('workDir');
 export const COMPANY = 'demo';
 export const baseUrl = () => `${origin()}/${COMPANY}/`;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+export const launchBrowser = launchChromium;
 
 export interface Launch {
   page: Page;

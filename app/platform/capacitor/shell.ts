@@ -15,6 +15,7 @@ import {
   type SqlResult,
   type SqlStatement,
 } from '../shell';
+import { ReadySignal } from '../common/readySignal';
 
 interface ConnectionStatus {
   connected: boolean;
@@ -184,8 +185,7 @@ export class CapacitorShell implements PhoneShell {
   private info: DeviceInfo | null = null;
   private network: NetworkStatus | null = null;
   private networkChanged = false;
-  private ready = false;
-  private readonly readyCallbacks: (() => void)[] = [];
+  private readonly readiness = new ReadySignal();
   private readonly databases = new Map<string, CapacitorDatabase>();
   private backHandler: (() => void) | null = null;
   private backListening = false;
@@ -225,12 +225,11 @@ export class CapacitorShell implements PhoneShell {
   }
 
   deviceInfo(): DeviceInfo | null {
-    return this.ready && this.info ? { ...this.info } : null;
+    return this.readiness.isReady && this.info ? { ...this.info } : null;
   }
 
   onReady(callback: () => void): void {
-    if (this.ready) callback();
-    else this.readyCallbacks.push(callback);
+    this.readiness.onReady(callback);
   }
 
   exitApp(): void {
@@ -305,17 +304,7 @@ export class CapacitorShell implements PhoneShell {
   }
 
   private checkReady(): void {
-    if (this.ready || !this.info || !this.network) return;
-    this.ready = true;
-    for (const callback of this.readyCallbacks.splice(0)) {
-      try {
-        callback();
-      } catch (error) {
-        // One failing listener must not keep the others from starting; report it as uncaught.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    if (!this.info || !this.network) return;
+    this.readiness.fire();
   }
 }

@@ -13,6 +13,7 @@ import {
 import { choosePicture } from './camera';
 import { EmulatedDatabase, type DatabaseStore } from './database';
 import { showDialog } from './dialogs';
+import { ReadySignal } from '../common/readySignal';
 
 /** What tests and developers reach as `window.rxEmulator`. */
 export interface EmulatorControls {
@@ -57,8 +58,7 @@ export function deviceFromQuery(search: string): DeviceInfo {
 export class EmulatedShell implements PhoneShell {
   readonly controls: EmulatorControls;
   readonly preferences: PreferenceBackend;
-  private ready = false;
-  private readonly readyCallbacks: (() => void)[] = [];
+  private readonly readiness = new ReadySignal();
   private readonly databases = new Map<string, EmulatedDatabase>();
   private readonly opened: Promise<{ sql: SqlJsStatic; stored: Map<string, Uint8Array> }>;
   private backHandler: (() => void) | null = null;
@@ -101,12 +101,11 @@ export class EmulatedShell implements PhoneShell {
   }
 
   deviceInfo(): DeviceInfo | null {
-    return this.ready ? { ...this.settings.device } : null;
+    return this.readiness.isReady ? { ...this.settings.device } : null;
   }
 
   onReady(callback: () => void): void {
-    if (this.ready) callback();
-    else this.readyCallbacks.push(callback);
+    this.readiness.onReady(callback);
   }
 
   exitApp(): void {
@@ -165,16 +164,6 @@ export class EmulatedShell implements PhoneShell {
   }
 
   private becomeReady(): void {
-    this.ready = true;
-    for (const callback of this.readyCallbacks.splice(0)) {
-      try {
-        callback();
-      } catch (error) {
-        // One failing listener must not keep the others from starting; report it as uncaught.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.readiness.fire();
   }
 }
