@@ -47,14 +47,21 @@ function failureDetails(error: unknown): string {
  * Fetches and verifies the manifest at the base address. Gives null when it cannot be had or
  * does not verify: the launch then goes on as offline.
  */
-export async function fetchManifest(ctx: CoreContext, baseUrl: string): Promise<SourceManifest | null> {
+export async function fetchManifest(
+  ctx: CoreContext,
+  baseUrl: string,
+  companyId?: string,
+): Promise<SourceManifest | null> {
   try {
     const [text, signature] = await Promise.all([
       ctx.page.getText(baseUrl + MANIFEST_PATH, DOWNLOAD_TIMEOUT_MS),
       ctx.page.getText(baseUrl + SIGNATURE_PATH, DOWNLOAD_TIMEOUT_MS),
     ]);
     const accepted = Number(ctx.prefs.get('sourceManifestSeq') ?? 0) || 0;
-    const manifest = await verifyManifest(text, signature, ctx.manifestPublicKeys, accepted);
+    const verified = await verifyManifest(text, signature, ctx.manifestPublicKeys, accepted);
+    // a manifest signed for another company is not this app's, even under the same key
+    const manifest =
+      verified && (companyId === undefined || verified.companyId === companyId) ? verified : null;
     if (manifest && manifest.sequence > accepted)
       ctx.prefs.set('sourceManifestSeq', String(manifest.sequence));
     return manifest;

@@ -45,7 +45,7 @@ const app = createApp(ctx, {
     globals.prefs = ctx.prefs;
     globals.localDb = ctx.localDb;
     await ctx.prefs.load();
-    const manifest = await fetchManifest(ctx, app.baseUrl);
+    const manifest = await fetchManifest(ctx, app.baseUrl, app.companyId);
     return manifest ? createLoader(manifest, app, ctx) : null;
   },
   setLoader(loader: Loader | null) {

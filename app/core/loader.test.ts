@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { CoreContext } from './context';
+import { fetchManifest } from './loader';
+import { memoryPreferenceBackend, Preferences } from './prefs';
+import { fakePage, fakeUi } from './testing/fakes';
+import { makeManifest, signText, sourceText, testKeys } from './testing/manifests';
+
+const BASE = 'https://src.example/demo/';
+const keys = testKeys();
+
+async function fetchWith(
+  manifests: { sequence: number; companyId?: string }[],
+  stored: Record<string, string> = {},
+) {
+  const prefs = new Preferences(memoryPreferenceBackend(stored));
+  await prefs.load();
+  const page = fakePage();
+  const ctx: CoreContext = {
+    shell: undefined,
+    page: page.page,
+    ui: fakeUi().ui,
+    prefs,
+    localDb: undefined,
+    manifestPublicKeys: [keys.publicKeyBase64],
+  };
+  const results = [];
+  for (const m of manifests) {
+    const text = JSON.stringify(
+      makeManifest({ 'custom.js': { version: '2021.03.22', text: sourceText('custom.js') } }, m),
+    );
+    page.responses[BASE + 'js/loader.js'] = text;
+    page.responses[BASE + 'js/loader.js.sig'] = signText(text, keys);
+    results.push((await fetchManifest(ctx, BASE, 'demo'))?.sequence ?? null);
+  }
+  return { results, prefs };
+}
+
+describe('fetchManifest', () => {
+  it('accepts rising or equal sequence numbers and refuses one replayed from before', async () => {
+    const { results, prefs } = await fetchWith([
+      { sequence: 3 },
+      { sequence: 3 },
+      { sequence: 5 },
+      { sequence: 4 },
+    ]);
+    expect(results).toEqual([3, 3, 5, null]);
+    expect(prefs.get('sourceManifestSeq')).toBe('5');
+  });
+
+  it('refuses a manifest signed for another company', async () => {
+    const { results, prefs } = await fetchWith([{ sequence: 9, companyId: 'other' }]);
+    expect(results).toEqual([null]);
+    expect(prefs.get('sourceManifestSeq')).toBeNull();
+  });
+
+  it('counts a missing signature as no manifest', async () => {
+    const prefs = new Preferences(memoryPreferenceBackend());
+    const page = fakePage({ [BASE + 'js/loader.js']: '{}' });
+    const ctx: CoreContext = {
+      shell: undefined,
+      page: page.page,
+      ui: fakeUi().ui,
+      prefs,
+      localDb: undefined,
+      manifestPublicKeys: [keys.publicKeyBase64],
+    };
+    expect(await fetchManifest(ctx, BASE, 'demo')).toBeNull();
+  });
+});
