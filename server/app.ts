@@ -4,9 +4,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { apiRoutes } from './api/index';
 import { registerCors } from './cors';
 import { openDatabase, type Db } from './db';
 import { errorBody } from './errors';
+import { pharmacyRoutes } from './pharmacy/pages';
+import { DevPushChannel, devPushRoutes } from './push/dev';
+import { FcmSender } from './push/fcm';
+import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './sources';
 
@@ -14,6 +19,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: ServerSettings;
     db: Db;
+    push: PushSender;
   }
 }
 
@@ -31,7 +37,10 @@ export async function buildServer(
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
   app.decorate('settings', settings);
 
-  const db = await openDatabase(settings.dataDir, options.migrationsDir);
+  const db = await openDatabase(
+    { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl },
+    options.migrationsDir,
+  );
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
 
@@ -52,5 +61,17 @@ export async function buildServer(
     app.log.warn(`${webRoot} does not exist yet; run the build to serve the start pages`);
   await app.register(fastifyStatic, { root: webRoot, prefix: '/', redirect: true, dotfiles: 'deny' });
   await app.register(sourceRoutes, { dataDir: settings.dataDir });
+
+  let push: PushSender;
+  if (settings.push.provider === 'fcm') {
+    push = new FcmSender(settings.push);
+  } else {
+    const channel = new DevPushChannel();
+    await app.register(devPushRoutes, { channel });
+    push = channel;
+  }
+  app.decorate('push', push);
+  await app.register(apiRoutes, { companyId: settings.companyId });
+  await app.register(pharmacyRoutes, { push, secureCookie: settings.production });
   return app;
 }

@@ -1,14 +1,137 @@
-// The embedded database: one SQLite file under the data folder, reached through Kysely. Migrations
-// in server/migrations run at every boot, before any route is served.
+// The database, reached through Kysely: one SQLite file under the data folder by default, or
+// PostgreSQL when DATABASE_URL is set. The same queries and migrations serve both; migrations in
+// server/migrations run at every boot, before any route is served.
 
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import pg from 'pg';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** Tables, by name. Each table is added here together with the migration that creates it. */
-export type DatabaseSchema = Record<never, never>;
+export interface DatabaseSchema {
+  shops: ShopTable;
+  app_users: AppUserTable;
+  devices: DeviceTable;
+  submissions: SubmissionTable;
+  submission_photos: SubmissionPhotoTable;
+  history: HistoryTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+}
+
+// Time stamps are ISO 8601 texts in UTC (they sort as they read); flags are 0 or 1.
+export interface ShopTable {
+  id: Generated<number>;
+  company_id: string;
+  /** Referral code, unique within the tenant. */
+  code: string;
+  name: string;
+  tel: string;
+  address: string;
+  mail: string | null;
+  station: string;
+  lat: number;
+  lng: number;
+  /** JSON list of business-hours lines. */
+  hours: string;
+  active: number;
+  /** Name, station and code in lower case, for keyword search. */
+  search_text: string;
+  updated_at: string;
+}
+
+export interface AppUserTable {
+  id: Generated<number>;
+  company_id: string;
+  name: string | null;
+  gender: string | null;
+  birthday: string | null;
+  tel: string | null;
+  mail: string | null;
+  change_to_generic: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DeviceTable {
+  company_id: string;
+  token: string;
+  app_user_id: number | null;
+  last_shop_id: number | null;
+  updated_at: string;
+}
+
+export interface SubmissionTable {
+  id: Generated<number>;
+  company_id: string;
+  shop_id: number;
+  device_token: string | null;
+  app_user_id: number;
+  user_name: string | null;
+  user_birthday: string | null;
+  user_gender: string | null;
+  user_tel: string | null;
+  user_mail: string | null;
+  change_to_generic: string | null;
+  uketori_type: string | null;
+  zan_yaku: string | null;
+  okusuri_techou: string | null;
+  memo: string | null;
+  device_name: string | null;
+  os_name: string | null;
+  os_version: string | null;
+  app_name: string | null;
+  app_version: string | null;
+  photo_count: number;
+  created_at: string;
+}
+
+export interface SubmissionPhotoTable {
+  id: Generated<number>;
+  submission_id: number;
+  position: number;
+  captured_at: string | null;
+  jpeg: Uint8Array;
+}
+
+export interface HistoryTable {
+  id: Generated<number>;
+  company_id: string;
+  device_token: string;
+  shop_id: number;
+  type: string;
+  description: string;
+  created_at: string;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  shop_id: number;
+  login: string;
+  display_name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the cookie's token: the token itself is never stored. */
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  expires_at: string;
+  created_at: string;
+}
 
 export type Db = Kysely<DatabaseSchema>;
 
@@ -33,12 +156,37 @@ export class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
-export async function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): Promise<Db> {
-  await mkdir(dataDir, { recursive: true });
-  const sqlite = new Database(path.join(dataDir, DATABASE_FILE));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+export interface DatabaseLocation {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** True when the database is PostgreSQL; the few dialect differences (column types) ask this. */
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+// PostgreSQL hands 64-bit integers (counts, sums) as text; every count here fits a JS number
+pg.types.setTypeParser(20, (value) => Number(value));
+
+export async function openDatabase(
+  location: DatabaseLocation | string,
+  migrationsDir = MIGRATIONS_DIR,
+): Promise<Db> {
+  const { dataDir, databaseUrl } = typeof location === 'string' ? { dataDir: location } : location;
+  let db: Db;
+  if (databaseUrl) {
+    db = new Kysely<DatabaseSchema>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
+    });
+  } else {
+    await mkdir(dataDir, { recursive: true });
+    const sqlite = new Database(path.join(dataDir, DATABASE_FILE));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
   const { error, results } = await new Migrator({
     db,
     provider: new FolderMigrationProvider(migrationsDir),

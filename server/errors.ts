@@ -8,6 +8,42 @@ export const MESSAGES = {
   originNotAllowed: 'Origin not allowed',
 } as const;
 
+/** Messages of the API endpoint's `err`, shown to the app's users as they stand. */
+export const API_MESSAGES = {
+  unknownCall: '要求の種類が正しくありません。',
+  badRequest: '送信されたデータの形式が正しくありません。',
+  tooLarge: '送信データが大きすぎます。画像の枚数を減らしてお試しください。',
+  badSearch: '検索条件が正しくありません。',
+  shopInvalid: '指定された店舗は現在無効です。店舗を再検索してください。',
+  noPhoto: '送信する画像を選択してください。',
+  tooManyPhotos: '画像は最大5枚まで選択可能です。',
+  badPhoto: '画像データが正しくありません。撮影し直してお試しください。',
+  photoTooLarge: '画像のサイズが大きすぎます。',
+  memoTooLong: 'ご意見・ご要望は500文字以内で入力してください。',
+  nameTooLong: 'おなまえは50文字以内で入力してください。',
+  telTooLong: '電話番号は50文字以内で入力してください。',
+  mailTooLong: 'メールアドレスは50文字以内で入力してください。',
+  answerTooLong: '回答の内容が長すぎます。',
+  badBirthday: '生年月日が正しくありません。',
+  badDevice: '端末情報が正しくありません。',
+  deviceTokenRequired: '端末の登録情報がありません。',
+  userNotLinked: 'ユーザー情報を更新できませんでした。',
+  internal: 'サーバーで問題が発生しました。少し時間を置いてお試しください。',
+} as const;
+
+export type ApiMessage = keyof typeof API_MESSAGES;
+
+/** A refusal of bad input: answered as `err` with its message, never logged as a fault. */
+export class ApiError extends Error {
+  constructor(
+    readonly key: ApiMessage,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(API_MESSAGES[key]);
+    this.name = 'ApiError';
+  }
+}
+
 export interface ErrorBody {
   error: string;
 }

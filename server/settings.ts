@@ -1,5 +1,6 @@
 // Server settings, read from the environment and checked at boot; a bad value stops the start.
 
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface ServerSettings {
@@ -9,7 +10,28 @@ export interface ServerSettings {
   distDir: string;
   /** Origins whose pages may read the source server and the API (the native web views' origins). */
   corsOrigins: string[];
+  /** `NODE_ENV=production`: no development push channel, secure cookies only. */
+  production: boolean;
+  /** PostgreSQL connection address; absent: the SQLite file under the data folder. */
+  databaseUrl?: string;
+  /** The tenant whose pharmacies the API endpoint serves. */
+  companyId: string;
+  push: PushSettings;
 }
+
+export type PushSettings =
+  | { provider: 'dev' }
+  | {
+      provider: 'fcm';
+      projectId: string;
+      clientEmail: string;
+      /** PKCS#8 PEM of the service account's key. */
+      privateKey: string;
+      /** Base address of the FCM HTTP v1 API. */
+      endpoint: string;
+      /** OAuth token address of the service account. */
+      tokenUrl: string;
+    };
 
 export class ServerSettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -48,6 +70,15 @@ export function readServerSettings(
       problems.push(`CORS_ORIGINS entry "${origin}" is not an origin (scheme://host[:port])`);
   }
 
+  const production = get('NODE_ENV') === 'production';
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  const companyId = get('RX_COMPANY_ID') ?? 'demo';
+  if (!/^[a-z][a-z0-9]{0,31}$/.test(companyId))
+    problems.push(`RX_COMPANY_ID "${companyId}" is not one lower-case word`);
+  const push = readPushSettings(get, production, cwd, problems);
+
   if (problems.length) throw new ServerSettingsError(problems);
   return {
     host,
@@ -55,5 +86,53 @@ export function readServerSettings(
     dataDir: path.resolve(cwd, get('DATA_DIR') ?? './data'),
     distDir: path.resolve(cwd, get('DIST_DIR') ?? './dist'),
     corsOrigins,
+    production,
+    databaseUrl,
+    companyId,
+    push,
   };
+}
+
+function readPushSettings(
+  get: (name: string) => string | undefined,
+  production: boolean,
+  cwd: string,
+  problems: string[],
+): PushSettings {
+  const provider = get('PUSH_PROVIDER') ?? (production ? 'fcm' : 'dev');
+  if (provider === 'dev') {
+    if (production) problems.push('PUSH_PROVIDER=dev is for development only');
+    return { provider: 'dev' };
+  }
+  if (provider !== 'fcm') {
+    problems.push(`PUSH_PROVIDER must be "fcm" or "dev", not "${provider}"`);
+    return { provider: 'dev' };
+  }
+  // the service account's key file as the console hands it out, given by path or as its JSON text
+  let account: { project_id?: unknown; client_email?: unknown; private_key?: unknown } = {};
+  const file = get('FCM_SERVICE_ACCOUNT_FILE');
+  const text = get('FCM_SERVICE_ACCOUNT');
+  try {
+    if (file) account = JSON.parse(readFileSync(path.resolve(cwd, file), 'utf8'));
+    else if (text) account = JSON.parse(text);
+    else problems.push('PUSH_PROVIDER=fcm needs FCM_SERVICE_ACCOUNT_FILE or FCM_SERVICE_ACCOUNT');
+  } catch {
+    problems.push('the FCM service account is not readable JSON');
+  }
+  const projectId =
+    get('FCM_PROJECT_ID') ?? (typeof account.project_id === 'string' ? account.project_id : '');
+  const clientEmail = typeof account.client_email === 'string' ? account.client_email : '';
+  const privateKey = typeof account.private_key === 'string' ? account.private_key : '';
+  if ((file || text) && (!projectId || !clientEmail || !privateKey))
+    problems.push('the FCM service account needs project_id, client_email and private_key');
+  const endpoint = get('FCM_ENDPOINT') ?? 'https://fcm.googleapis.com';
+  const tokenUrl = get('FCM_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token';
+  for (const [name, value] of [
+    ['FCM_ENDPOINT', endpoint],
+    ['FCM_TOKEN_URL', tokenUrl],
+  ]) {
+    if (!/^https:\/\//.test(value) && !/^http:\/\/127\.0\.0\.1[:/]/.test(value))
+      problems.push(`${name} must be an https:// address (http:// only on 127.0.0.1)`);
+  }
+  return { provider: 'fcm', projectId, clientEmail, privateKey, endpoint, tokenUrl };
 }

@@ -1,0 +1,50 @@
+// The API endpoint: POST /api, form-encoded in, JSON out. Success answers `result`; any refusal
+// answers `err` with a Japanese `message`. Bodies, photographs and tokens are never logged: the
+// request log carries the method, the address and the status only.
+
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_MESSAGES, ApiError, type ApiMessage } from '../errors';
+import { findCall } from './calls';
+import { FORM_LIMITS, isRecord, parseForm } from './form';
+
+export interface ApiOptions {
+  companyId: string;
+}
+
+function refuse(reply: FastifyReply, status: number, key: ApiMessage, extra: Record<string, unknown> = {}) {
+  return reply.code(status).send({ err: { message: API_MESSAGES[key], ...extra } });
+}
+
+export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  // only form bodies are read here: JSON and plain text are refused before parsing
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: FORM_LIMITS.bodyLimit, parser: parseForm });
+  app.addContentTypeParser('*', (_request, _payload, done) => {
+    const error = Object.assign(new Error('unsupported media type'), { statusCode: 415 });
+    done(error, undefined);
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof ApiError) return refuse(reply, 200, error.key, error.extra);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, 'tooLarge');
+    if (error.statusCode === 415 || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return refuse(reply, 415, 'badRequest');
+    const status = error.statusCode;
+    if (error instanceof RangeError || (status && status >= 400 && status < 500))
+      return refuse(reply, 400, 'badRequest');
+    request.log.error({ err: { message: (error as Error).message } }, 'api call failed');
+    return refuse(reply, 500, 'internal');
+  });
+
+  app.post('/api', { bodyLimit: FORM_LIMITS.bodyLimit }, async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body)) return refuse(reply, 400, 'badRequest');
+    const call = findCall(body.apiType, body.apiAction);
+    if (!call) return refuse(reply, 200, 'unknownCall');
+    const param = body.apiParam === undefined || body.apiParam === '' ? {} : body.apiParam;
+    if (!isRecord(param)) return refuse(reply, 200, 'badRequest');
+    reply.header('Cache-Control', 'no-store');
+    return call({ db: app.db, companyId: options.companyId }, param);
+  });
+}

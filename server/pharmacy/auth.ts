@@ -1,0 +1,159 @@
+// Staff accounts and sessions. Passwords are kept as scrypt hashes with their own salt; a session
+// is a random cookie token of which only the SHA-256 is stored, with its own CSRF token, so any
+// server process sharing the database knows it.
+
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+export const SESSION_HOURS = 12;
+export const MIN_PASSWORD_LENGTH = 10;
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scryptAsync(password, salt, N, r, p, expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+// compared against when the login is unknown, so both cases take the same time
+const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'));
+
+export interface StaffMember {
+  id: number;
+  shopId: number;
+  login: string;
+  displayName: string;
+  shopName: string;
+}
+
+export async function addStaff(
+  db: Db,
+  staff: { shopId: number; login: string; displayName: string; password: string },
+): Promise<number> {
+  if (!/^[A-Za-z0-9._@-]{3,64}$/.test(staff.login))
+    throw new Error('the login is 3 to 64 letters, digits or . _ @ -');
+  if (staff.password.length < MIN_PASSWORD_LENGTH)
+    throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  const shop = await db.selectFrom('shops').select('id').where('id', '=', staff.shopId).executeTakeFirst();
+  if (!shop) throw new Error(`no shop has the id ${staff.shopId}`);
+  const row = await db
+    .insertInto('staff')
+    .values({
+      shop_id: staff.shopId,
+      login: staff.login,
+      display_name: staff.displayName || staff.login,
+      password_hash: await hashPassword(staff.password),
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function setStaffPassword(db: Db, login: string, password: string): Promise<boolean> {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  const result = await db
+    .updateTable('staff')
+    .set({ password_hash: await hashPassword(password) })
+    .where('login', '=', login)
+    .executeTakeFirst();
+  await db
+    .deleteFrom('staff_sessions')
+    .where('staff_id', 'in', db.selectFrom('staff').select('id').where('login', '=', login))
+    .execute();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The staff member for a login and password, or null; never tells which of the two was wrong. */
+export async function checkLogin(db: Db, login: string, password: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('staff')
+    .select(['id', 'password_hash'])
+    .where('login', '=', login)
+    .executeTakeFirst();
+  const ok = await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH));
+  return row && ok ? row.id : null;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export async function createSession(db: Db, staffId: number): Promise<{ token: string; csrf: string }> {
+  const token = randomBytes(32).toString('base64url');
+  const csrf = randomBytes(32).toString('base64url');
+  const now = new Date();
+  await db.deleteFrom('staff_sessions').where('expires_at', '<', now.toISOString()).execute();
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      token_hash: hashToken(token),
+      staff_id: staffId,
+      csrf_token: csrf,
+      expires_at: new Date(now.getTime() + SESSION_HOURS * 3600_000).toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return { token, csrf };
+}
+
+export async function findSession(
+  db: Db,
+  token: string | undefined,
+): Promise<{ staff: StaffMember; csrf: string } | null> {
+  if (!token || token.length > 100) return null;
+  const row = await db
+    .selectFrom('staff_sessions')
+    .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+    .innerJoin('shops', 'shops.id', 'staff.shop_id')
+    .select([
+      'staff.id',
+      'staff.shop_id',
+      'staff.login',
+      'staff.display_name',
+      'shops.name as shop_name',
+      'staff_sessions.csrf_token',
+      'staff_sessions.expires_at',
+    ])
+    .where('staff_sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at < new Date().toISOString()) return null;
+  return {
+    staff: {
+      id: row.id,
+      shopId: row.shop_id,
+      login: row.login,
+      displayName: row.display_name,
+      shopName: row.shop_name,
+    },
+    csrf: row.csrf_token,
+  };
+}
+
+export async function endSession(db: Db, token: string | undefined): Promise<void> {
+  if (token) await db.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export function sameSecret(a: unknown, b: string): boolean {
+  if (typeof a !== 'string') return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

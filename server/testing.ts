@@ -1,0 +1,105 @@
+// Test servers over each storage engine: SQLite in a temporary folder always, and PostgreSQL when
+// TEST_DATABASE_URL is set (CI sets it), each test file in a schema of its own.
+
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import pg from 'pg';
+import { buildServer } from './app';
+import type { Db } from './db';
+import { readServerSettings } from './settings';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export const ENGINES: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+export async function testServer(engine: Engine, env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'rx-api-'));
+  let databaseUrl: string | undefined;
+  let dropSchema = async () => undefined as void;
+  if (engine === 'postgres') {
+    const base = process.env.TEST_DATABASE_URL as string;
+    const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const url = new URL(base);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.href;
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+  }
+  const settings = readServerSettings({
+    DATA_DIR: path.join(dir, 'data'),
+    DIST_DIR: path.join(dir, 'dist'),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  });
+  const app = await buildServer(settings);
+  await app.ready();
+  return {
+    app,
+    db: app.db,
+    async close() {
+      await app.close();
+      await dropSchema();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small real JPEG (2 × 2 pixels). */
+export const TINY_JPEG = Buffer.from(
+  jpeg.encode({ data: Buffer.alloc(16, 200), width: 2, height: 2 }, 80).data,
+);
+export const TINY_JPEG_URL = 'data:image/jpeg;base64,' + TINY_JPEG.toString('base64');
+
+export async function addShop(
+  db: Db,
+  shop: Partial<{
+    companyId: string;
+    code: string;
+    name: string;
+    lat: number;
+    lng: number;
+    active: number;
+    station: string;
+  }> = {},
+): Promise<number> {
+  const name = shop.name ?? 'テスト薬局';
+  const station = shop.station ?? '新宿';
+  const code = shop.code ?? 'C' + Math.random().toString(36).slice(2, 8);
+  const row = await db
+    .insertInto('shops')
+    .values({
+      company_id: shop.companyId ?? 'demo',
+      code,
+      name,
+      tel: '03-0000-0000',
+      address: '東京都新宿区西新宿1-1-1',
+      mail: null,
+      station,
+      lat: shop.lat ?? 35.69,
+      lng: shop.lng ?? 139.7,
+      hours: JSON.stringify(['平日 9:00〜19:00', '土曜 9:00〜13:00']),
+      active: shop.active ?? 1,
+      search_text: [name, station, code].join(' ').normalize('NFKC').toLowerCase().replace(/\s+/g, ''),
+      updated_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
