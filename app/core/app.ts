@@ -3,6 +3,7 @@
 
 import type { DeviceInfo } from '../platform/shell';
 import type { PushOptions, UiKit } from '../platform/ui';
+import { createDoApi, type DoApi } from './api';
 import type { CoreContext } from './context';
 import { conv2Array, formatDate, getAge } from './dates';
 import { guarded, guardMembers, reportFailure } from './guard';
@@ -82,6 +83,8 @@ export interface App {
   conv2Array: typeof conv2Array;
   showError(error: { message: string }): void;
   doNothing(...args: unknown[]): void;
+  /** The one way to the API endpoint: the envelope, then the success and failure handlers. */
+  doApi: DoApi;
 }
 
 export interface AppOptions {
@@ -267,6 +270,13 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
     },
 
     doNothing() {},
+
+    doApi: (envelope, onSuccess, onError) =>
+      createDoApi(
+        () => ({ shell: ctx.shell, page: ctx.page }),
+        () => app.apiUrl,
+        { doNothing: () => app.doNothing(), showError: (error) => app.showError(error) },
+      )(envelope, onSuccess, onError),
   };
 
   return guardMembers(OWNER, app, [
@@ -283,6 +293,7 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
     'openByBrowser',
     'conv2Array',
     'showError',
+    'doApi',
   ]);
 }
 

@@ -11,6 +11,12 @@ export interface RequestFailure {
 export interface PageHost {
   /** GET of a text; rejects with a RequestFailure on a network failure, a time-out or an error status. */
   getText(url: string, timeoutMs: number): Promise<string>;
+  /**
+   * POST of a form-encoded body (no cookie, no credential); resolves to the parsed JSON answer.
+   * Rejects with a RequestFailure on a network failure, a time-out, an error status (whose body
+   * is not read) or an answer that is not JSON.
+   */
+  postForm(url: string, body: string, timeoutMs: number): Promise<unknown>;
   /** Removes every element of the page marked with this slot name. */
   removeSlot(slot: string): void;
   /** Adds a style element holding the text to the page's head, marked with the slot name. */

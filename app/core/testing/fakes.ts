@@ -90,6 +90,9 @@ export function fakePage(responses: Record<string, string | (() => Promise<strin
       if (answer === undefined) throw { url, status: 404, statusText: 'Not Found' };
       return typeof answer === 'function' ? answer() : answer;
     },
+    postForm: async (url) => {
+      throw { url, status: 404, statusText: 'Not Found' };
+    },
     removeSlot: (slot) => removed.push(slot),
     addStyle: (slot, text) => applied.push({ slot, kind: 'css', text }),
     addScript: (slot, text) => applied.push({ slot, kind: 'js', text }),

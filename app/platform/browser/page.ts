@@ -26,6 +26,30 @@ export class BrowserPage implements PageHost {
     }
   }
 
+  async postForm(url: string, body: string, timeoutMs: number): Promise<unknown> {
+    const failure = (status: number, statusText: string): RequestFailure => ({ url, status, statusText });
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      throw failure(0, timedOut ? 'timeout' : 'error');
+    }
+    if (!response.ok) throw failure(response.status, response.statusText);
+    try {
+      return JSON.parse(await response.text());
+    } catch {
+      throw failure(response.status, 'not JSON');
+    }
+  }
+
   removeSlot(slot: string): void {
     document.querySelectorAll(`[${SLOT}="${CSS.escape(slot)}"]`).forEach((el) => el.remove());
   }
