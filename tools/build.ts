@@ -89,6 +89,7 @@ function esbuildMessage(error: unknown): string {
 async function bundle(
   entry: string,
   define: Record<string, unknown>,
+  inject: string[] = [],
 ): Promise<{ code: string; inputs: string[] }> {
   try {
     const result = await esbuild.build({
@@ -102,6 +103,7 @@ async function bundle(
       metafile: true,
       logLevel: 'silent',
       absWorkingDir: ROOT_DIR,
+      inject,
       define: Object.fromEntries(Object.entries(define).map(([k, v]) => [k, JSON.stringify(v)])),
     });
     return {
@@ -225,6 +227,26 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
     warn(`app/platform/${name}/main.ts is missing; its shell bundle is skipped`);
     return undefined;
   };
+  // loaded when first needed: the fallback JPEG encoder and the pinch-zoom view
+  const lazyBundles: [file: string, code: string][] = [];
+  for (const [file, entry, inject] of [
+    ['jpeg-encoder.js', 'platform/browser/jpegEncoderEntry.ts', ['platform/browser/bufferShim.ts']],
+    ['panzoom.js', 'platform/onsen/panzoomEntry.ts', []],
+  ] as const) {
+    const entryFile = path.join(appDir, entry);
+    if (!(await exists(entryFile))) {
+      warn(`app/${entry} is missing; lib/${file} is skipped`);
+      continue;
+    }
+    const code = (
+      await bundle(
+        entryFile,
+        {},
+        inject.map((i) => path.join(appDir, i)),
+      )
+    ).code;
+    lazyBundles.push([file, code]);
+  }
   const emulator = await shellBundle('emulator');
   const capacitor = await shellBundle('capacitor');
   const template = await readFile(path.join(appDir, 'index.html'), 'utf8');
@@ -238,6 +260,7 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
   const onsenCss = path.join(ROOT_DIR, 'node_modules', 'onsenui', 'css');
   const commonLib = async (target: string) => {
     await writeText(path.join(target, 'lib', 'core.js'), core.code);
+    for (const [file, code] of lazyBundles) await writeText(path.join(target, 'lib', file), code);
     await cp(onsenCss, path.join(target, 'lib', 'onsenui', 'css'), { recursive: true });
     await cp(path.join(appDir, 'common.css'), path.join(target, 'lib', 'common.css'));
     await cp(path.join(appDir, 'img'), path.join(target, 'img'), { recursive: true });

@@ -7,7 +7,9 @@ import { createDoApi, type DoApi } from './api';
 import type { CoreContext } from './context';
 import { conv2Array, formatDate, getAge } from './dates';
 import { guarded, guardMembers, reportFailure } from './guard';
-import { loadLocalSources, type Loader } from './loader';
+import { createLoader, fetchManifest, loadLocalSources, type Loader } from './loader';
+import { MANIFEST_PATH } from './manifest';
+import { isUpdateAvailable, type VersionMap } from './sources';
 
 /** Builds a screen's model; run each time a page of that screen is created. */
 export type ScreenConstructor = () => ScreenModel;
@@ -76,6 +78,15 @@ export interface App {
   popPage(): Promise<void>;
   endFirstRunPage(key: string): void;
   deviceInfo(): DeviceInfo | null;
+  /**
+   * Fetches the manifest at this address (ending in js/loader.js) and checks it as start-up does;
+   * only a verified one replaces the global loader. Gives null for anything else, silently.
+   */
+  refreshLoader(manifestUrl: string): Promise<Loader | null>;
+  /** Whether a manifest lists a source that the cache lacks or holds in an older version. */
+  isUpdateAvailable(remote: VersionMap): boolean;
+  /** Reloads the start page: the whole start-up runs again. */
+  reload(): void;
 
   formatDate: typeof formatDate;
   getAge: (birthday: Date | string) => number;
@@ -253,6 +264,23 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
 
     deviceInfo() {
       return ctx.shell?.deviceInfo() ?? null;
+    },
+
+    async refreshLoader(manifestUrl) {
+      if (!manifestUrl.endsWith(MANIFEST_PATH)) return null;
+      const manifest = await fetchManifest(ctx, manifestUrl.slice(0, -MANIFEST_PATH.length));
+      if (!manifest) return null;
+      const loader = createLoader(manifest, app, ctx);
+      options.setLoader(loader);
+      return loader;
+    },
+
+    isUpdateAvailable(remote) {
+      return isUpdateAvailable(remote, ctx.prefs.getRecord<VersionMap>('localSourceVersion'));
+    },
+
+    reload() {
+      page.reload();
     },
 
     formatDate,

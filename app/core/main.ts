@@ -1,6 +1,7 @@
 // The core bundle's entry: wires the platform into the core and makes the system's objects global,
 // so that the configuration and screen sources (separate scripts) can reach them.
 
+import { BrowserImageKit } from '../platform/browser/image';
 import { BrowserPage } from '../platform/browser/page';
 import { localStoragePreferences } from '../platform/browser/prefs';
 import { OnsenUi } from '../platform/onsen/ui';
@@ -12,6 +13,7 @@ import type { CoreContext } from './context';
 import { setGuardAlert } from './guard';
 import { createLoader, fetchManifest, type Loader } from './loader';
 import { LocalDb } from './localDb';
+import { createPhotoLoader } from './photoLoader';
 import { Preferences } from './prefs';
 
 declare const __CORE_SETTINGS__: { manifestPublicKeys: string[]; production: boolean };
@@ -57,5 +59,6 @@ const app = createApp(ctx, {
 });
 
 globals.app = app;
+globals.photoLoader = createPhotoLoader({ shell: () => ctx.shell, ui, images: new BrowserImageKit() });
 globals.loader = undefined;
 globals.prefs = ctx.prefs;

@@ -58,6 +58,13 @@ export interface UiKit {
   ): void;
   showModal(id: string): void;
   hideModal(id: string): void;
+  /** Scrolls the page of this screen to its top. */
+  scrollToTop(screen: string): void;
+  /**
+   * Puts a picture element of a page into the pinch-zoom view (loaded when first needed): zooming
+   * up to `maxScale` times, no scroll bars.
+   */
+  pinchZoom(element: unknown, options: { maxScale: number }): Promise<void>;
 }
 
 let kit: UiKit | undefined;

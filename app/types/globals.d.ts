@@ -4,6 +4,7 @@ import type { App } from '../core/app';
 import type { BuildSettings, CustomConfig } from '../core/config';
 import type { LocalDb } from '../core/localDb';
 import type { Loader } from '../core/loader';
+import type { PhotoLoader } from '../core/photoLoader';
 import type { Preferences } from '../core/prefs';
 
 declare global {
@@ -12,6 +13,7 @@ declare global {
   const prefs: Preferences;
   const localDb: LocalDb | undefined;
   const loader: Loader | undefined;
+  const photoLoader: PhotoLoader;
   const __BUILD_SETTINGS__: BuildSettings;
 }
 

@@ -23,6 +23,8 @@ export interface Launch {
   alerts: string[];
   /** Source downloads (the manifest and its signature not counted). */
   downloads: string[];
+  /** Serves this page from now on as these options say (as a server publishing a new release). */
+  serve(options: DeviceOptions): void;
 }
 
 export interface DeviceOptions {
@@ -51,10 +53,11 @@ export class Device {
       alerts.push(dialog.message());
       void dialog.accept();
     });
-    await page.route(`${baseUrl()}**`, (route) => serveTenant(route, options, downloads));
+    let current = options;
+    await page.route(`${baseUrl()}**`, (route) => serveTenant(route, current, downloads));
     const query = options.platform ? `?platform=${encodeURIComponent(options.platform)}` : '';
     await page.goto(`${origin()}/${edition === 'phone' ? 'phone/' : ''}${query}`);
-    return { page, alerts, downloads };
+    return { page, alerts, downloads, serve: (next) => (current = next) };
   }
 
   close(): Promise<void> {

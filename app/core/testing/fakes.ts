@@ -146,6 +146,8 @@ export function fakeUi() {
     prompt: () => undefined,
     showModal: () => undefined,
     hideModal: () => undefined,
+    scrollToTop: () => undefined,
+    pinchZoom: async () => undefined,
   };
   return {
     ui,

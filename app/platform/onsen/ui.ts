@@ -4,6 +4,12 @@
 import ons from 'onsenui/js/onsenui.js';
 import Alpine from 'alpinejs';
 import type { CancelableNavigation, NavigationHandlers, PushOptions, UiKit } from '../ui';
+import { loadLazyScript } from '../browser/lazyScript';
+
+type PanzoomFactory = (
+  element: HTMLElement,
+  options: { maxScale: number; minScale: number; contain?: 'outside'; canvas?: boolean },
+) => unknown;
 
 // Onsen rejects with these texts before a push or pop has started.
 const NOT_STARTED = new Set([
@@ -242,5 +248,20 @@ export class OnsenUi implements UiKit {
 
   hideModal(id: string): void {
     (document.getElementById(id) as unknown as { hide(): void } | null)?.hide();
+  }
+
+  scrollToTop(screen: string): void {
+    const content = document.querySelector(`ons-page[data-screen="${CSS.escape(screen)}"] > .page__content`);
+    if (content) content.scrollTop = 0;
+  }
+
+  async pinchZoom(element: unknown, options: { maxScale: number }): Promise<void> {
+    if (!(element instanceof HTMLElement)) throw new Error('the pinch-zoom view needs an element');
+    const Panzoom = await loadLazyScript<PanzoomFactory>('panzoom.js', 'rxPanzoom');
+    const parent = element.parentElement;
+    // no scroll bars: the view pans the picture itself
+    if (parent) parent.style.overflow = 'hidden';
+    const view = Panzoom(element, { maxScale: options.maxScale, minScale: 1, contain: 'outside' });
+    (element as HTMLElement & { rxPanzoom?: unknown }).rxPanzoom = view;
   }
 }

@@ -1,21 +1,269 @@
-// The main screen. While first-run pages are owed it hides its own toolbars and shows them one
-// after the other, from the end of the list.
+// The main screen: the stored photographs a page at a time, newest first; capture, selection,
+// deletion and the photo viewer; the update check at each camera start in the phone edition. While
+// first-run pages are owed it hides its own toolbars and shows them one after the other.
 
-app.registerScreen('photoList', () => ({
-  pageTitle: '画像一覧',
+import type { StatementResult } from '../../core/localDb';
+
+interface PhotoValue {
+  sendAt: string | null;
+  content: string;
+  sendStatus?: string;
+}
+
+interface ListItem {
+  /** Row number in the record store; 888 for a photograph captured since the screen was made. */
+  id: number;
+  type?: string;
+  key: string;
+  value?: PhotoValue;
+  selected?: string | null;
+}
+
+const SELECTED = 'cColorSeleted';
+const TITLE = '画像一覧';
+const CAPTURED_ID = 888;
+const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
+const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
+
+const pushCount = () =>
+  (globalThis as { pushNotification?: { receivedCount?: number } }).pushNotification?.receivedCount ?? 0;
+
+const photoListModel = () => ({
+  items: [] as ListItem[],
+  selectedCount: 0,
+  hide_showHistory: true,
+  hide_deletePhoto: true,
   hide_forFirstOperation: false,
+  /** Hides the no-data text and the arrow. */
+  hide_noDataInfo: false,
+  lorderJsUrl: app.baseUrl + 'js/loader.js',
+  photoLorderCount: 0,
+  showMoreVisibility: false,
+  pageTitle: TITLE,
+  sendTitle: '送信確認',
+  /** Shown once in a "お知らせ" dialog at creation when not empty. */
+  notice: '',
 
   created() {
+    let cameraStart = true;
     if (app.requiredPages.length > 0) {
       app.ui.hideModal('gettingPhotoList');
+      cameraStart = false;
       this.hide_forFirstOperation = true;
       const next = app.requiredPages.pop() as string;
       // the main screen is still being pushed; the first-run page follows once it is shown
       app.ui.whenIdle(() => void app.pushPage(next, { animation: 'lift' }));
     }
+    if (pushCount() > 0) cameraStart = false;
+    if (!prefs.isAbsent('reboot')) cameraStart = false;
+    prefs.set('reboot', '');
+    if (!prefs.isAbsent('deviceToken')) this.hide_showHistory = false;
+    if (app.isPhone) this.showData();
+    this.setPageTitle();
+    this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';
+    this.showNotificationUpdate(() => {
+      if (cameraStart) setTimeout(() => registered()?.callCamera(), 500);
+    });
   },
 
   end() {
     app.end();
   },
-}));
+
+  showNotificationUpdate(continuation: () => void) {
+    if (this.notice) app.ui.alert(this.notice, { title: 'お知らせ' });
+    continuation();
+  },
+
+  showData() {
+    const db = localDb;
+    if (!db) throw new Error('the record store needs the phone shell');
+    const limit = custom.apiDataQty.photoList;
+    db.getIds({ type: 'photo', key: null, limit, offset: this.items.length }, (answer: StatementResult) => {
+      const rows = answer.result;
+      this.showMoreVisibility = rows.length >= limit;
+      this.photoLorderCount = 0;
+      if (rows.length > 0) app.ui.showModal('gettingPhotoList');
+      for (const row of rows) {
+        this.items.push({ id: Number(row.id), type: String(row.type), key: String(row.key), selected: null });
+      }
+      // the rows as the list holds them, so that each value shows as it arrives
+      const page = this.items.slice(this.items.length - rows.length);
+      page.forEach((_item, index) => this.showPhoto(index, page));
+      this.setNoDataInfo();
+    });
+  },
+
+  showPhoto(index: number, page: ListItem[]) {
+    const db = localDb as NonNullable<typeof localDb>;
+    const item = page[index];
+    // every answer counts, also one that fails or cannot be parsed, so the overlay always closes
+    const counted = () => {
+      this.photoLorderCount += 1;
+      if (this.photoLorderCount === page.length) app.ui.hideModal('gettingPhotoList');
+    };
+    db.getDetail(
+      { type: 'photo', id: item.id },
+      (answer: StatementResult) => {
+        try {
+          const row = answer.result[0];
+          if (row) item.value = JSON.parse(String(row.value)) as PhotoValue;
+        } catch {
+          // an unreadable value leaves its row without a picture
+        } finally {
+          counted();
+        }
+      },
+      (error) => {
+        counted();
+        db.dbError(error);
+      },
+    );
+  },
+
+  setNoDataInfo() {
+    this.hide_noDataInfo = this.items.length > 0;
+  },
+
+  select(_event: unknown, index: number) {
+    if (index >= 0) {
+      const item = this.items[index];
+      if (item.selected) {
+        item.selected = null;
+        this.selectedCount -= 1;
+      } else {
+        item.selected = SELECTED;
+        this.selectedCount += 1;
+      }
+    }
+    this.hide_deletePhoto = !(this.selectedCount > 0);
+    this.setPageTitle();
+  },
+
+  setPageTitle() {
+    this.pageTitle = this.selectedCount > 0 ? `${this.selectedCount} 枚 選択中` : TITLE;
+  },
+
+  deletePhoto(_event: unknown) {
+    app.ui.confirm(`選択中の画像${this.selectedCount}件を削除します。よろしいですか？`, {
+      title: '確認',
+      buttonLabels: ['キャンセル', 'OK'],
+      cancelable: false,
+      callback: (index) => registered()?.deleteSelected(index),
+    });
+  },
+
+  /** The confirm dialog's answer: 1 ("OK") deletes the selected rows. */
+  deleteSelected(buttonIndex: number) {
+    if (buttonIndex !== 1) return;
+    const kept: ListItem[] = [];
+    this.items.forEach((item, index) => {
+      if (!item.selected) {
+        kept.push(item);
+        return;
+      }
+      if (app.isPhone) localDb?.deleteDbData('photo', item.key);
+      this.select(undefined, index);
+    });
+    this.items = kept;
+    this.setNoDataInfo();
+  },
+
+  callCamera(_event?: unknown) {
+    if (app.isPhone) void this.checkLoaderJs();
+    photoLoader.start({
+      callback: (dataUrl) => registered()?.addPhoto(dataUrl),
+      nowLoadingPhoto: 'nowLoadingPhoto',
+      targetWidth: 1600,
+    });
+  },
+
+  /** Lists a captured photograph at the top, selected, and stores it in the phone edition. */
+  addPhoto(dataUrl: string) {
+    const item: ListItem = {
+      id: CAPTURED_ID,
+      key: this.newPhotoKey(),
+      value: { sendAt: null, content: dataUrl },
+      selected: null,
+    };
+    if (app.isPhone) localDb?.setDbData('photo', item.key, JSON.stringify(item.value));
+    this.items.unshift(item);
+    this.setNoDataInfo();
+    this.setPageTitle();
+    this.select(undefined, 0);
+    app.ui.scrollToTop('photoList');
+  },
+
+  /**
+   * The capture time as the record key. The store keeps one record per key, so a capture within the
+   * same second as a listed one takes the next free second instead.
+   */
+  newPhotoKey(): string {
+    let latest = '';
+    for (const item of this.items) if (item.key > latest) latest = item.key;
+    let time = Date.now();
+    let key = app.formatDate(new Date(time), KEY_FORMAT);
+    while (key <= latest) {
+      time += 1000;
+      key = app.formatDate(new Date(time), KEY_FORMAT);
+    }
+    return key;
+  },
+
+  async checkLoaderJs() {
+    const fresh = await app.refreshLoader(this.lorderJsUrl);
+    if (fresh && this.rebootIsRequired()) this.showRebootMessage();
+  },
+
+  rebootIsRequired(): boolean {
+    return loader ? app.isUpdateAvailable(loader.remoteSourceVersion) : false;
+  },
+
+  showRebootMessage() {
+    app.ui.alert(REBOOT.message, {
+      title: REBOOT.title,
+      callback: () => {
+        prefs.set('reboot', app.formatDate(new Date(), 'yyyy-mm-dd'));
+        app.reload();
+      },
+    });
+  },
+
+  showHistory(_event: unknown) {
+    void app.pushPage('history-tmpl');
+  },
+
+  showSetting(_event: unknown) {
+    void app.pushPage('setting-tmpl');
+  },
+
+  showPhotoViewer(_event: unknown, item: ListItem) {
+    if (!item.value?.content) return;
+    app.shared.photo = item.value.content;
+    void app.pushPage('photoViewer-tmpl');
+  },
+
+  /** The send button: one to five selected photographs open the send screen. */
+  showSendForm(_event: unknown) {
+    if (!this.validation()) return;
+    // direct sending goes out with the submission itself, which is not part of this screen yet
+    if (!app.skipSendForm) void app.pushPage('sendForm-tmpl');
+  },
+
+  validation(): boolean {
+    const selected = this.items.filter((item) => item.selected);
+    app.shared.selectedPhotoList = selected;
+    const messages: string[] = [];
+    if (selected.length < 1) messages.push('送信する画像を選択してください。');
+    if (selected.length > 5) messages.push('画像は最大5枚まで選択可能です。');
+    if (messages.length === 0) return true;
+    app.showError({ message: messages.join('\n') });
+    return false;
+  },
+});
+
+type PhotoListModel = ReturnType<typeof photoListModel>;
+/** The registered (reactive) model, through which timers and dialogs reach the screen. */
+const registered = () => app.views.photoList as unknown as PhotoListModel | undefined;
+
+app.registerScreen('photoList', photoListModel);

@@ -1,0 +1,146 @@
+// Photo capture: one picture from the camera (phone edition) or a chosen file (browser edition),
+// decoded, turned upright, scaled to fit within maxSize × maxSize and handed on as a JPEG data URL.
+
+import type {
+  DecodedImage,
+  FileChoice,
+  FileChoiceControl,
+  ImageKit,
+  JpegEncoder,
+  RenderedCanvas,
+} from '../platform/image';
+import type { PhoneShell } from '../platform/shell';
+import type { UiKit } from '../platform/ui';
+import { getOrientation } from './exif';
+import { guarded, guardMembers } from './guard';
+
+export const READ_ERROR = {
+  title: '読込エラー',
+  unreadable: '画像ファイルの読込に失敗しました。',
+  unsupported: '利用できないファイル形式です。',
+} as const;
+
+export interface StartParam {
+  maxSize?: number;
+  callback?: (dataUrl: string) => void;
+  /** Id of the waiting overlay shown while the picture is processed. */
+  nowLoadingPhoto?: string;
+  /** Phone edition: the camera's JPEG quality. */
+  quality?: number;
+  /** Phone edition: the width to which the camera scales the picture. */
+  targetWidth?: number;
+}
+
+export interface PhotoLoader {
+  maxSize: number;
+  callback: ((dataUrl: string) => void) | undefined;
+  nowLoadingPhoto: string | undefined;
+  jpegEnc: JpegEncoder | undefined;
+  /** Working objects of the capture under way. */
+  fileInput: FileChoiceControl | null;
+  image: DecodedImage | null;
+  canvas: RenderedCanvas | null;
+  start(param?: StartParam): void;
+  loadPhoto(source: string | FileChoice): Promise<void>;
+  getOrientation(dataUrl: string): number;
+  init(): void;
+}
+
+export interface PhotoLoaderDeps {
+  /** The shell, read at each capture: absent in the browser edition. */
+  shell: () => PhoneShell | undefined;
+  ui: UiKit;
+  images: ImageKit;
+}
+
+export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): PhotoLoader {
+  const loader: PhotoLoader = {
+    maxSize: 1000,
+    callback: undefined,
+    nowLoadingPhoto: undefined,
+    jpegEnc: undefined,
+    fileInput: null,
+    image: null,
+    canvas: null,
+
+    start(param = {}) {
+      const maxSize = param.maxSize ?? 1000;
+      loader.init();
+      loader.maxSize = maxSize;
+      loader.callback = param.callback;
+      loader.nowLoadingPhoto = param.nowLoadingPhoto;
+      const camera = shell();
+      if (!camera) {
+        loader.fileInput?.open();
+        return;
+      }
+      camera.takePicture({ quality: param.quality ?? 90, targetSize: param.targetWidth ?? 1920 }).then(
+        guarded('photoLoader.start', (base64: string | null) => {
+          if (base64 === null) return; // cancelled
+          const type = base64.slice(0, 5) === 'iVBOR' ? 'image/png' : 'image/jpeg';
+          void loader.loadPhoto(`data:${type};base64,${base64}`);
+        }),
+        () => undefined, // a failed camera shows nothing
+      );
+    },
+
+    async loadPhoto(source) {
+      const overlay = loader.nowLoadingPhoto;
+      if (overlay) ui.showModal(overlay);
+      const choice = typeof source === 'string' ? null : source;
+      const clear = () => {
+        choice?.clear();
+        loader.image?.discard();
+        loader.image = null;
+      };
+      try {
+        let dataUrl: string;
+        if (choice) {
+          if (choice.count === 0) return;
+          try {
+            dataUrl = await choice.readFirstAsDataUrl();
+          } catch {
+            ui.alert(READ_ERROR.unreadable, { title: READ_ERROR.title });
+            return;
+          }
+        } else dataUrl = source as string;
+
+        try {
+          loader.image = await images.decode(dataUrl);
+        } catch {
+          ui.alert(READ_ERROR.unsupported, { title: READ_ERROR.title });
+          clear();
+          return;
+        }
+        const orientation = loader.getOrientation(dataUrl);
+        loader.canvas = await images.render(loader.image, orientation, loader.maxSize, loader.maxSize);
+        let result = await loader.canvas.toDataUrl('image/jpeg');
+        if (!result.startsWith('data:image/jpeg')) {
+          if (!loader.jpegEnc) loader.jpegEnc = await images.loadJpegEncoder();
+          const { width, height } = loader.canvas;
+          result = loader.jpegEnc.encode(loader.canvas.pixels(), width, height, 100);
+        }
+        loader.callback?.(result);
+        clear();
+      } finally {
+        if (overlay) ui.hideModal(overlay);
+      }
+    },
+
+    getOrientation(dataUrl) {
+      return getOrientation(dataUrl);
+    },
+
+    init() {
+      loader.fileInput?.discard();
+      loader.image?.discard();
+      loader.canvas?.discard();
+      loader.image = null;
+      loader.canvas = null;
+      loader.fileInput = shell()
+        ? null
+        : images.createFileChoice('image/*', 'camera', (choice) => void loader.loadPhoto(choice));
+    },
+  };
+  return guardMembers('photoLoader', loader, ['start', 'loadPhoto', 'getOrientation', 'init']);
+}

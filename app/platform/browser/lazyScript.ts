@@ -1,0 +1,29 @@
+// Pieces that load when first needed: separate scripts beside the core bundle, each of which
+// leaves one global behind. The core bundle's address is known only while it runs.
+
+const coreScript =
+  (typeof document !== 'undefined' && (document.currentScript as HTMLScriptElement | null)?.src) || '';
+const loading = new Map<string, Promise<unknown>>();
+
+/** Loads lib/<file> once and answers the global it defines. */
+export function loadLazyScript<T>(file: string, globalName: string): Promise<T> {
+  let promise = loading.get(file);
+  if (!promise) {
+    promise = new Promise((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = new URL(file, coreScript || location.href).href;
+      script.onload = () => {
+        const value = (window as unknown as Record<string, unknown>)[globalName];
+        if (value) resolve(value);
+        else reject(new Error(`${file} did not define ${globalName}`));
+      };
+      script.onerror = () => {
+        loading.delete(file);
+        reject(new Error(`${file} could not be loaded`));
+      };
+      document.head.appendChild(script);
+    });
+    loading.set(file, promise);
+  }
+  return promise as Promise<T>;
+}

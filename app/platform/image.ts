@@ -1,0 +1,85 @@
+// Pictures as the core sees them: the file choice, decoding, the upright scaled drawing onto a
+// canvas, the canvas's own encoding and the fallback JPEG encoder. The browser implementation is
+// in browser/image.ts.
+
+/** The files chosen in a file choice control. */
+export interface FileChoice {
+  /** Number of chosen files (0 when the choice was emptied). */
+  readonly count: number;
+  /** Reads the first file into a data URL; rejects when it cannot be read. */
+  readFirstAsDataUrl(): Promise<string>;
+  /** Forgets the chosen files. */
+  clear(): void;
+}
+
+/** A hidden file choice control; made anew for every capture. */
+export interface FileChoiceControl {
+  /** Opens the system's file picker. */
+  open(): void;
+  /** Removes the control; a later choice in it is ignored. */
+  discard(): void;
+}
+
+/** A decoded picture, held until it is discarded. */
+export interface DecodedImage {
+  /** Size as decoded (after any orientation the platform applies by itself). */
+  readonly width: number;
+  readonly height: number;
+  discard(): void;
+}
+
+/** A canvas holding a rendered picture. */
+export interface RenderedCanvas {
+  readonly width: number;
+  readonly height: number;
+  /** The canvas's own encoding at the platform's default quality; may answer another media type. */
+  toDataUrl(type: string): Promise<string>;
+  /** The whole canvas's pixels, four bytes (RGBA) per pixel, row by row from the top left. */
+  pixels(): Uint8ClampedArray;
+  discard(): void;
+}
+
+/** A baseline JPEG encoder. */
+export interface JpegEncoder {
+  /** Encodes RGBA pixels at a quality from 1 to 100 into a "data:image/jpeg;base64," URL. */
+  encode(pixels: Uint8ClampedArray, width: number, height: number, quality: number): string;
+}
+
+export interface ImageKit {
+  /**
+   * A file choice control accepting `accept` and asking for `capture` as the preferred source;
+   * choosing files in it runs `onChoose`. Cancelling the picker runs nothing.
+   */
+  createFileChoice(
+    accept: string,
+    capture: string,
+    onChoose: (choice: FileChoice) => void,
+  ): FileChoiceControl;
+  /** Decodes a data URL; rejects when it is no picture the platform can decode. */
+  decode(dataUrl: string): Promise<DecodedImage>;
+  /**
+   * Draws the picture onto a new canvas, upright by the EXIF orientation (0 to 8; 0 and 1 leave it
+   * as stored, 5 to 8 exchange width and height) and scaled to fit within the maximum width and
+   * height with its aspect kept, never enlarged. A platform that already turned the picture upright
+   * when decoding it is not turned again.
+   */
+  render(
+    image: DecodedImage,
+    orientation: number,
+    maxWidth: number,
+    maxHeight: number,
+  ): Promise<RenderedCanvas>;
+  /** Loads the fallback encoder on first use. */
+  loadJpegEncoder(): Promise<JpegEncoder>;
+}
+
+let kit: ImageKit | undefined;
+
+export function setImageKit(k: ImageKit): void {
+  kit = k;
+}
+
+export function imageKit(): ImageKit {
+  if (!kit) throw new Error('image kit not set');
+  return kit;
+}

@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  ALL_KEYS_STORED,
+  Device,
+  expectTop,
+  launchBrowser,
+  setPhonePreferences,
+  waitForStart,
+} from './harness';
+import { BLUE, RED, inspect, jpegPicture, near, pngPicture } from './pictures';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Edition = 'phone' | 'browser';
+const MAIN = 'ons-page[data-screen="photoList"]';
+
+/** Counts the camera starts of each launch in `window.cameraStarts`. */
+export const COUNT_CAMERA_STARTS = () => {
+  let loader: any;
+  Object.defineProperty(window, 'photoLoader', {
+    configurable: true,
+    get: () => loader,
+    set(value) {
+      const start = value.start;
+      value.start = function (...args: unknown[]) {
+        (window as any).cameraStarts = ((window as any).cameraStarts ?? 0) + 1;
+        return start.apply(this, args);
+      };
+      loader = value;
+    },
+  });
+};
+export const cameraStarts = (page: Page) => page.evaluate(() => (window as any).cameraStarts ?? 0);
+
+/**
+ * A device whose first-run keys are stored, opened once more so that the main screen shows, after
+ * its automatic camera start (which a browser refuses without a tap) has passed.
+ */
+export async function readyDevice(edition: Edition) {
+  const device = await Device.create(browser);
+  await device.context.addInitScript(COUNT_CAMERA_STARTS);
+  const first = await device.open(edition);
+  await waitForStart(first.page);
+  if (edition === 'phone') await setPhonePreferences(first.page, ALL_KEYS_STORED);
+  else
+    await first.page.evaluate((keys) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem('rxrelay.pref.' + k, v);
+    }, ALL_KEYS_STORED);
+  await first.page.close();
+  const launch = await device.open(edition);
+  await waitForStart(launch.page);
+  await expectTop(launch.page, 'photoList');
+  await expect.poll(() => cameraStarts(launch.page)).toBe(1);
+  return { device, launch };
+}
+
+type File = { name: string; mimeType: string; buffer: Buffer };
+
+/** Taps the camera button and answers the file choice (an empty choice cancels it). */
+export async function capture(page: Page, file: File | null): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click(`${MAIN} .photoList__camera`);
+  await (await chooser).setFiles(file ? [file] : []);
+}
+
+export const rows = (page: Page) =>
+  page.evaluate(() =>
+    ((window as any).app.views.photoList.items as any[]).map((item) => ({
+      key: item.key as string,
+      selected: (item.selected ?? null) as string | null,
+      content: (item.value?.content ?? null) as string | null,
+    })),
+  );
+
+const overlayShown = (page: Page) => page.isVisible('#nowLoadingPhoto');
+
+async function alertDialog(page: Page) {
+  const dialog = page.locator('ons-alert-dialog').last();
+  await dialog.waitFor({ state: 'visible' });
+  return {
+    title: (await dialog.locator('.alert-dialog-title').textContent())?.trim(),
+    message: (await dialog.locator('.alert-dialog-content').textContent())?.trim(),
+  };
+}
+
+const jpegFile = (name: string, w: number, h: number, orientation?: number): File => ({
+  name,
+  mimeType: 'image/jpeg',
+  buffer: jpegPicture(w, h, orientation),
+});
+
+describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (edition) => {
+  it.each<[string, File, { width: number; height: number; upright?: boolean }]>([
+    [
+      'a landscape 4:3 picture above 1000 px is scaled to 1000 × 750',
+      jpegFile('a.jpg', 1600, 1200),
+      { width: 1000, height: 750 },
+    ],
+    ['a portrait one to 750 × 1000', jpegFile('b.jpg', 1200, 1600), { width: 750, height: 1000 }],
+    ['a small picture is kept as it is', jpegFile('c.jpg', 640, 480), { width: 640, height: 480 }],
+    [
+      'orientation 6 comes out upright, turned once',
+      jpegFile('d.jpg', 1000, 750, 6),
+      { width: 750, height: 1000, upright: true },
+    ],
+    [
+      'a PNG becomes a JPEG',
+      { name: 'e.png', mimeType: 'image/png', buffer: pngPicture(1200, 900) },
+      { width: 1000, height: 750 },
+    ],
+  ])('%s', async (_name, file, expected) => {
+    const { device, launch } = await readyDevice(edition);
+    const { page } = launch;
+    await capture(page, file);
+    await expect.poll(async () => (await rows(page)).length).toBe(1);
+    const [row] = await rows(page);
+    expect(row.content).toMatch(/^data:image\/jpeg;base64,/);
+    expect(row.selected).toBe('cColorSeleted');
+    const result = await inspect(page, row.content as string);
+    expect([result.width, result.height]).toEqual([expected.width, expected.height]);
+    if (expected.upright) {
+      // stored left red, right blue; a quarter turn clockwise puts red on top
+      expect(near(result.top, RED)).toBe(true);
+      expect(near(result.bottom, BLUE)).toBe(true);
+    } else {
+      expect(near(result.left, RED)).toBe(true);
+      expect(near(result.right, BLUE)).toBe(true);
+    }
+    expect(await overlayShown(page)).toBe(false);
+    expect(await page.textContent(`${MAIN} ons-toolbar .center`)).toBe('1 枚 選択中');
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+
+  it('a file that is no picture: "読込エラー", no row, the overlay hidden', async () => {
+    const { device, launch } = await readyDevice(edition);
+    const { page } = launch;
+    await capture(page, {
+      name: 'note.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('not a picture at all'),
+    });
+    expect(await alertDialog(page)).toEqual({
+      title: '読込エラー',
+      message: '利用できないファイル形式です。',
+    });
+    expect(await rows(page)).toEqual([]);
+    expect(await overlayShown(page)).toBe(false);
+    expect(await page.isVisible(`${MAIN} .photoList__noData`)).toBe(true);
+    await device.close();
+  });
+
+  it('a cancelled choice shows nothing and changes nothing', async () => {
+    const { device, launch } = await readyDevice(edition);
+    const { page } = launch;
+    await capture(page, null);
+    await page.waitForTimeout(300);
+    expect(await page.locator('ons-alert-dialog').count()).toBe(0);
+    expect(await rows(page)).toEqual([]);
+    expect(await overlayShown(page)).toBe(false);
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+});
+
+describe('the fallback encoder', () => {
+  it('makes the JPEG when the canvas answers PNG, loaded once for two captures', async () => {
+    const { device, launch } = await readyDevice('browser');
+    const { page } = launch;
+    const encoderLoads: string[] = [];
+    page.on('request', (r) => r.url().includes('jpeg-encoder.js') && encoderLoads.push(r.url()));
+    await page.evaluate(() => {
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+        toBlob.call(this, callback, 'image/png');
+      };
+    });
+    await capture(page, jpegFile('a.jpg', 1600, 1200));
+    await expect.poll(async () => (await rows(page)).length).toBe(1);
+    await capture(page, jpegFile('b.jpg', 400, 300));
+    await expect.poll(async () => (await rows(page)).length).toBe(2);
+    const [second, first] = await rows(page);
+    for (const [row, size] of [
+      [first, [1000, 750]],
+      [second, [400, 300]],
+    ] as const) {
+      expect(row.content).toMatch(/^data:image\/jpeg;base64,/);
+      const result = await inspect(page, row.content as string);
+      expect([result.width, result.height]).toEqual(size);
+      expect(near(result.left, RED) && near(result.right, BLUE)).toBe(true);
+    }
+    expect(encoderLoads).toHaveLength(1);
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+});
