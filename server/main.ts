@@ -2,11 +2,27 @@
 
 import { buildServer } from './app';
 import { readServerSettings } from './settings';
+import { seedWhenEmpty } from './shops/catalogue';
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
   // the default request log carries method, address and status: never a body
-  const app = await buildServer(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const app = await buildServer(settings, {
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      // the path only: a query string may carry a development push token
+      serializers: {
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          url: request.url.split('?')[0],
+        }),
+      },
+    },
+  });
+  if (!settings.production) {
+    const seeded = await seedWhenEmpty(app.db, settings.companyId);
+    if (seeded) app.log.info(`development tenant ${settings.companyId} seeded with ${seeded} pharmacies`);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(

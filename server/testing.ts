@@ -1,5 +1,5 @@
 // Test servers over each storage engine: SQLite in a temporary folder always, and PostgreSQL when
-// TEST_DATABASE_URL is set (CI sets it), each test file in a schema of its own.
+// TEST_DATABASE_URL is set (CI sets it), each test server in a database of its own.
 
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,21 +26,23 @@ export async function testServer(engine: Engine, env: Record<string, string> = {
   let databaseUrl: string | undefined;
   let dropSchema = async () => undefined as void;
   if (engine === 'postgres') {
+    // a database of its own per test server: the migrator's bookkeeping tables are per database
     const base = process.env.TEST_DATABASE_URL as string;
-    const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = url.href;
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+    const name = `rx_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    const admin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
     };
+    await admin(`create database ${name}`);
+    const url = new URL(base);
+    url.pathname = '/' + name;
+    databaseUrl = url.href;
+    dropSchema = () => admin(`drop database ${name} with (force)`);
   }
   const settings = readServerSettings({
     DATA_DIR: path.join(dir, 'data'),

@@ -1,0 +1,49 @@
+// Staff accounts of the pharmacy side: `npm run staff -- add <shopId> <login> [display name]` and
+// `npm run staff -- password <login>`. The password is read from standard input, never an argument.
+
+import { createInterface } from 'node:readline';
+import { openDatabase } from '../server/db';
+import { readServerSettings } from '../server/settings';
+import { addStaff, setStaffPassword } from '../server/pharmacy/auth';
+
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password: ');
+  const rl = createInterface({ input: process.stdin, terminal: false });
+  for await (const line of rl) {
+    rl.close();
+    return line;
+  }
+  throw new Error('no password on standard input');
+}
+
+async function main(): Promise<void> {
+  const [command, ...args] = process.argv.slice(2);
+  const settings = readServerSettings();
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  try {
+    if (command === 'add' && args.length >= 2) {
+      const shopId = Number(args[0]);
+      if (!Number.isSafeInteger(shopId)) throw new Error(`"${args[0]}" is not a shop id`);
+      const id = await addStaff(db, {
+        shopId,
+        login: args[1],
+        displayName: args.slice(2).join(' '),
+        password: await readPassword(),
+      });
+      console.log(`staff account ${args[1]} (id ${id}) added for shop ${shopId}`);
+    } else if (command === 'password' && args.length === 1) {
+      if (!(await setStaffPassword(db, args[0], await readPassword())))
+        throw new Error(`no staff account ${args[0]}`);
+      console.log(`password of ${args[0]} changed; its sessions ended`);
+    } else {
+      throw new Error('usage: staff add <shopId> <login> [display name] | staff password <login>');
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
