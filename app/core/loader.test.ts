@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PageHost } from '../platform/page';
 import type { CoreContext } from './context';
 import { fetchManifest } from './loader';
 import { memoryPreferenceBackend, Preferences } from './prefs';
@@ -8,6 +9,15 @@ import { makeManifest, signText, sourceText, testKeys } from './testing/manifest
 const BASE = 'https://src.example/demo/';
 const keys = testKeys();
 
+const browserContext = (prefs: Preferences, page: PageHost): CoreContext => ({
+  shell: undefined,
+  page,
+  ui: fakeUi().ui,
+  prefs,
+  localDb: undefined,
+  manifestPublicKeys: [keys.publicKeyBase64],
+});
+
 async function fetchWith(
   manifests: { sequence: number; companyId?: string }[],
   stored: Record<string, string> = {},
@@ -15,14 +25,7 @@ async function fetchWith(
   const prefs = new Preferences(memoryPreferenceBackend(stored));
   await prefs.load();
   const page = fakePage();
-  const ctx: CoreContext = {
-    shell: undefined,
-    page: page.page,
-    ui: fakeUi().ui,
-    prefs,
-    localDb: undefined,
-    manifestPublicKeys: [keys.publicKeyBase64],
-  };
+  const ctx = browserContext(prefs, page.page);
   const results = [];
   for (const m of manifests) {
     const text = JSON.stringify(
