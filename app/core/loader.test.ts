@@ -59,14 +59,6 @@ describe('fetchManifest', () => {
   it('counts a missing signature as no manifest', async () => {
     const prefs = new Preferences(memoryPreferenceBackend());
     const page = fakePage({ [BASE + 'js/loader.js']: '{}' });
-    const ctx: CoreContext = {
-      shell: undefined,
-      page: page.page,
-      ui: fakeUi().ui,
-      prefs,
-      localDb: undefined,
-      manifestPublicKeys: [keys.publicKeyBase64],
-    };
-    expect(await fetchManifest(ctx, BASE, 'demo')).toBeNull();
+    expect(await fetchManifest(browserContext(prefs, page.page), BASE, 'demo')).toBeNull();
   });
 });
