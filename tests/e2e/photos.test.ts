@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './harness';
 import {
-  ALL_KEYS_STORED,
-  Device,
-  expectTop,
-  launchBrowser,
-  setPhonePreferences,
-  waitForStart,
-} from './harness';
+  MAIN,
+  alertDialog,
+  capture,
+  overlayShown,
+  readyDevice as ready,
+  rows,
+  type Edition,
+  type File,
+} from './photoHelpers';
 import { BLUE, RED, inspect, jpegPicture, near, pngPicture } from './pictures';
 
 let browser: Browser;
@@ -17,78 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-type Edition = 'phone' | 'browser';
-const MAIN = 'ons-page[data-screen="photoList"]';
-
-/** Counts the camera starts of each launch in `window.cameraStarts`. */
-export const COUNT_CAMERA_STARTS = () => {
-  let loader: any;
-  Object.defineProperty(window, 'photoLoader', {
-    configurable: true,
-    get: () => loader,
-    set(value) {
-      const start = value.start;
-      value.start = function (...args: unknown[]) {
-        (window as any).cameraStarts = ((window as any).cameraStarts ?? 0) + 1;
-        return start.apply(this, args);
-      };
-      loader = value;
-    },
-  });
-};
-export const cameraStarts = (page: Page) => page.evaluate(() => (window as any).cameraStarts ?? 0);
-
-/**
- * A device whose first-run keys are stored, opened once more so that the main screen shows, after
- * its automatic camera start (which a browser refuses without a tap) has passed.
- */
-export async function readyDevice(edition: Edition) {
-  const device = await Device.create(browser);
-  await device.context.addInitScript(COUNT_CAMERA_STARTS);
-  const first = await device.open(edition);
-  await waitForStart(first.page);
-  if (edition === 'phone') await setPhonePreferences(first.page, ALL_KEYS_STORED);
-  else
-    await first.page.evaluate((keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem('rxrelay.pref.' + k, v);
-    }, ALL_KEYS_STORED);
-  await first.page.close();
-  const launch = await device.open(edition);
-  await waitForStart(launch.page);
-  await expectTop(launch.page, 'photoList');
-  await expect.poll(() => cameraStarts(launch.page)).toBe(1);
-  return { device, launch };
-}
-
-type File = { name: string; mimeType: string; buffer: Buffer };
-
-/** Taps the camera button and answers the file choice (an empty choice cancels it). */
-export async function capture(page: Page, file: File | null): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.click(`${MAIN} .photoList__camera`);
-  await (await chooser).setFiles(file ? [file] : []);
-}
-
-export const rows = (page: Page) =>
-  page.evaluate(() =>
-    ((window as any).app.views.photoList.items as any[]).map((item) => ({
-      key: item.key as string,
-      selected: (item.selected ?? null) as string | null,
-      content: (item.value?.content ?? null) as string | null,
-    })),
-  );
-
-const overlayShown = (page: Page) => page.isVisible('#nowLoadingPhoto');
-
-async function alertDialog(page: Page) {
-  const dialog = page.locator('ons-alert-dialog').last();
-  await dialog.waitFor({ state: 'visible' });
-  return {
-    title: (await dialog.locator('.alert-dialog-title').textContent())?.trim(),
-    message: (await dialog.locator('.alert-dialog-content').textContent())?.trim(),
-  };
-}
 
 const jpegFile = (name: string, w: number, h: number, orientation?: number): File => ({
   name,
@@ -116,7 +47,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
       { width: 1000, height: 750 },
     ],
   ])('%s', async (_name, file, expected) => {
-    const { device, launch } = await readyDevice(edition);
+    const { device, launch } = await ready(browser, edition);
     const { page } = launch;
     await capture(page, file);
     await expect.poll(async () => (await rows(page)).length).toBe(1);
@@ -140,7 +71,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
   });
 
   it('a file that is no picture: "読込エラー", no row, the overlay hidden', async () => {
-    const { device, launch } = await readyDevice(edition);
+    const { device, launch } = await ready(browser, edition);
     const { page } = launch;
     await capture(page, {
       name: 'note.jpg',
@@ -158,7 +89,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
   });
 
   it('a cancelled choice shows nothing and changes nothing', async () => {
-    const { device, launch } = await readyDevice(edition);
+    const { device, launch } = await ready(browser, edition);
     const { page } = launch;
     await capture(page, null);
     await page.waitForTimeout(300);
@@ -172,7 +103,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
 
 describe('the fallback encoder', () => {
   it('makes the JPEG when the canvas answers PNG, loaded once for two captures', async () => {
-    const { device, launch } = await readyDevice('browser');
+    const { device, launch } = await ready(browser, 'browser');
     const { page } = launch;
     const encoderLoads: string[] = [];
     page.on('request', (r) => r.url().includes('jpeg-encoder.js') && encoderLoads.push(r.url()));

@@ -6,10 +6,7 @@ import Alpine from 'alpinejs';
 import type { CancelableNavigation, NavigationHandlers, PushOptions, UiKit } from '../ui';
 import { loadLazyScript } from '../browser/lazyScript';
 
-type PanzoomFactory = (
-  element: HTMLElement,
-  options: { maxScale: number; minScale: number; contain?: 'outside'; canvas?: boolean },
-) => unknown;
+type PanzoomFactory = (element: HTMLElement, options: { maxScale: number; minScale: number }) => unknown;
 
 // Onsen rejects with these texts before a push or pop has started.
 const NOT_STARTED = new Set([
@@ -261,7 +258,7 @@ export class OnsenUi implements UiKit {
     const parent = element.parentElement;
     // no scroll bars: the view pans the picture itself
     if (parent) parent.style.overflow = 'hidden';
-    const view = Panzoom(element, { maxScale: options.maxScale, minScale: 1, contain: 'outside' });
+    const view = Panzoom(element, { maxScale: options.maxScale, minScale: 1 });
     (element as HTMLElement & { rxPanzoom?: unknown }).rxPanzoom = view;
   }
 }
