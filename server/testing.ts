@@ -105,3 +105,45 @@ export async function addShop(
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A whole submission as the app sends it (before form encoding), with `photos` photographs. */
+export function submissionBody(
+  shopId: number | string,
+  options: { token?: string; photos?: number; photo?: string; name?: string } = {},
+) {
+  const photo = options.photo ?? TINY_JPEG_URL;
+  return {
+    apiType: 'tovaniSender',
+    apiAction: 'send',
+    apiParam: {
+      shopInfo: { id: shopId, mail: '', name: 'テスト薬局', address: '東京都' },
+      userInfo: {
+        name: options.name ?? '山田 花子',
+        birthday: '1950-04-01',
+        gender: '女',
+        tel: '090-0000-0000',
+        mail: '',
+        groupingInfo: 'mobileApp',
+      },
+      changeToGeneric: '要相談',
+      uketoriType: '30分以内',
+      additional: { zanYaku: '', okusuriTechou: '持っている', memo: 'よろしくお願いします' },
+      systemInfo: {
+        deviceType: 'mobileApp',
+        deviceName: 'Pixel',
+        deviceToken: options.token ?? '',
+        osName: 'android',
+        osVersion: '14',
+        appName: 'Rx',
+        appVersion: '2021.03.22',
+      },
+      photoList: Array.from({ length: options.photos ?? 1 }, (_, i) => ({
+        id: i,
+        key: '2024-05-01 10:00:0' + i,
+        value: { sendAt: '', content: photo },
+        selected: 'cColorSeleted',
+        type: 'photo',
+      })),
+    },
+  };
+}

@@ -2,8 +2,10 @@
 // registers the shell while the page parses; it becomes ready once SQLite and its stored data are loaded.
 
 import initSqlJs from 'sql.js';
+import { registerPush } from '../push';
 import { registerShell } from '../shell';
 import { IdbDatabaseStore } from './idbStore';
+import { EmulatedPush } from './push';
 import { deviceFromQuery, EmulatedShell } from './shell';
 
 // The SQLite WASM file lies next to this script; its address is known only while the script runs.
@@ -21,5 +23,16 @@ const shell = new EmulatedShell({
   storage: localStorage,
 });
 
-(window as unknown as { rxEmulator: unknown }).rxEmulator = shell.controls;
+// push through the server's development channel, on the server that serves this script
+const push = new EmulatedPush({
+  channelUrl: new URL('/dev/push/', scriptUrl).href,
+  storage: localStorage,
+  fetch: (input, init) => fetch(input, init),
+  EventSource,
+});
+
+(window as unknown as { rxEmulator: unknown }).rxEmulator = Object.assign(shell.controls, {
+  push: push.controls,
+});
 registerShell(shell);
+registerPush(push);
