@@ -84,6 +84,28 @@ function orientationTransform(
   }
 }
 
+/**
+ * The picture scaled with the platform's best resampling, away from the main thread; null where
+ * that is not offered, and the canvas then scales it.
+ */
+async function scaledBitmap(
+  element: HTMLImageElement,
+  width: number,
+  height: number,
+): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  if (width === element.naturalWidth && height === element.naturalHeight) return null;
+  try {
+    return await createImageBitmap(element, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
+  } catch {
+    return null;
+  }
+}
+
 class CanvasResult implements RenderedCanvas {
   constructor(private canvas: HTMLCanvasElement | null) {}
 
@@ -209,7 +231,9 @@ export class BrowserImageKit implements ImageKit {
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.setTransform(...orientationTransform(turn, drawW, drawH));
-    context.drawImage(element, 0, 0, drawW, drawH);
+    const scaled = await scaledBitmap(element, drawW, drawH);
+    context.drawImage(scaled ?? element, 0, 0, drawW, drawH);
+    scaled?.close();
     return new CanvasResult(canvas);
   }
 

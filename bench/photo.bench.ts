@@ -1,0 +1,253 @@
+// Photo benchmark: the 12-megapixel prescription fixture normalised in Chromium to at most
+// 1000 × 1000 by photoLoader, against the floor measured in the same run (decoding the file plus
+// encoding a canvas of the result's size) and against pica and browser-image-compression doing the
+// same job. Each row gives the median time, the output bytes, PSNR against a Lanczos reference and
+// the longest gap between animation frames (how long the overlay's spinner would stand still).
+
+import { execFileSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { startTestbed } from '../tools/testbed';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const FIXTURES = process.env.RX_FIXTURES_DIR ?? path.resolve(ROOT, '..', 'shared', 'fixtures');
+
+function chromiumPath(): string {
+  return (
+    process.env.CHROMIUM_PATH ??
+    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+  );
+}
+
+/** pica and browser-image-compression as one script for the page. */
+async function comparisonScript(): Promise<string> {
+  const result = await esbuild.build({
+    stdin: {
+      contents:
+        "import Pica from 'pica'; import imageCompression from 'browser-image-compression';" +
+        'window.benchLibs = { Pica, imageCompression };',
+      resolveDir: ROOT,
+      loader: 'js',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+interface Run {
+  ms: number;
+  dataUrl: string;
+  longestFrameGap: number;
+}
+
+type Job = 'ours' | 'floor' | 'pica' | 'compression';
+
+/** One run of a job in the page, with a frame-gap monitor running beside it. */
+function runJob(page: Page, job: Job): Promise<Run> {
+  return page.evaluate(async (job) => {
+    const w = window as any;
+    // a new comment segment in every run gives a new address, so no run reuses a decoded picture
+    w.benchRun = (w.benchRun ?? 0) + 1;
+    const marker = String(w.benchRun).padStart(6, '0').slice(-6);
+    const prefix = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xfe, 0, 8) + marker);
+    const source: string = 'data:image/jpeg;base64,' + prefix + w.benchRest;
+    let longestFrameGap = 0;
+    let last = performance.now();
+    let watching = true;
+    const tick = (now: number) => {
+      longestFrameGap = Math.max(longestFrameGap, now - last);
+      last = now;
+      if (watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    await new Promise((r) => setTimeout(r, 50));
+    const blobToDataUrl = (blob: Blob) =>
+      new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.readAsDataURL(blob);
+      });
+    const decode = async () => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      return image;
+    };
+    const canvasOf = (width: number, height: number) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    };
+    const jpegOf = (canvas: HTMLCanvasElement) =>
+      new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg')).then(
+        blobToDataUrl,
+      );
+
+    const started = performance.now();
+    let dataUrl = '';
+    if (job === 'ours') {
+      const loader = w.photoLoader;
+      loader.init();
+      loader.maxSize = 1000;
+      loader.nowLoadingPhoto = undefined;
+      await new Promise<void>((resolve) => {
+        loader.callback = (url: string) => {
+          dataUrl = url;
+          resolve();
+        };
+        void loader.loadPhoto(source);
+      });
+    } else if (job === 'floor') {
+      const image = await decode();
+      const scale = Math.min(1, 1000 / image.naturalWidth, 1000 / image.naturalHeight);
+      dataUrl = await jpegOf(
+        canvasOf(Math.round(image.naturalWidth * scale), Math.round(image.naturalHeight * scale)),
+      );
+    } else if (job === 'pica') {
+      const image = await decode();
+      const scale = Math.min(1, 1000 / image.naturalWidth, 1000 / image.naturalHeight);
+      const target = canvasOf(
+        Math.round(image.naturalWidth * scale),
+        Math.round(image.naturalHeight * scale),
+      );
+      const pica = new w.benchLibs.Pica();
+      await pica.resize(image, target);
+      dataUrl = await blobToDataUrl(await pica.toBlob(target, 'image/jpeg', 0.92));
+    } else {
+      const bytes = Uint8Array.from(atob(source.slice(source.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+      const file = new File([bytes], 'prescription.jpg', { type: 'image/jpeg' });
+      const out = await w.benchLibs.imageCompression(file, {
+        maxWidthOrHeight: 1000,
+        useWebWorker: false,
+        fileType: 'image/jpeg',
+        initialQuality: 0.92,
+        alwaysKeepResolution: true,
+      });
+      dataUrl = await blobToDataUrl(out);
+    }
+    const ms = performance.now() - started;
+    watching = false;
+    return { ms, dataUrl, longestFrameGap };
+  }, job);
+}
+
+/** PSNR over RGB against the reference, when the sizes match. */
+function psnr(page: Page, dataUrl: string): Promise<{ db: number | null; width: number; height: number }> {
+  return page.evaluate(async (url) => {
+    const pixelsOf = async (src: string) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return context.getImageData(0, 0, canvas.width, canvas.height);
+    };
+    const [a, b] = await Promise.all([pixelsOf(url), pixelsOf((window as any).benchReference)]);
+    if (a.width !== b.width || a.height !== b.height) return { db: null, width: a.width, height: a.height };
+    let sum = 0;
+    for (let i = 0; i < a.data.length; i += 4) {
+      for (let c = 0; c < 3; c++) {
+        const d = a.data[i + c] - b.data[i + c];
+        sum += d * d;
+      }
+    }
+    const mse = sum / ((a.data.length / 4) * 3);
+    return { db: 10 * Math.log10((255 * 255) / mse), width: a.width, height: a.height };
+  }, dataUrl);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export default async function photoBenchmark(): Promise<void> {
+  const source = await readFile(path.join(FIXTURES, 'prescription-12mp.jpg'));
+  const reference = await readFile(path.join(FIXTURES, 'prescription-12mp-ref-1000.png'));
+  const testbed = await startTestbed();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${testbed.origin}/`);
+    await page.waitForFunction(() => Boolean((window as any).app?.views?.photoList), undefined, {
+      timeout: 20_000,
+    });
+    // tsx names the functions it compiles, also those the page runs
+    await page.evaluate('window.__name = (f) => f');
+    await page.addScriptTag({ content: await comparisonScript() });
+    await page.evaluate(
+      ([s, r]) => {
+        (window as any).benchRest = s;
+        (window as any).benchReference = r;
+      },
+      [
+        // the picture after its SOI; each run puts SOI and a 10-byte comment before it
+        source.subarray(2).toString('base64'),
+        `data:image/png;base64,${reference.toString('base64')}`,
+      ],
+    );
+    const jobs: [Job, string][] = [
+      ['floor', 'floor: decode + encode'],
+      ['ours', 'photoLoader'],
+      ['pica', 'pica'],
+      ['compression', 'browser-image-compression'],
+    ];
+    const results = new Map<
+      Job,
+      { ms: number; bytes: number; gap: number; db: number | null; size: string }
+    >();
+    for (const [job] of jobs) await runJob(page, job); // warm-up
+    for (const [job] of jobs) {
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await runJob(page, job));
+      const last = runs[runs.length - 1];
+      const quality = await psnr(page, last.dataUrl);
+      // BENCH_SAVE_DIR=… keeps each output, to look at the fine print
+      if (process.env.BENCH_SAVE_DIR)
+        await writeFile(
+          path.join(process.env.BENCH_SAVE_DIR, `photo-${job}.jpg`),
+          Buffer.from(last.dataUrl.slice(last.dataUrl.indexOf(',') + 1), 'base64'),
+        );
+      results.set(job, {
+        ms: median(runs.map((r) => r.ms)),
+        bytes: Math.round((last.dataUrl.length - last.dataUrl.indexOf(',') - 1) * 0.75),
+        gap: median(runs.map((r) => r.longestFrameGap)),
+        db: quality.db,
+        size: `${quality.width}×${quality.height}`,
+      });
+    }
+    const floor = results.get('floor')!.ms;
+    console.log(
+      `12-megapixel photograph (${source.length} bytes) to at most 1000 × 1000 in Chromium, median of ${RUNS} runs`,
+    );
+    for (const [job, name] of jobs) {
+      const r = results.get(job)!;
+      const psnrText = job === 'floor' ? '     —' : r.db === null ? 'n/a' : `${r.db.toFixed(2)} dB`;
+      console.log(
+        `${name.padEnd(27)} ${r.ms.toFixed(0).padStart(6)} ms  ${(r.ms / floor).toFixed(2).padStart(5)}× floor` +
+          `  ${r.size.padStart(9)}  ${String(r.bytes).padStart(8)} bytes  PSNR ${psnrText}` +
+          `  longest frame gap ${r.gap.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await testbed.close();
+  }
+}
