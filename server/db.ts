@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 /** Tables, by name. Each table is added here together with the migration that creates it. */
 export interface DatabaseSchema {
   shops: ShopTable;
+  shop_grams: ShopGramTable;
   app_users: AppUserTable;
   devices: DeviceTable;
   submissions: SubmissionTable;
@@ -49,6 +50,13 @@ export interface ShopTable {
   /** Name, station and code in lower case, for keyword search. */
   search_text: string;
   updated_at: string;
+}
+
+/** Keyword postings: each character and character pair of a shop's search text. */
+export interface ShopGramTable {
+  company_id: string;
+  gram: string;
+  shop_id: number;
 }
 
 export interface AppUserTable {

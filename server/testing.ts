@@ -10,6 +10,7 @@ import pg from 'pg';
 import { buildServer } from './app';
 import type { Db } from './db';
 import { readServerSettings } from './settings';
+import { writeShopGrams } from './shops/searchIndex';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -84,10 +85,12 @@ export async function addShop(
   const name = shop.name ?? 'テスト薬局';
   const station = shop.station ?? '新宿';
   const code = shop.code ?? 'C' + Math.random().toString(36).slice(2, 8);
+  const searchText = [name, station, code].join(' ').normalize('NFKC').toLowerCase().replace(/\s+/g, '');
+  const companyId = shop.companyId ?? 'demo';
   const row = await db
     .insertInto('shops')
     .values({
-      company_id: shop.companyId ?? 'demo',
+      company_id: companyId,
       code,
       name,
       tel: '03-0000-0000',
@@ -98,11 +101,12 @@ export async function addShop(
       lng: shop.lng ?? 139.7,
       hours: JSON.stringify(['平日 9:00〜19:00', '土曜 9:00〜13:00']),
       active: shop.active ?? 1,
-      search_text: [name, station, code].join(' ').normalize('NFKC').toLowerCase().replace(/\s+/g, ''),
+      search_text: searchText,
       updated_at: new Date().toISOString(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await writeShopGrams(db, { id: row.id, companyId, searchText });
   return row.id;
 }
 

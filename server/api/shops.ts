@@ -1,8 +1,10 @@
 // Pharmacy search: by id, by keyword (referral code, nearest station, shop name) and by position.
-// One set of queries for SQLite and PostgreSQL; distances are computed here, not in SQL.
+// One set of queries for SQLite and PostgreSQL over their spatial and keyword indexes
+// (shops/searchIndex.ts); distances are computed here, not in SQL.
 
 import type { Db, ShopTable } from '../db';
-import { sql, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { inBox, keywordGrams } from '../shops/searchIndex';
 
 export type ShopRow = Selectable<ShopTable>;
 
@@ -82,6 +84,55 @@ function nearest(rows: Located[], position: { lat: number; lng: number }, wanted
     .map((r) => r.id);
 }
 
+/** A keyword whose rarest gram has at most this many postings is answered from the postings. */
+export const RARE_POSTINGS = 1000;
+
+/**
+ * The active shops matching a keyword, through the postings of its rarest gram; none at once when
+ * a gram has no posting; undefined when every gram is common (a scan then finds matches quickly).
+ */
+async function keywordMatches(db: Db, companyId: string, keyword: string): Promise<Located[] | undefined> {
+  const grams = keywordGrams(keyword).slice(0, 12);
+  let rarest: { gram: string; n: number } | undefined;
+  for (const gram of grams) {
+    const { n } = await db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('shop_grams')
+          .select('shop_id')
+          .where('company_id', '=', companyId)
+          .where('gram', '=', gram)
+          .limit(RARE_POSTINGS + 1)
+          .as('p'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(n) === 0) return [];
+    if (!rarest || Number(n) < rarest.n) rarest = { gram, n: Number(n) };
+  }
+  if (!rarest || rarest.n > RARE_POSTINGS) return undefined;
+  return db
+    .selectFrom('shop_grams')
+    .innerJoin('shops', 'shops.id', 'shop_grams.shop_id')
+    .select(['shops.id', 'shops.lat', 'shops.lng'])
+    .where('shop_grams.company_id', '=', companyId)
+    .where('shop_grams.gram', '=', rarest.gram)
+    .where('shops.company_id', '=', companyId)
+    .where('shops.active', '=', 1)
+    .where(sql<boolean>`shops.search_text like ${likePattern(keyword)} escape '\\'`)
+    .execute();
+}
+
+async function rowsInOrder(db: Db, ids: number[], position: ShopQuery['position']): Promise<ShopRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('shops').selectAll().where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [toShopRecord(row, position)] : [];
+  });
+}
+
 export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[]> {
   const limit = Math.min(query.limit ?? MAX_SHOPS_PER_ANSWER, MAX_SHOPS_PER_ANSWER);
   const offset = query.offset ?? 0;
@@ -95,78 +146,72 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
   }
 
   const keyword = query.keyword ? searchForm(query.keyword) : '';
-  // ESCAPE names the backslash in both engines (SQLite has no default escape character)
-  const filtered = keyword
-    ? active.where(sql<boolean>`search_text like ${likePattern(keyword)} escape '\\'`)
-    : active;
+  const matches = keyword ? await keywordMatches(db, query.companyId, keyword) : undefined;
+  const position = query.position;
+  const wanted = offset + limit;
 
-  if (!query.position) {
-    const rows = await filtered.selectAll().orderBy('id').limit(limit).offset(offset).execute();
+  if (matches) {
+    const ids = position
+      ? nearest(matches, position, wanted)
+      : matches
+          .map((m) => m.id)
+          .sort((a, b) => a - b)
+          .slice(0, wanted);
+    return rowsInOrder(db, ids.slice(offset), position);
+  }
+
+  // ESCAPE names the backslash in both engines (SQLite has no default escape character)
+  const like = keyword ? sql<boolean>`search_text like ${likePattern(keyword)} escape '\\'` : undefined;
+  if (!position) {
+    const rows = await (like ? active.where(like) : active)
+      .selectAll()
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     return rows.map((r) => toShopRecord(r, null));
   }
-
-  const wanted = offset + limit;
-  const position = query.position;
-  let ids: number[];
-  if (keyword) {
-    // a keyword narrows the rows by itself; ranking them all is cheaper than widening a box
-    const rows = await filtered.select(['id', 'lat', 'lng']).execute();
-    ids = nearest(rows, position, wanted);
-  } else {
-    ids = await nearestByWideningBox(db, query.companyId, position, wanted);
-  }
-  const page = ids.slice(offset, offset + limit);
-  if (page.length === 0) return [];
-  const rows = await db.selectFrom('shops').selectAll().where('id', 'in', page).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return page.flatMap((id) => {
-    const row = byId.get(id);
-    return row ? [toShopRecord(row, position)] : [];
-  });
+  const ids = await nearestByWideningBox(db, query.companyId, position, wanted, like);
+  return rowsInOrder(db, ids.slice(offset), position);
 }
 
 /**
- * The nearest shops through the (company, lat, lng) index: a box around the position grows until it
- * holds enough shops whose distances are certain, i.e. within the circle the box encloses.
+ * The nearest shops through the spatial index: a box around the position grows until it holds
+ * enough shops whose distances are certain, i.e. within the circle the box encloses.
  */
 async function nearestByWideningBox(
   db: Db,
   companyId: string,
   position: { lat: number; lng: number },
   wanted: number,
+  like: RawBuilder<boolean> | undefined,
 ): Promise<number[]> {
   let radiusKm = 1.5;
-  const total = Number(
-    (
-      await db
-        .selectFrom('shops')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('company_id', '=', companyId)
-        .where('active', '=', 1)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const need = Math.min(wanted, total);
   for (;;) {
     const dLat = radiusKm / 111.2;
     const dLng = radiusKm / (111.2 * Math.max(0.01, Math.cos(position.lat * RAD)));
+    // beyond about half the earth's circumference every shop is a candidate
     const whole = radiusKm > 20_000;
     let q = db
       .selectFrom('shops')
       .select(['id', 'lat', 'lng'])
       .where('company_id', '=', companyId)
       .where('active', '=', 1);
+    if (like) q = q.where(like);
     if (!whole)
-      q = q
-        .where('lat', '>=', position.lat - dLat)
-        .where('lat', '<=', position.lat + dLat)
-        .where('lng', '>=', position.lng - dLng)
-        .where('lng', '<=', position.lng + dLng);
+      q = q.where(
+        inBox(db, {
+          minLat: position.lat - dLat,
+          maxLat: position.lat + dLat,
+          minLng: position.lng - dLng,
+          maxLng: position.lng + dLng,
+        }),
+      );
     const rows = await q.execute();
     const within = rows.filter((r) => distanceKm(position.lat, position.lng, r.lat, r.lng) <= radiusKm);
-    if (within.length >= need || whole) return nearest(whole ? rows : within, position, wanted);
+    if (within.length >= wanted || whole) return nearest(whole ? rows : within, position, wanted);
     // grow by the density seen so far, at least doubling
-    const factor = within.length > 0 ? Math.sqrt(need / within.length) * 1.2 : 4;
+    const factor = within.length > 0 ? Math.sqrt(wanted / within.length) * 1.2 : 4;
     radiusKm *= Math.max(2, factor);
   }
 }

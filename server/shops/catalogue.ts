@@ -3,6 +3,7 @@
 
 import type { Db } from '../db';
 import { searchForm } from '../api/shops';
+import { writeShopGrams } from './searchIndex';
 
 export interface ShopInput {
   code: string;
@@ -132,11 +133,13 @@ export async function importShops(db: Db, companyId: string, shops: ShopInput[])
         search_text: searchForm([shop.name, shop.station, shop.code].join(' ')),
         updated_at: now,
       };
-      await trx
+      const { id } = await trx
         .insertInto('shops')
         .values(row)
         .onConflict((oc) => oc.columns(['company_id', 'code']).doUpdateSet({ ...row }))
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await writeShopGrams(trx, { id, companyId, searchText: row.search_text });
     }
   });
 }
@@ -208,26 +211,28 @@ const HOURS = [
   ['平日 9:00〜18:00（木曜 休み）', '土曜 9:00〜12:30'],
 ];
 
-/** The development tenant: ten pharmacies around each station, the same set every time. */
-export function developmentShops(): ShopInput[] {
+/** The development tenant: ten pharmacies around each station (or as many as asked), the same set every time. */
+export function developmentShops(perStation = 10): ShopInput[] {
   let seed = 20210322;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const shops: ShopInput[] = [];
   const counts: Record<string, number> = {};
+  // more pharmacies per station spread further out, at the same density
+  const spread = Math.sqrt(perStation / 10);
   for (const [station, prefecture, ward, lat, lng, prefix] of STATIONS) {
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < perStation; i++) {
       counts[prefix] = (counts[prefix] ?? 0) + 1;
       const code = `${prefix}${String(counts[prefix]).padStart(4, '0')}`;
       const area = prefix === 'TK' ? '03' : '06';
       shops.push({
         code,
-        name: `${BRANDS[(i + station.length) % BRANDS.length]} ${station}${PLACES[i]}`,
+        name: `${BRANDS[(i + station.length) % BRANDS.length]} ${station}${PLACES[i % PLACES.length]}`,
         tel: `${area}-${String(1000 + Math.floor(random() * 8999))}-${String(1000 + Math.floor(random() * 8999))}`,
         address: `${prefecture}${ward}${1 + Math.floor(random() * 5)}-${1 + Math.floor(random() * 20)}-${1 + Math.floor(random() * 15)}`,
         mail: i % 3 === 0 ? `${code.toLowerCase()}@pharmacy.example` : null,
         station,
-        lat: Math.round((lat + (random() - 0.5) * 0.012) * 1e6) / 1e6,
-        lng: Math.round((lng + (random() - 0.5) * 0.014) * 1e6) / 1e6,
+        lat: Math.round((lat + (random() - 0.5) * 0.012 * spread) * 1e6) / 1e6,
+        lng: Math.round((lng + (random() - 0.5) * 0.014 * spread) * 1e6) / 1e6,
         hours: HOURS[Math.floor(random() * HOURS.length)],
         active: true,
       });

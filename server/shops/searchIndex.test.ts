@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from '../api/shops';
+import { ENGINES, testServer, type TestServer } from '../testing';
+import { developmentShops, importShops, type ShopInput } from './catalogue';
+import { gramsOf, keywordGrams } from './searchIndex';
+
+// enough shops that the brand and station grams are common (past RARE_POSTINGS) and codes are rare
+const SHOPS = developmentShops(40);
+
+/** The answer by brute force over the imported list, as ids. */
+function expected(shops: (ShopInput & { id: number })[], q: Omit<ShopQuery, 'companyId' | 'id'>): number[] {
+  const keyword = q.keyword ? searchForm(q.keyword) : '';
+  const matching = shops.filter(
+    (s) => s.active && searchForm([s.name, s.station, s.code].join(' ')).includes(keyword),
+  );
+  const p = q.position;
+  const ordered = p
+    ? matching
+        .map((s) => ({ id: s.id, d: distanceKm(p.lat, p.lng, s.lat, s.lng) }))
+        .sort((a, b) => a.d - b.d || a.id - b.id)
+    : matching.sort((a, b) => a.id - b.id);
+  const offset = q.offset ?? 0;
+  return ordered.slice(offset, offset + (q.limit ?? 200)).map((s) => s.id);
+}
+
+it('takes the characters and character pairs of a text, and the pairs of a keyword', () => {
+  expect(gramsOf('新宿tk')).toEqual(['新', '宿', 't', 'k', '新宿', '宿t', 'tk']);
+  expect(keywordGrams('蒲')).toEqual(['蒲']);
+  expect(keywordGrams('さくら')).toEqual(['さく', 'くら']);
+});
+
+describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
+  let s: TestServer;
+  let stored: (ShopInput & { id: number })[];
+
+  beforeAll(async () => {
+    s = await testServer(engine);
+    await importShops(s.db, 'demo', SHOPS);
+    await importShops(s.db, 'other', SHOPS.slice(0, 50));
+    const ids = await s.db
+      .selectFrom('shops')
+      .select(['id', 'code'])
+      .where('company_id', '=', 'demo')
+      .execute();
+    const byCode = new Map(ids.map((r) => [r.code, r.id]));
+    stored = SHOPS.map((shop) => ({ ...shop, id: byCode.get(shop.code) as number }));
+    const common = await s.db
+      .selectFrom('shop_grams')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('company_id', '=', 'demo')
+      .where('gram', '=', '薬局')
+      .executeTakeFirstOrThrow();
+    expect(Number(common.n)).toBeGreaterThan(RARE_POSTINGS);
+  }, 120_000);
+  afterAll(async () => s?.close());
+
+  const shinjuku = { lat: 35.6896, lng: 139.7006 };
+  const umeda = { lat: 34.7025, lng: 135.4959 };
+  it.each([
+    ['the nearest shops', { position: shinjuku, limit: 20 }],
+    ['a far page of the nearest', { position: umeda, limit: 30, offset: 170 }],
+    ['more than one region holds', { position: { lat: 35.2, lng: 137.5 }, limit: 200, offset: 1000 }],
+    ['a common keyword by position', { keyword: '薬局', position: umeda, limit: 25 }],
+    ['a common keyword in id order, paged', { keyword: 'さくら', limit: 20, offset: 40 }],
+    ['common grams, rare together', { keyword: '局渋', position: shinjuku, limit: 10 }],
+    ['a rare code', { keyword: 'os0123', position: shinjuku, limit: 10 }],
+    ['a station by one character', { keyword: '蒲', position: shinjuku, limit: 50 }],
+    ['full-width letters and blanks', { keyword: 'ＴＫ０ ０１', limit: 200 }],
+    ['a keyword nothing has', { keyword: '存在しない', position: shinjuku, limit: 10 }],
+    ['a LIKE wildcard taken literally', { keyword: '%', limit: 10 }],
+  ] as const)('finds %s as a scan of every shop would', async (_label, q) => {
+    const query = { keyword: null, position: null, offset: null, ...q } as Omit<
+      ShopQuery,
+      'companyId' | 'id'
+    >;
+    const found = await searchShops(s.db, { companyId: 'demo', id: null, ...query });
+    expect(found.map((r) => r.id)).toEqual(expected(stored, query));
+  });
+
+  it('follows a shop that moves, is renamed or closes', async () => {
+    const [first, second] = stored;
+    const farAway = { lat: 43.0687, lng: 141.3508 };
+    await importShops(s.db, 'demo', [
+      { ...first, lat: farAway.lat, lng: farAway.lng, name: 'ほっかい薬局 札幌店' },
+      { ...second, lat: farAway.lat + 0.001, lng: farAway.lng, active: false },
+    ]);
+    const near = await searchShops(s.db, {
+      companyId: 'demo',
+      id: null,
+      keyword: null,
+      position: farAway,
+      limit: 2,
+      offset: null,
+    });
+    expect(near[0].id).toBe(first.id);
+    expect(near.map((r) => r.id)).not.toContain(second.id);
+    const byNewName = async (keyword: string) =>
+      (
+        await searchShops(s.db, {
+          companyId: 'demo',
+          id: null,
+          keyword,
+          position: null,
+          limit: 5,
+          offset: null,
+        })
+      ).map((r) => r.id);
+    expect(await byNewName('ほっかい')).toEqual([first.id]);
+    expect(await byNewName(first.name)).not.toContain(first.id);
+  });
+});
