@@ -5,7 +5,7 @@ import { cp, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { publish, readDeclaredVersions, APP_DIR } from '../../tools/publish';
 import { readBuildSettings } from '../../tools/settings';
 import { resolveManifestKeys } from '../../tools/keys';
@@ -15,6 +15,22 @@ export const workDir = () => inject('workDir');
 export const COMPANY = 'demo';
 export const baseUrl = () => `${origin()}/${COMPANY}/`;
 
+/** One Chromium for the test file that calls this, started before its tests and closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not started yet');
+    return browser;
+  };
+}
+
+/** For a file that manages its own browser. */
 export const launchBrowser = launchChromium;
 
 export interface Launch {

@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   ALL_KEYS_STORED,
   Device,
   origin,
-  launchBrowser,
+  useBrowser,
   setPhonePreferences,
   expectTop,
   waitForStart,
 } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const FIRST_RUN = [
   ['agreement', 'agreement'],
@@ -36,7 +30,7 @@ const backButtonVisible = (page: Page, screen: string) =>
 
 /** A phone whose first launch has completed, with every first-run key stored when asked. */
 async function startedPhone(options: { keys?: boolean; platform?: string } = {}) {
-  const device = await Device.create(browser);
+  const device = await Device.create(browser());
   const first = await device.open('phone', { platform: options.platform });
   await waitForStart(first.page);
   if (options.keys === false) return { device, launch: first };
@@ -99,7 +93,7 @@ describe('first-run chain', () => {
   });
 
   it('runs the same way in the browser edition', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const { page } = await device.open('browser');
     await waitForStart(page);
     for (const [screen, key] of FIRST_RUN) {
@@ -173,7 +167,7 @@ describe('navigation guards', () => {
 
 describe('openByBrowser in the browser edition', () => {
   it('shows the second address in the window of the first', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const { page } = await device.open('browser');
     await waitForStart(page);
     const popup = device.context.waitForEvent('page');

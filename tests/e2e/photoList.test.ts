@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   ALL_KEYS_STORED,
   Device,
   expectTop,
-  launchBrowser,
+  useBrowser,
   publishVariant,
   setPhonePreferences,
   touchSource,
@@ -24,17 +24,11 @@ import {
 } from './photoHelpers';
 import { jpegPicture } from './pictures';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** A phone holding these stored photographs, opened again so that it lists them. */
 async function phoneWithPhotos(keys: string[], values: Record<string, string> = {}) {
-  const { device, launch } = await readyDevice(browser, 'phone');
+  const { device, launch } = await readyDevice(browser(), 'phone');
   await storePhotos(launch.page, keys, values);
   await launch.page.close();
   const again = await device.open('phone');
@@ -133,7 +127,7 @@ describe('capture into the list', () => {
   });
 
   it('two captures within the same second are both kept, under different keys', async () => {
-    const { device, launch } = await readyDevice(browser, 'phone');
+    const { device, launch } = await readyDevice(browser(), 'phone');
     const { page } = launch;
     const content = 'data:image/jpeg;base64,' + jpegPicture(20, 15).toString('base64');
     await page.evaluate((url) => {
@@ -209,14 +203,14 @@ describe('the automatic camera start', () => {
   it.each<['phone' | 'browser']>([['phone'], ['browser']])(
     'comes once, 500 ms after the main screen, in the %s edition',
     async (edition) => {
-      const { device, launch } = await readyDevice(browser, edition);
+      const { device, launch } = await readyDevice(browser(), edition);
       expect(await afterStart(launch.page)).toBe(1);
       await device.close();
     },
   );
 
   it('does not come while first-run pages are owed', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     await device.context.addInitScript(COUNT_CAMERA_STARTS);
     const { page } = await device.open('phone');
     expect(await afterStart(page)).toBe(0);
@@ -224,7 +218,7 @@ describe('the automatic camera start', () => {
   });
 
   it('does not come once after a restart by the update check, and reboot is reset', async () => {
-    const { device, launch } = await readyDevice(browser, 'phone');
+    const { device, launch } = await readyDevice(browser(), 'phone');
     await setPhonePreferences(launch.page, { reboot: '2021-01-01' });
     await launch.page.close();
     const again = await device.open('phone');
@@ -237,7 +231,7 @@ describe('the automatic camera start', () => {
   });
 
   it('does not come when the app was opened from a push message', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     await device.context.addInitScript(COUNT_CAMERA_STARTS);
     const first = await device.open('phone');
     await waitForStart(first.page);
@@ -261,14 +255,14 @@ describe('the update check at each camera start', () => {
   };
 
   it('an unchanged manifest: no dialog', async () => {
-    const { device, launch } = await readyDevice(browser, 'phone');
+    const { device, launch } = await readyDevice(browser(), 'phone');
     await cameraStartAndCancel(launch.page);
     expect(await noDialogAfter(launch.page)).toBe(true);
     await device.close();
   });
 
   it('a raised version: the restart dialog, the download after it, no automatic camera, then no dialog', async () => {
-    const { device, launch } = await readyDevice(browser, 'phone');
+    const { device, launch } = await readyDevice(browser(), 'phone');
     const { page } = launch;
     launch.serve({ tenant: await publishVariant(touchSource('views/history.css')) });
     await cameraStartAndCancel(page);
@@ -292,7 +286,7 @@ describe('the update check at each camera start', () => {
   });
 
   it('a tampered manifest is ignored silently and the loader is kept', async () => {
-    const { device, launch } = await readyDevice(browser, 'phone');
+    const { device, launch } = await readyDevice(browser(), 'phone');
     const { page } = launch;
     const before = await page.evaluate(() => (window as any).loader.manifest.sequence);
     launch.serve({
@@ -307,7 +301,7 @@ describe('the update check at each camera start', () => {
   });
 
   it('the browser edition does not check', async () => {
-    const { device, launch } = await readyDevice(browser, 'browser');
+    const { device, launch } = await readyDevice(browser(), 'browser');
     const requests: string[] = [];
     launch.page.on('request', (r) => requests.push(r.url()));
     await cameraStartAndCancel(launch.page);
@@ -322,7 +316,7 @@ describe('the photo viewer', () => {
     page.evaluate(() => (window as any).app.views.photoViewer.zoom as number);
 
   it('browser edition: full width, the zoom bar from 60 % to 280 %, closing back to the list', async () => {
-    const { device, launch } = await readyDevice(browser, 'browser');
+    const { device, launch } = await readyDevice(browser(), 'browser');
     const { page } = launch;
     await capture(page, { name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpegPicture(800, 600) });
     await expect.poll(async () => (await rows(page)).length).toBe(1);

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './harness';
 import {
   MAIN,
   alertDialog,
@@ -13,13 +12,7 @@ import {
 } from './photoHelpers';
 import { BLUE, RED, inspect, jpegPicture, near, pngPicture } from './pictures';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const jpegFile = (name: string, w: number, h: number, orientation?: number): File => ({
   name,
@@ -47,7 +40,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
       { width: 1000, height: 750 },
     ],
   ])('%s', async (_name, file, expected) => {
-    const { device, launch } = await ready(browser, edition);
+    const { device, launch } = await ready(browser(), edition);
     const { page } = launch;
     await capture(page, file);
     await expect.poll(async () => (await rows(page)).length).toBe(1);
@@ -71,7 +64,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
   });
 
   it('a file that is no picture: "読込エラー", no row, the overlay hidden', async () => {
-    const { device, launch } = await ready(browser, edition);
+    const { device, launch } = await ready(browser(), edition);
     const { page } = launch;
     await capture(page, {
       name: 'note.jpg',
@@ -89,7 +82,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
   });
 
   it('a cancelled choice shows nothing and changes nothing', async () => {
-    const { device, launch } = await ready(browser, edition);
+    const { device, launch } = await ready(browser(), edition);
     const { page } = launch;
     await capture(page, null);
     await page.waitForTimeout(300);
@@ -103,7 +96,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
 
 describe('the fallback encoder', () => {
   it('makes the JPEG when the canvas answers PNG, loaded once for two captures', async () => {
-    const { device, launch } = await ready(browser, 'browser');
+    const { device, launch } = await ready(browser(), 'browser');
     const { page } = launch;
     const encoderLoads: string[] = [];
     page.on('request', (r) => r.url().includes('jpeg-encoder.js') && encoderLoads.push(r.url()));

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   ALL_KEYS_STORED,
   Device,
-  launchBrowser,
+  useBrowser,
   publishVariant,
   setPhonePreferences,
   expectTop,
@@ -11,19 +10,13 @@ import {
   waitForStart,
 } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const BUILD_FAILED = /^起動データ構築中にエラーが発生しました。\n\{/;
 
 describe('phone edition on the emulated shell', () => {
   it('downloads all 26 sources on a first launch, none on the next, and starts offline from the cache', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const first = await device.open('phone');
     await waitForStart(first.page);
     expect(first.downloads).toHaveLength(26);
@@ -49,7 +42,7 @@ describe('phone edition on the emulated shell', () => {
   });
 
   it('downloads only a source whose version was raised, and applies it', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const first = await device.open('phone');
     await waitForStart(first.page);
     await first.page.close();
@@ -67,7 +60,7 @@ describe('phone edition on the emulated shell', () => {
   });
 
   it('refuses a source tampered with in transit: one alert, no start, the previous cache intact', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const first = await device.open('phone');
     await waitForStart(first.page);
     const cachedBefore = await first.page.evaluate(() =>
@@ -98,7 +91,7 @@ describe('phone edition on the emulated shell', () => {
   });
 
   it('a first launch offline shows the message and stays on the starting screen', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const launch = await device.open('phone', { tenant: 'offline' });
     await expect
       .poll(() => launch.alerts)
@@ -109,7 +102,7 @@ describe('phone edition on the emulated shell', () => {
   });
 
   it('refuses a platform other than Android and iOS', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const launch = await device.open('phone', { platform: 'windows' });
     await expect
       .poll(() => launch.alerts)
@@ -120,7 +113,7 @@ describe('phone edition on the emulated shell', () => {
 
   it('sends an app older than the minimum version to its store page and ends it on Android', async () => {
     const tenant = await publishVariant(async () => undefined, { minAppVersion: '2099.01.01' });
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const launch = await device.open('phone', { tenant });
     const dialog = launch.page.locator('.emu-dialog');
     await expect
@@ -137,7 +130,7 @@ describe('phone edition on the emulated shell', () => {
   });
 
   it('keeps its record store and preferences across a reload', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const launch = await device.open('phone');
     await waitForStart(launch.page);
     await setPhonePreferences(launch.page, ALL_KEYS_STORED);
@@ -165,7 +158,7 @@ describe('phone edition on the emulated shell', () => {
 
 describe('browser edition', () => {
   it('starts on a fresh profile from the server templates and the page copies', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const launch = await device.open('browser');
     await waitForStart(launch.page);
     expect(launch.downloads.sort()).toEqual(
@@ -179,7 +172,7 @@ describe('browser edition', () => {
   });
 
   it('does not start when a template fails its check, and says nothing', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const launch = await device.open('browser', {
       tamper: (path, body) => (path === 'views/history.tmpl' ? body + '<script>alert(1)</script>' : body),
     });
@@ -190,7 +183,7 @@ describe('browser edition', () => {
   });
 
   it('without the manifest shows the standard failure alert of init', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const launch = await device.open('browser', { tenant: 'offline' });
     await expect.poll(() => launch.alerts.length).toBe(1);
     expect(launch.alerts[0]).toMatch(/^app\.init\n/);
@@ -200,7 +193,7 @@ describe('browser edition', () => {
 
 describe('dates in a time zone west of UTC', () => {
   it('keeps a day text on its calendar day', async () => {
-    const device = await Device.create(browser, { timezoneId: 'America/Los_Angeles' });
+    const device = await Device.create(browser(), { timezoneId: 'America/Los_Angeles' });
     const launch = await device.open('phone');
     await waitForStart(launch.page);
     const result = await launch.page.evaluate(() => {

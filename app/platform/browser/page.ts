@@ -5,11 +5,17 @@ import type { PageHost, RequestFailure } from '../page';
 const SLOT = 'data-slot';
 
 export class BrowserPage implements PageHost {
-  async getText(url: string, timeoutMs: number): Promise<string> {
+  /** The body text of a successful answer; any other outcome is a RequestFailure. */
+  private async request(
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+  ): Promise<{ status: number; text: string }> {
     const failure = (status: number, statusText: string): RequestFailure => ({ url, status, statusText });
     let response: Response;
     try {
       response = await fetch(url, {
+        ...init,
         cache: 'no-store',
         credentials: 'omit',
         signal: AbortSignal.timeout(timeoutMs),
@@ -20,33 +26,26 @@ export class BrowserPage implements PageHost {
     }
     if (!response.ok) throw failure(response.status, response.statusText);
     try {
-      return await response.text();
+      return { status: response.status, text: await response.text() };
     } catch {
       throw failure(0, 'error');
     }
   }
 
+  async getText(url: string, timeoutMs: number): Promise<string> {
+    return (await this.request(url, {}, timeoutMs)).text;
+  }
+
   async postForm(url: string, body: string, timeoutMs: number): Promise<unknown> {
-    const failure = (status: number, statusText: string): RequestFailure => ({ url, status, statusText });
-    let response: Response;
+    const { status, text } = await this.request(
+      url,
+      { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body },
+      timeoutMs,
+    );
     try {
-      response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body,
-        cache: 'no-store',
-        credentials: 'omit',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch (error) {
-      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-      throw failure(0, timedOut ? 'timeout' : 'error');
-    }
-    if (!response.ok) throw failure(response.status, response.statusText);
-    try {
-      return JSON.parse(await response.text());
+      return JSON.parse(text);
     } catch {
-      throw failure(response.status, 'not JSON');
+      throw { url, status, statusText: 'not JSON' } satisfies RequestFailure;
     }
   }
 
