@@ -128,6 +128,19 @@ export async function expectTop(page: Page, screen: string): Promise<void> {
   await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(screen);
 }
 
+/** Presses the hardware back button once no push or pop is running. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = (window as any).app;
+    return (
+      !(document.getElementById('navi') as any)?._isRunning &&
+      !app.shared.pushingPage &&
+      !app.shared.poppingPage
+    );
+  });
+  await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+}
+
 export const ALL_KEYS_STORED = {
   setting: '{"name":"山田"}',
   selectedShop: '{"id":"1"}',

@@ -7,6 +7,7 @@ import {
   useBrowser,
   setPhonePreferences,
   expectTop,
+  pressBack,
   waitForStart,
 } from './harness';
 
@@ -50,7 +51,7 @@ describe('first-run chain', () => {
       await expectTop(page, screen);
       expect(await backButtonVisible(page, screen)).toBe(false);
       await store(page, key);
-      await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+      await pressBack(page);
     }
     await expectTop(page, 'photoList');
     expect(await mainToolbarVisible(page)).toBe(true);
@@ -62,7 +63,7 @@ describe('first-run chain', () => {
     const { device, launch } = await startedPhone({ keys: false });
     const { page } = launch;
     await expectTop(page, 'agreement');
-    await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    await pressBack(page);
     const dialog = page.locator('.emu-dialog');
     expect(await dialog.locator('.emu-dialog__message').textContent()).toBe('アプリを終了しますか？');
     expect(await dialog.locator('.emu-dialog__title').textContent()).toBe('確認');
@@ -71,7 +72,7 @@ describe('first-run chain', () => {
     await expectTop(page, 'agreement');
     expect(await page.evaluate(() => (window as any).rxEmulator.exited)).toBeFalsy();
 
-    await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    await pressBack(page);
     await page.locator('.emu-dialog__button', { hasText: 'OK' }).click();
     await expect.poll(() => page.evaluate(() => (window as any).rxEmulator.exited)).toBe(true);
     await device.close();
@@ -86,7 +87,7 @@ describe('first-run chain', () => {
     await waitForStart(again.page);
     await expectTop(again.page, 'setting');
     await store(again.page, 'setting');
-    await again.page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    await pressBack(again.page);
     await expectTop(again.page, 'photoList');
     expect(await mainToolbarVisible(again.page)).toBe(true);
     await device.close();
@@ -156,7 +157,7 @@ describe('navigation guards', () => {
   it('on iOS OK on the exit confirmation does nothing', async () => {
     const { device, launch } = await startedPhone({ platform: 'ios' });
     const { page } = launch;
-    await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
+    await pressBack(page);
     await page.locator('.emu-dialog__button', { hasText: 'OK' }).click();
     expect(await page.evaluate(() => (window as any).rxEmulator.exited)).toBeFalsy();
     await expectTop(page, 'photoList');
