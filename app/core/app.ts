@@ -268,7 +268,7 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
 
     async refreshLoader(manifestUrl) {
       if (!manifestUrl.endsWith(MANIFEST_PATH)) return null;
-      const manifest = await fetchManifest(ctx, manifestUrl.slice(0, -MANIFEST_PATH.length));
+      const manifest = await fetchManifest(ctx, manifestUrl.slice(0, -MANIFEST_PATH.length), app.companyId);
       if (!manifest) return null;
       const loader = createLoader(manifest, app, ctx);
       options.setLoader(loader);
