@@ -4,7 +4,7 @@
 
 import type { Db, ShopTable } from '../db';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
-import { inBox, keywordGrams } from '../shops/searchIndex';
+import { keywordGrams, shopsInBox } from '../shops/searchIndex';
 
 export type ShopRow = Selectable<ShopTable>;
 
@@ -84,17 +84,19 @@ function nearest(rows: Located[], position: { lat: number; lng: number }, wanted
     .map((r) => r.id);
 }
 
-/** A keyword whose rarest gram has at most this many postings is answered from the postings. */
+/** A keyword whose rarest gram, or rarest pair of grams, has at most this many postings is answered from them. */
 export const RARE_POSTINGS = 1000;
+/** Grams with up to this many postings are worth intersecting. */
+const INTERSECT_POSTINGS = 3000;
 
 /**
- * The active shops matching a keyword, through the postings of its rarest gram; none at once when
- * a gram has no posting; undefined when every gram is common (a scan then finds matches quickly).
+ * The active shops matching a keyword, through the postings of its rarest gram or the common
+ * postings of its two rarest; none at once when a gram has no posting; undefined when the keyword
+ * is common (a scan or the spatial index then finds matches quickly).
  */
 async function keywordMatches(db: Db, companyId: string, keyword: string): Promise<Located[] | undefined> {
-  const grams = keywordGrams(keyword).slice(0, 12);
-  let rarest: { gram: string; n: number } | undefined;
-  for (const gram of grams) {
+  const counted: { gram: string; n: number }[] = [];
+  for (const gram of keywordGrams(keyword).slice(0, 12)) {
     const { n } = await db
       .selectFrom((eb) =>
         eb
@@ -102,26 +104,47 @@ async function keywordMatches(db: Db, companyId: string, keyword: string): Promi
           .select('shop_id')
           .where('company_id', '=', companyId)
           .where('gram', '=', gram)
-          .limit(RARE_POSTINGS + 1)
+          .limit(INTERSECT_POSTINGS + 1)
           .as('p'),
       )
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     if (Number(n) === 0) return [];
-    if (!rarest || Number(n) < rarest.n) rarest = { gram, n: Number(n) };
+    counted.push({ gram, n: Number(n) });
   }
-  if (!rarest || rarest.n > RARE_POSTINGS) return undefined;
-  return db
-    .selectFrom('shop_grams')
-    .innerJoin('shops', 'shops.id', 'shop_grams.shop_id')
+  counted.sort((a, b) => a.n - b.n);
+  const [first, second] = counted;
+  if (!first || first.n > INTERSECT_POSTINGS) return undefined;
+  const pairable = first.n > RARE_POSTINGS && second && second.n <= INTERSECT_POSTINGS;
+  if (first.n > RARE_POSTINGS && !pairable) return undefined;
+  let q = db
+    .selectFrom('shop_grams as g')
+    .innerJoin('shops', 'shops.id', 'g.shop_id')
     .select(['shops.id', 'shops.lat', 'shops.lng'])
-    .where('shop_grams.company_id', '=', companyId)
-    .where('shop_grams.gram', '=', rarest.gram)
+    .where('g.company_id', '=', companyId)
+    .where('g.gram', '=', first.gram);
+  if (pairable)
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('shop_grams as h')
+          .select('h.shop_id')
+          .where('h.company_id', '=', companyId)
+          .where('h.gram', '=', second.gram)
+          .whereRef('h.shop_id', '=', 'g.shop_id'),
+      ),
+    );
+  const rows = await q
     .where('shops.company_id', '=', companyId)
     .where('shops.active', '=', 1)
     .where(sql<boolean>`shops.search_text like ${likePattern(keyword)} escape '\\'`)
+    .limit(RARE_POSTINGS + 1)
     .execute();
+  return rows.length > RARE_POSTINGS ? undefined : rows;
 }
+
+const whereActive = (db: Db, companyId: string) =>
+  db.selectFrom('shops').where('company_id', '=', companyId).where('active', '=', 1);
 
 async function rowsInOrder(db: Db, ids: number[], position: ShopQuery['position']): Promise<ShopRecord[]> {
   if (ids.length === 0) return [];
@@ -137,7 +160,7 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
   const limit = Math.min(query.limit ?? MAX_SHOPS_PER_ANSWER, MAX_SHOPS_PER_ANSWER);
   const offset = query.offset ?? 0;
   if (limit === 0) return [];
-  const active = db.selectFrom('shops').where('company_id', '=', query.companyId).where('active', '=', 1);
+  const active = whereActive(db, query.companyId);
 
   if (query.id !== null) {
     if (offset > 0) return [];
@@ -192,22 +215,21 @@ async function nearestByWideningBox(
     const dLng = radiusKm / (111.2 * Math.max(0.01, Math.cos(position.lat * RAD)));
     // beyond about half the earth's circumference every shop is a candidate
     const whole = radiusKm > 20_000;
-    let q = db
-      .selectFrom('shops')
-      .select(['id', 'lat', 'lng'])
-      .where('company_id', '=', companyId)
-      .where('active', '=', 1);
-    if (like) q = q.where(like);
-    if (!whole)
-      q = q.where(
-        inBox(db, {
-          minLat: position.lat - dLat,
-          maxLat: position.lat + dLat,
-          minLng: position.lng - dLng,
-          maxLng: position.lng + dLng,
-        }),
-      );
-    const rows = await q.execute();
+    const rows = whole
+      ? await (like ? whereActive(db, companyId).where(like) : whereActive(db, companyId))
+          .select(['id', 'lat', 'lng'])
+          .execute()
+      : await shopsInBox(
+          db,
+          companyId,
+          {
+            minLat: position.lat - dLat,
+            maxLat: position.lat + dLat,
+            minLng: position.lng - dLng,
+            maxLng: position.lng + dLng,
+          },
+          like,
+        );
     const within = rows.filter((r) => distanceKm(position.lat, position.lng, r.lat, r.lng) <= radiusKm);
     if (within.length >= wanted || whole) return nearest(whole ? rows : within, position, wanted);
     // grow by the density seen so far, at least doubling

@@ -1,6 +1,6 @@
 // Indexes for shop search: a spatial index of the shops' positions (R*Tree kept current by
 // triggers on SQLite, GiST over point(lng, lat) on PostgreSQL) and the keyword postings, filled
-// from the shops already stored. The plain (company, lat, lng) index is no longer read.
+// from the shops already stored. The plain (company, lat, lng) index gives way to one in id order.
 
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../db';
@@ -42,6 +42,12 @@ export async function up(db: Kysely<any>): Promise<void> {
       delete from shops_rtree where id = old.id; end`.execute(db);
   }
   await db.schema.dropIndex('shops_position').execute();
+  // a tenant's active shops in id order: a keyword scan in that order stops at the page's end
+  await db.schema
+    .createIndex('shops_active_order')
+    .on('shops')
+    .columns(['company_id', 'active', 'id'])
+    .execute();
 
   const shops = (await db
     .selectFrom('shops')
@@ -71,5 +77,6 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop table shops_rtree`.execute(db);
   }
   await db.schema.dropTable('shop_grams').execute();
+  await db.schema.dropIndex('shops_active_order').execute();
   await db.schema.createIndex('shops_position').on('shops').columns(['company_id', 'lat', 'lng']).execute();
 }

@@ -3,7 +3,7 @@
 // Keyword: a posting list of every character and character pair of a shop's search text, written
 // with the shop, so that a rare keyword reaches its few shops without reading every row.
 
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { isPostgres, type DatabaseSchema } from '../db';
 
 /** Distinct characters and character pairs of a text in search form. */
@@ -49,9 +49,28 @@ export interface Box {
   maxLng: number;
 }
 
-/** The condition "this shop's position lies in the box", answered by the spatial index. */
-export function inBox(db: Kysely<any>, box: Box) {
-  if (isPostgres(db))
-    return sql<boolean>`point(shops.lng, shops.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`;
-  return sql<boolean>`shops.id in (select id from shops_rtree where min_lat >= ${box.minLat} and max_lat <= ${box.maxLat} and min_lng >= ${box.minLng} and max_lng <= ${box.maxLng})`;
+/**
+ * Active shops of a tenant whose position lies in the box, read through the spatial index (on
+ * SQLite the R*Tree drives the join: CROSS JOIN fixes the order, whatever the planner guesses).
+ */
+export async function shopsInBox(
+  db: Kysely<any>,
+  companyId: string,
+  box: Box,
+  like?: RawBuilder<boolean>,
+): Promise<{ id: number; lat: number; lng: number }[]> {
+  const keyword = like ? sql`and ${like}` : sql``;
+  const query = isPostgres(db)
+    ? sql<{ id: number; lat: number; lng: number }>`select id, lat, lng from shops
+        where point(lng, lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))
+        and company_id = ${companyId} and active = 1 ${keyword}`
+    : sql<{
+        id: number;
+        lat: number;
+        lng: number;
+      }>`select s.id, s.lat, s.lng from shops_rtree r cross join shops s
+        where s.id = r.id and r.min_lat >= ${box.minLat} and r.max_lat <= ${box.maxLat}
+        and r.min_lng >= ${box.minLng} and r.max_lng <= ${box.maxLng}
+        and s.company_id = ${companyId} and s.active = 1 ${keyword}`;
+  return (await query.execute(db)).rows;
 }

@@ -1,0 +1,187 @@
+// Shop search over 60,000 pharmacies (SQLite): by position, and by common and rare keywords with
+// and without a position, each through searchShops against, in the same run, a raw indexed query
+// of the same rows (p50) and a plain in-memory scan of the same rows (p99).
+
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { DATABASE_FILE, openDatabase } from '../server/db';
+import {
+  distanceKm,
+  searchForm,
+  searchShops,
+  toShopRecord,
+  type ShopQuery,
+  type ShopRow,
+} from '../server/api/shops';
+import { developmentShops, importShops } from '../server/shops/catalogue';
+import { keywordGrams } from '../server/shops/searchIndex';
+
+const PER_STATION = 2000; // 30 stations: 60,000 pharmacies
+const RUNS = Number(process.env.BENCH_RUNS ?? 200);
+const LIMIT = 20;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+async function time(run: (i: number) => unknown | Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < 20; i++) await run(i);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = process.hrtime.bigint();
+    await run(i);
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return times;
+}
+
+type Position = { lat: number; lng: number };
+
+export default async function searchBenchmark(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'rx-bench-search-'));
+  const db = await openDatabase(dir);
+  try {
+    const started = Date.now();
+    await importShops(db, 'demo', developmentShops(PER_STATION));
+    const rows = (await db
+      .selectFrom('shops')
+      .selectAll()
+      .where('company_id', '=', 'demo')
+      .execute()) as ShopRow[];
+    console.log(`${rows.length} pharmacies imported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    // the same rows through a raw connection (baseline of indexed queries) and in memory (scan)
+    const raw = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+    const inBox = raw.prepare(
+      `select s.* from shops_rtree r cross join shops s where s.id = r.id and r.min_lat >= ? and r.max_lat <= ?
+       and r.min_lng >= ? and r.max_lng <= ? and s.company_id = 'demo' and s.active = 1`,
+    );
+    const byGram = raw.prepare(
+      `select s.* from shop_grams g join shops s on s.id = g.shop_id where g.company_id = 'demo' and g.gram = ?
+       and s.active = 1 and s.search_text like ? escape '\\'`,
+    );
+    const likeScan = raw.prepare(
+      `select * from shops where company_id = 'demo' and active = 1 and search_text like ? escape '\\' order by id limit ?`,
+    );
+    const memory = rows.map((r) => ({ row: r, text: r.search_text }));
+
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const positions: Position[] = Array.from({ length: 64 }, () => {
+      const r = rows[Math.floor(random() * rows.length)];
+      return { lat: r.lat + (random() - 0.5) * 0.02, lng: r.lng + (random() - 0.5) * 0.02 };
+    });
+    const rareCodes = Array.from({ length: 64 }, () => rows[Math.floor(random() * rows.length)].code);
+    // the raw query reads the postings of each code's rarest gram
+    const postings = raw.prepare(
+      `select count(*) as n from shop_grams where company_id = 'demo' and gram = ?`,
+    );
+    const rarestGram = rareCodes.map(
+      (code) =>
+        keywordGrams(searchForm(code))
+          .map((gram) => ({ gram, n: (postings.get(gram) as { n: number }).n }))
+          .sort((a, b) => a.n - b.n)[0].gram,
+    );
+
+    const rank = (candidates: ShopRow[], p: Position | null) =>
+      (p
+        ? candidates
+            .map((row) => ({ row, d: distanceKm(p.lat, p.lng, row.lat, row.lng) }))
+            .sort((a, b) => a.d - b.d || a.row.id - b.row.id)
+            .map((x) => x.row)
+        : candidates.sort((a, b) => a.id - b.id)
+      )
+        .slice(0, LIMIT)
+        .map((row) => toShopRecord(row, p));
+    const scan = (keyword: string | null, p: Position | null) => {
+      const k = keyword ? searchForm(keyword) : '';
+      return rank(
+        memory.filter((m) => m.text.includes(k)).map((m) => m.row),
+        p,
+      );
+    };
+    // the raw query that holds exactly the rows of the answer: the box around its farthest shop
+    const rawNearest = (p: Position, radiusKm: number, keyword: string | null) => {
+      const dLat = radiusKm / 111.2 + 1e-6;
+      const dLng = radiusKm / (111.2 * Math.cos((p.lat * Math.PI) / 180)) + 1e-6;
+      let found = inBox.all(p.lat - dLat, p.lat + dLat, p.lng - dLng, p.lng + dLng) as ShopRow[];
+      if (keyword) found = found.filter((r) => r.search_text.includes(searchForm(keyword)));
+      return rank(found, p);
+    };
+    const pattern = (k: string) => `%${searchForm(k)}%`;
+
+    interface Case {
+      label: string;
+      query: (i: number) => Omit<ShopQuery, 'companyId' | 'id' | 'limit' | 'offset'>;
+      raw: (i: number, radiusKm: number) => unknown;
+    }
+    const cases: Case[] = [
+      {
+        label: 'position',
+        query: (i) => ({ keyword: null, position: positions[i % 64] }),
+        raw: (i, r) => rawNearest(positions[i % 64], r, null),
+      },
+      {
+        label: 'common keyword 薬局 + position',
+        query: (i) => ({ keyword: '薬局', position: positions[i % 64] }),
+        raw: (i, r) => rawNearest(positions[i % 64], r, '薬局'),
+      },
+      {
+        label: 'common keyword さくら, id order',
+        query: () => ({ keyword: 'さくら', position: null }),
+        raw: () =>
+          (likeScan.all(pattern('さくら'), LIMIT) as ShopRow[]).map((row) => toShopRecord(row, null)),
+      },
+      {
+        label: 'rare keyword (a referral code) + position',
+        query: (i) => ({ keyword: rareCodes[i % 64], position: positions[i % 64] }),
+        raw: (i) => {
+          const k = searchForm(rareCodes[i % 64]);
+          return rank(byGram.all(rarestGram[i % 64], pattern(k)) as ShopRow[], positions[i % 64]);
+        },
+      },
+      {
+        label: 'rare keyword nothing has, id order',
+        query: () => ({ keyword: '存在しない薬局', position: null }),
+        raw: () => rank(byGram.all('在し', pattern('存在しない薬局')) as ShopRow[], null),
+      },
+    ];
+
+    console.log('case | p50 ms (raw indexed) ×  | p99 ms (in-memory scan) ×');
+    for (const c of cases) {
+      // the radius of each answer, so that the raw query reads the same rows
+      const radii = new Map<number, number>();
+      const ours = await time(async (i) => {
+        const found = await searchShops(db, {
+          companyId: 'demo',
+          id: null,
+          limit: LIMIT,
+          offset: null,
+          ...c.query(i),
+        });
+        const last = found[found.length - 1];
+        if (!radii.has(i % 64))
+          radii.set(i % 64, typeof last?.distance === 'number' ? last.distance + 0.05 : 0);
+      });
+      const rawTimes = await time((i) => c.raw(i, radii.get(i % 64) ?? 0));
+      const scanTimes = await time((i) => {
+        const q = c.query(i);
+        return scan(q.keyword, q.position);
+      });
+      const [p50, p99] = [percentile(ours, 50), percentile(ours, 99)];
+      const [r50, s99] = [percentile(rawTimes, 50), percentile(scanTimes, 99)];
+      console.log(
+        `${c.label} | ${p50.toFixed(2)} (${r50.toFixed(2)}) ${(p50 / r50).toFixed(2)}× | ` +
+          `${p99.toFixed(2)} (${s99.toFixed(2)}) ${(p99 / s99).toFixed(2)}×`,
+      );
+    }
+    console.log('aims: p50 ≤ 1.2× the raw indexed query, p99 ≤ 1.5× the in-memory scan');
+    raw.close();
+  } finally {
+    await db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
