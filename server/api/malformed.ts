@@ -1,0 +1,152 @@
+// Generated malformed requests to the API endpoint, for the fuzz run and its short unit-test
+// version: random and mutated form bodies, deep and wide nesting, bad photographs, wrong types.
+// None is a valid request that changes data: submissions name an inactive shop.
+
+import qs from 'qs';
+import { submissionBody, TINY_JPEG } from '../testing';
+
+export interface MalformedRequest {
+  kind: string;
+  contentType: string;
+  body: string | Buffer;
+}
+
+const CALLS = [
+  ['shop', 'search'],
+  ['user', 'getShopId'],
+  ['user', 'getByDeviceToken'],
+  ['user', 'update'],
+  ['history', 'get'],
+  ['tovaniSender', 'send'],
+  ['nope', 'send'],
+];
+
+const FORM = 'application/x-www-form-urlencoded';
+
+/** `count` requests from a seeded generator: the same seed gives the same requests. */
+export function* malformedRequests(
+  count: number,
+  seed: number,
+  inactiveShopId: number,
+): Generator<MalformedRequest> {
+  let state = seed >>> 0 || 1;
+  const random = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(random() * n);
+  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
+  const noise = (n: number) => Array.from({ length: n }, () => String.fromCharCode(int(0x3100))).join('');
+  const jpegUrl = 'data:image/jpeg;base64,' + TINY_JPEG.toString('base64');
+  const valid = qs.stringify(submissionBody(inactiveShopId, { token: 'dev-' + 'f'.repeat(32), photos: 2 }));
+
+  const photo = (content: string) =>
+    qs.stringify(submissionBody(inactiveShopId, { photos: 1 + int(5), photo: content }));
+  const generators: [string, () => Omit<MalformedRequest, 'kind'>][] = [
+    [
+      'random bytes',
+      () => ({ contentType: FORM, body: Buffer.from(Array.from({ length: int(400) }, () => int(256))) }),
+    ],
+    ['random text', () => ({ contentType: FORM, body: noise(int(300)) })],
+    [
+      'mutated submission',
+      () => {
+        const chars = valid.split('');
+        for (let m = 1 + int(8); m > 0; m--) {
+          const at = int(chars.length);
+          const op = int(3);
+          if (op === 0) chars.splice(at, 1);
+          else if (op === 1)
+            chars.splice(at, 0, pick(['[', ']', '&', '=', '%', '%E3', '%zz', '+', '\u0000', 'é']));
+          else chars[at] = String.fromCharCode(int(128));
+        }
+        return { contentType: FORM, body: chars.join('').slice(0, int(2) ? undefined : int(valid.length)) };
+      },
+    ],
+    [
+      'random envelope',
+      () => {
+        const [apiType, apiAction] = pick(CALLS);
+        const pairs = Array.from(
+          { length: int(12) },
+          () =>
+            `apiParam${'[' + pick(['id', 'keyword', 'limit', 'offset', 'geoIdo', 'deviceToken', 'appUserId', 'x']) + ']'}${int(3) ? '' : '[]'}=${encodeURIComponent(pick(['', '-1', '1e309', 'NaN', '9'.repeat(30), noise(int(60)), '0x10', ' 1']))}`,
+        );
+        return {
+          contentType: FORM,
+          body: [`apiType=${apiType}`, `apiAction=${apiAction}`, ...pairs].join('&'),
+        };
+      },
+    ],
+    [
+      'deep nesting',
+      () => ({
+        contentType: FORM,
+        body: 'apiType=shop&apiAction=search&apiParam' + '[a]'.repeat(5 + int(200)) + '=1',
+      }),
+    ],
+    [
+      'wide body',
+      () => ({
+        contentType: FORM,
+        body: Array.from({ length: 150 + int(3000) }, (_, i) => `apiParam[k${i}]=${i}`).join('&'),
+      }),
+    ],
+    [
+      'long or sparse list',
+      () => ({
+        contentType: FORM,
+        body: `apiType=tovaniSender&apiAction=send&apiParam[photoList][${pick([21, 99, 1e6, -1])}][value][content]=${encodeURIComponent(jpegUrl)}`,
+      }),
+    ],
+    [
+      'prototype keys',
+      () => ({
+        contentType: FORM,
+        body: pick([
+          '__proto__[polluted]=1&apiType=shop&apiAction=search',
+          'constructor[prototype][polluted]=1&apiType=shop&apiAction=search',
+          'apiType=shop&apiAction=search&apiParam[__proto__][limit]=1',
+          'apiType[]=shop&apiAction[toString]=search',
+        ]),
+      }),
+    ],
+    [
+      'bad photograph',
+      () => ({
+        contentType: FORM,
+        body: photo(
+          pick([
+            'data:image/png;base64,' + TINY_JPEG.toString('base64'),
+            'data:image/jpeg;base64,' + TINY_JPEG.subarray(0, TINY_JPEG.length - 2).toString('base64'),
+            'data:image/jpeg;base64,' + Buffer.from('not a jpeg at all').toString('base64'),
+            'data:image/jpeg;base64,!!!!',
+            'data:image/jpeg;base64,' + TINY_JPEG.toString('base64').slice(1),
+            jpegUrl.replace('base64,', 'base64,%'),
+            '',
+          ]),
+        ),
+      }),
+    ],
+    [
+      'six photographs',
+      () => ({
+        contentType: FORM,
+        body: valid + `&apiParam[photoList][5][value][content]=${encodeURIComponent(jpegUrl)}`,
+      }),
+    ],
+    [
+      'wrong content type',
+      () => ({
+        contentType: pick(['application/json', 'text/plain', 'multipart/form-data; boundary=x', '']),
+        body: pick(['{"apiType":"shop"}', valid, '--x\r\n\r\n--x--']),
+      }),
+    ],
+  ];
+  for (let i = 0; i < count; i++) {
+    const [kind, generate] = generators[i % generators.length];
+    yield { kind, ...generate() };
+  }
+}
