@@ -1,5 +1,5 @@
 // A throwaway copy of the whole system for tests and benchmarks: a fresh build for a free loopback
-// port in a temporary folder, with the development tenant published and the server listening.
+// port in a temporary folder, with the development tenant published and seeded, and the server listening.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { seedWhenEmpty } from '../server/shops/catalogue';
 import { build } from './build';
 import { readBuildSettings, type BuildSettings } from './settings';
 
@@ -41,6 +42,8 @@ export async function startTestbed(): Promise<Testbed> {
   const settings = readBuildSettings(env);
   await build(settings);
   const server = await buildServer(readServerSettings(env));
+  // the development tenant's pharmacies, so that end-to-end tests can search shops
+  await seedWhenEmpty(server.db, 'demo');
   await server.listen({ host: '127.0.0.1', port });
   return {
     origin: `http://127.0.0.1:${port}`,
