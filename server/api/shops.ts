@@ -194,6 +194,16 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
       .execute();
     return rows.map((r) => toShopRecord(r, null));
   }
+  if (like) {
+    // grams can all be common while the keyword is rare: a bounded scan tells, and then has them all
+    const found = await active
+      .where(like)
+      .select(['id', 'lat', 'lng'])
+      .limit(RARE_POSTINGS + 1)
+      .execute();
+    if (found.length <= RARE_POSTINGS)
+      return rowsInOrder(db, nearest(found, position, wanted).slice(offset), position);
+  }
   const ids = await nearestByWideningBox(db, query.companyId, position, wanted, like);
   return rowsInOrder(db, ids.slice(offset), position);
 }
