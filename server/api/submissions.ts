@@ -25,8 +25,10 @@ export function jpegFromDataUrl(content: unknown): Buffer {
   if (typeof content !== 'string' || !content.startsWith(DATA_URL_PREFIX)) throw new ApiError('badPhoto');
   const data = content.slice(DATA_URL_PREFIX.length);
   if (data.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) throw new ApiError('photoTooLarge');
-  if (data.length % 4 !== 0 || !BASE64.test(data)) throw new ApiError('badPhoto');
+  if (data.length % 4 !== 0) throw new ApiError('badPhoto');
   const bytes = Buffer.from(data, 'base64');
+  // text that encodes back to itself is well-formed base64; only other texts need the slower pattern
+  if (bytes.toString('base64') !== data && !BASE64.test(data)) throw new ApiError('badPhoto');
   if (bytes.length > MAX_PHOTO_BYTES) throw new ApiError('photoTooLarge');
   const n = bytes.length;
   // SOI and the start of a marker segment, and EOI at the end
