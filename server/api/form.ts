@@ -23,18 +23,102 @@ export const MAX_TOKEN_LENGTH = 4096;
 export const HISTORY_RECEIVED = '画像データ受信';
 export const HISTORY_MESSAGE = '通知メッセージ送信';
 
-export function parseForm(body: string): Record<string, unknown> {
-  return qs.parse(body, {
-    depth: FORM_LIMITS.depth,
-    strictDepth: true,
-    parameterLimit: FORM_LIMITS.parameterLimit,
-    arrayLimit: FORM_LIMITS.arrayLimit,
-    throwOnLimitExceeded: true,
-    allowPrototypes: false,
-    plainObjects: true,
-    allowDots: false,
-    charset: 'utf-8',
-  }) as Record<string, unknown>;
+const QS_OPTIONS: qs.IParseOptions = {
+  depth: FORM_LIMITS.depth,
+  strictDepth: true,
+  parameterLimit: FORM_LIMITS.parameterLimit,
+  arrayLimit: FORM_LIMITS.arrayLimit,
+  throwOnLimitExceeded: true,
+  allowPrototypes: false,
+  plainObjects: true,
+  allowDots: false,
+  // the default, stated because the fast path below relies on it: a value never becomes a name
+  strictMerge: true,
+  charset: 'utf-8',
+} as qs.IParseOptions;
+
+/** Values at least this long are decoded here rather than by qs. */
+const LONG_VALUE = 32;
+/** Marks a stand-in for a long value in the text handed to qs; followed by the value's index. */
+const STAND_IN = '\u0001';
+
+const HEX = new Int8Array(256).fill(-1);
+for (let i = 0; i < 10; i++) HEX[0x30 + i] = i;
+for (let i = 0; i < 6; i++) HEX[0x41 + i] = HEX[0x61 + i] = 10 + i;
+
+/**
+ * The value as qs would decode it, when that is plain: ASCII, every "%" a complete escape of an
+ * ASCII byte, and no "=" or "]" (which could move where qs splits the pair). Otherwise null.
+ */
+function plainValue(body: Uint8Array, start: number, end: number): string | null {
+  // plain typed arrays, not Buffers: V8 reads and writes them byte by byte much faster
+  const out = new Uint8Array(end - start);
+  let o = 0;
+  for (let i = start; i < end; i++) {
+    let c = body[i];
+    if (c === 0x25) {
+      if (i + 2 >= end) return null;
+      const hi = HEX[body[i + 1]];
+      const lo = HEX[body[i + 2]];
+      if (hi < 0 || lo < 0) return null;
+      c = (hi << 4) | lo;
+      if (c >= 0x80) return null;
+      i += 2;
+    } else if (c === 0x2b) {
+      c = 0x20;
+    } else if (c >= 0x80 || c === 0x3d || c === 0x5d) {
+      return null;
+    }
+    out[o++] = c;
+  }
+  return Buffer.from(out.buffer, 0, o).toString('latin1');
+}
+
+/** Puts the long values back in place of their stand-ins, throughout the parsed record. */
+function restore(node: unknown, values: string[]): unknown {
+  if (typeof node === 'string')
+    return node.charCodeAt(0) === 1 ? values[Number(node.slice(STAND_IN.length))] : node;
+  if (typeof node === 'object' && node !== null) {
+    const container = node as Record<string, unknown>;
+    for (const key of Object.keys(container)) container[key] = restore(container[key], values);
+  }
+  return node;
+}
+
+/**
+ * Parses a form body exactly as qs does with the options above. Long plain values (photographs)
+ * are decoded here in one pass over the bytes and handed to qs as short stand-ins, so qs only
+ * reads the small rest of the body; that rest keeps every name, limit and check of qs.
+ */
+export function parseForm(input: string | Buffer): Record<string, unknown> {
+  const body = typeof input === 'string' ? Buffer.from(input) : input;
+  const bytes = new Uint8Array(body.buffer, body.byteOffset, body.length);
+  const values: string[] = [];
+  const pieces: string[] = [];
+  let copied = 0;
+  for (let start = 0; start <= body.length;) {
+    let end = body.indexOf(0x26, start);
+    if (end === -1) end = body.length;
+    if (end - start > LONG_VALUE) {
+      const equals = body.indexOf(0x3d, start);
+      const value = equals !== -1 && equals < end ? plainValue(bytes, equals + 1, end) : null;
+      if (value !== null) {
+        pieces.push(body.toString('utf8', copied, equals + 1), STAND_IN + values.length);
+        values.push(value);
+        copied = end;
+      }
+    }
+    start = end + 1;
+  }
+  if (values.length === 0) return qs.parse(body.toString(), QS_OPTIONS) as Record<string, unknown>;
+  pieces.push(body.toString('utf8', copied));
+  const rest = pieces.join('');
+  // a stand-in must be told apart from every value qs decodes itself
+  let clash = false;
+  for (let i = 0; i < pieces.length && !clash; i += 2)
+    clash = pieces[i].includes(STAND_IN) || pieces[i].includes('%01');
+  if (clash) return qs.parse(body.toString(), QS_OPTIONS) as Record<string, unknown>;
+  return restore(qs.parse(rest, QS_OPTIONS), values) as Record<string, unknown>;
 }
 
 export type FormRecord = Record<string, unknown>;

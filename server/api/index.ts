@@ -2,7 +2,6 @@
 // answers `err` with a Japanese `message`. Bodies, photographs and tokens are never logged: the
 // request log carries the method, the address and the status only.
 
-import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { API_MESSAGES, ApiError, type ApiMessage } from '../errors';
 import { findCall } from './calls';
@@ -19,7 +18,18 @@ function refuse(reply: FastifyReply, status: number, key: ApiMessage, extra: Rec
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   // only form bodies are read here: JSON and plain text are refused before parsing
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit: FORM_LIMITS.bodyLimit, parser: parseForm });
+  // the form parser reads the body's bytes as they came, without first making one long text of them
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: FORM_LIMITS.bodyLimit },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
   app.addContentTypeParser('*', (_request, _payload, done) => {
     const error = Object.assign(new Error('unsupported media type'), { statusCode: 415 });
     done(error, undefined);
