@@ -1,10 +1,10 @@
 // Pharmacy search: by id, by keyword (referral code, nearest station, shop name) and by position.
 // One set of queries for SQLite and PostgreSQL over their spatial and keyword indexes
-// (shops/searchIndex.ts); distances are computed here, not in SQL.
+// (shops/searchIndex.ts), each reading the shown columns at once; distances are computed here, not in SQL.
 
 import type { Db, ShopTable } from '../db';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
-import { keywordGrams, shopsInBox } from '../shops/searchIndex';
+import { SHOWN_COLUMNS, shopsInBox, suffixRange, type ShownShop } from '../shops/searchIndex';
 
 export type ShopRow = Selectable<ShopTable>;
 
@@ -49,7 +49,7 @@ export function distanceKm(aLat: number, aLng: number, bLat: number, bLng: numbe
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-export function toShopRecord(row: ShopRow, position: ShopQuery['position']): ShopRecord {
+export function toShopRecord(row: ShownShop, position: ShopQuery['position']): ShopRecord {
   let hours: unknown;
   try {
     hours = JSON.parse(row.hours);
@@ -73,139 +73,120 @@ function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-type Located = { id: number; lat: number; lng: number };
+// ESCAPE names the backslash in both engines (SQLite has no default escape character)
+const likeKeyword = (keyword: string) => sql<boolean>`s.search_text like ${likePattern(keyword)} escape '\\'`;
 
-/** Ids of the nearest `wanted` located rows, nearest first (ties by id, so pages never overlap). */
-function nearest(rows: Located[], position: { lat: number; lng: number }, wanted: number): number[] {
+/** The `wanted` nearest rows, nearest first (ties by id, so pages never overlap). */
+function nearest(rows: ShownShop[], position: { lat: number; lng: number }, wanted: number): ShownShop[] {
   return rows
-    .map((r) => ({ id: r.id, d: distanceKm(position.lat, position.lng, r.lat, r.lng) }))
-    .sort((a, b) => a.d - b.d || a.id - b.id)
+    .map((row) => ({ row, d: distanceKm(position.lat, position.lng, row.lat, row.lng) }))
+    .sort((a, b) => a.d - b.d || a.row.id - b.row.id)
     .slice(0, wanted)
-    .map((r) => r.id);
+    .map((r) => r.row);
 }
 
-/** A keyword whose rarest gram, or rarest pair of grams, has at most this many postings is answered from them. */
+/** A keyword whose suffix range holds at most this many postings is answered from them. */
 export const RARE_POSTINGS = 1000;
-/** Grams with up to this many postings are worth intersecting. */
-const INTERSECT_POSTINGS = 3000;
 
 /**
- * The active shops matching a keyword, through the postings of its rarest gram or the common
- * postings of its two rarest; none at once when a gram has no posting; undefined when the keyword
- * is common (a scan or the spatial index then finds matches quickly).
+ * A keyword's answer in one statement. Its suffix range is read once, up to its bound, and counted.
+ * Within the bound (rare) the matching shops come with their positions, and with their shown columns
+ * when every one of them can be in the answer (`wanted`); beyond it (common) and without a position,
+ * the page in id order comes instead; common with a position: nothing, and undefined is returned.
  */
-async function keywordMatches(db: Db, companyId: string, keyword: string): Promise<Located[] | undefined> {
-  const counted: { gram: string; n: number }[] = [];
-  for (const gram of keywordGrams(keyword).slice(0, 12)) {
-    const { n } = await db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('shop_grams')
-          .select('shop_id')
-          .where('company_id', '=', companyId)
-          .where('gram', '=', gram)
-          .limit(INTERSECT_POSTINGS + 1)
-          .as('p'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (Number(n) === 0) return [];
-    counted.push({ gram, n: Number(n) });
-  }
-  counted.sort((a, b) => a.n - b.n);
-  const [first, second] = counted;
-  if (!first || first.n > INTERSECT_POSTINGS) return undefined;
-  const pairable = first.n > RARE_POSTINGS && second && second.n <= INTERSECT_POSTINGS;
-  if (first.n > RARE_POSTINGS && !pairable) return undefined;
-  let q = db
-    .selectFrom('shop_grams as g')
-    .innerJoin('shops', 'shops.id', 'g.shop_id')
-    .select(['shops.id', 'shops.lat', 'shops.lng'])
-    .where('g.company_id', '=', companyId)
-    .where('g.gram', '=', first.gram);
-  if (pairable)
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('shop_grams as h')
-          .select('h.shop_id')
-          .where('h.company_id', '=', companyId)
-          .where('h.gram', '=', second.gram)
-          .whereRef('h.shop_id', '=', 'g.shop_id'),
-      ),
-    );
-  const rows = await q
-    .where('shops.company_id', '=', companyId)
-    .where('shops.active', '=', 1)
-    .where(sql<boolean>`shops.search_text like ${likePattern(keyword)} escape '\\'`)
-    .limit(RARE_POSTINGS + 1)
-    .execute();
-  return rows.length > RARE_POSTINGS ? undefined : rows;
+async function keywordAnswer(
+  db: Db,
+  companyId: string,
+  keyword: string,
+  wanted: number,
+  idOrder: { limit: number; offset: number } | null,
+): Promise<{ rows: ShownShop[]; whole: boolean; rare: boolean } | undefined> {
+  const range = suffixRange(keyword);
+  if (!range) return undefined;
+  const shown = (column: string) => sql`case when c.n <= ${wanted} then s.${sql.raw(column)} end`;
+  // the page in id order, read only when the range is common (c.n past the bound)
+  const common = idOrder
+    ? sql`union all select * from (select -1 as n, ${SHOWN_COLUMNS} from c cross join shops s
+        where c.n > ${RARE_POSTINGS} and s.company_id = ${companyId} and s.active = 1
+        and ${likeKeyword(keyword)} order by s.id limit ${idOrder.limit} offset ${idOrder.offset}) q`
+    : sql``;
+  const { rows } = await sql<ShownShop & { n: number | null }>`
+    with p as materialized (select shop_id from shop_suffixes where company_id = ${companyId}
+      and suffix >= ${range.from} and suffix < ${range.to} limit ${RARE_POSTINGS + 1}),
+    c as materialized (select count(*) as n from p)
+    select c.n, null as id, null as name, null as tel, null as address, null as mail,
+      null as lat, null as lng, null as hours from c
+    union all
+    select null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
+      s.lat, s.lng, ${shown('hours')} from c cross join shops s
+    where c.n <= ${RARE_POSTINGS} and s.id in (select shop_id from p)
+      and s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)}
+    ${common}`.execute(db);
+  const count = Number(rows.find((r) => r.n !== null && Number(r.n) >= 0)?.n);
+  if (count <= RARE_POSTINGS)
+    return { rows: rows.filter((r) => r.n === null), whole: count <= wanted, rare: true };
+  if (!idOrder) return undefined;
+  return {
+    rows: rows.filter((r) => Number(r.n) === -1).sort((x, y) => x.id - y.id),
+    whole: true,
+    rare: false,
+  };
 }
 
-const whereActive = (db: Db, companyId: string) =>
-  db.selectFrom('shops').where('company_id', '=', companyId).where('active', '=', 1);
-
-async function rowsInOrder(db: Db, ids: number[], position: ShopQuery['position']): Promise<ShopRecord[]> {
+/** The shown columns of these shops, in the order of the ids. */
+async function shownInOrder(db: Db, ids: number[]): Promise<ShownShop[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('shops').selectAll().where('id', 'in', ids).execute();
+  const { rows } = await sql<ShownShop>`select ${SHOWN_COLUMNS} from shops s
+    where s.id in (${sql.join(ids)})`.execute(db);
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const row = byId.get(id);
-    return row ? [toShopRecord(row, position)] : [];
-  });
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[]> {
   const limit = Math.min(query.limit ?? MAX_SHOPS_PER_ANSWER, MAX_SHOPS_PER_ANSWER);
   const offset = query.offset ?? 0;
   if (limit === 0) return [];
-  const active = whereActive(db, query.companyId);
+  const { companyId, position } = query;
+  const show = (rows: ShownShop[]) => rows.map((r) => toShopRecord(r, position));
 
   if (query.id !== null) {
     if (offset > 0) return [];
-    const row = await active.selectAll().where('id', '=', query.id).executeTakeFirst();
-    return row ? [toShopRecord(row, query.position)] : [];
+    const { rows } = await sql<ShownShop>`select ${SHOWN_COLUMNS} from shops s
+      where s.id = ${query.id} and s.company_id = ${companyId} and s.active = 1`.execute(db);
+    return show(rows);
   }
 
   const keyword = query.keyword ? searchForm(query.keyword) : '';
-  const matches = keyword ? await keywordMatches(db, query.companyId, keyword) : undefined;
-  const position = query.position;
   const wanted = offset + limit;
+  const answer = keyword
+    ? await keywordAnswer(db, companyId, keyword, wanted, position ? null : { limit, offset })
+    : undefined;
 
-  if (matches) {
-    const ids = position
-      ? nearest(matches, position, wanted)
-      : matches
-          .map((m) => m.id)
-          .sort((a, b) => a - b)
-          .slice(0, wanted);
-    return rowsInOrder(db, ids.slice(offset), position);
+  if (answer && !answer.rare) return show(answer.rows);
+  if (answer) {
+    const { rows, whole } = answer;
+    const page = (
+      position ? nearest(rows, position, wanted) : rows.sort((a, b) => a.id - b.id).slice(0, wanted)
+    ).slice(offset);
+    return show(
+      whole
+        ? page
+        : await shownInOrder(
+            db,
+            page.map((r) => r.id),
+          ),
+    );
   }
 
-  // ESCAPE names the backslash in both engines (SQLite has no default escape character)
-  const like = keyword ? sql<boolean>`search_text like ${likePattern(keyword)} escape '\\'` : undefined;
+  const like = keyword ? likeKeyword(keyword) : undefined;
   if (!position) {
-    const rows = await (like ? active.where(like) : active)
-      .selectAll()
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return rows.map((r) => toShopRecord(r, null));
+    const { rows } = await sql<ShownShop>`select ${SHOWN_COLUMNS} from shops s
+      where s.company_id = ${companyId} and s.active = 1 ${like ? sql`and ${like}` : sql``}
+      order by s.id limit ${limit} offset ${offset}`.execute(db);
+    return show(rows);
   }
-  if (like) {
-    // grams can all be common while the keyword is rare: a bounded scan tells, and then has them all
-    const found = await active
-      .where(like)
-      .select(['id', 'lat', 'lng'])
-      .limit(RARE_POSTINGS + 1)
-      .execute();
-    if (found.length <= RARE_POSTINGS)
-      return rowsInOrder(db, nearest(found, position, wanted).slice(offset), position);
-  }
-  const ids = await nearestByWideningBox(db, query.companyId, position, wanted, like);
-  return rowsInOrder(db, ids.slice(offset), position);
+  const rows = await nearestByWideningBox(db, companyId, position, wanted, like);
+  return show(rows.slice(offset));
 }
 
 /**
@@ -218,17 +199,19 @@ async function nearestByWideningBox(
   position: { lat: number; lng: number },
   wanted: number,
   like: RawBuilder<boolean> | undefined,
-): Promise<number[]> {
-  let radiusKm = 1.5;
+): Promise<ShownShop[]> {
+  // small enough that a dense city's first box holds about a page; sparse places widen in a few steps
+  let radiusKm = 0.3;
   for (;;) {
     const dLat = radiusKm / 111.2;
     const dLng = radiusKm / (111.2 * Math.max(0.01, Math.cos(position.lat * RAD)));
     // beyond about half the earth's circumference every shop is a candidate
     const whole = radiusKm > 20_000;
     const rows = whole
-      ? await (like ? whereActive(db, companyId).where(like) : whereActive(db, companyId))
-          .select(['id', 'lat', 'lng'])
-          .execute()
+      ? (
+          await sql<ShownShop>`select ${SHOWN_COLUMNS} from shops s
+            where s.company_id = ${companyId} and s.active = 1 ${like ? sql`and ${like}` : sql``}`.execute(db)
+        ).rows
       : await shopsInBox(
           db,
           companyId,
@@ -242,8 +225,7 @@ async function nearestByWideningBox(
         );
     const within = rows.filter((r) => distanceKm(position.lat, position.lng, r.lat, r.lng) <= radiusKm);
     if (within.length >= wanted || whole) return nearest(whole ? rows : within, position, wanted);
-    // grow by the density seen so far, at least doubling
-    const factor = within.length > 0 ? Math.sqrt(wanted / within.length) * 1.2 : 4;
-    radiusKm *= Math.max(2, factor);
+    // grow to what the density seen so far says is enough, with a margin, or fourfold on nothing
+    radiusKm *= within.length > 0 ? Math.max(1.25, Math.sqrt(wanted / within.length) * 1.15) : 4;
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from '../api/shops';
 import { ENGINES, testServer, type TestServer } from '../testing';
 import { developmentShops, importShops, type ShopInput } from './catalogue';
-import { gramsOf, keywordGrams } from './searchIndex';
+import { gramsOf, keywordGrams, SUFFIX_CHARS, suffixesOf, suffixRange } from './searchIndex';
 
 // enough shops that the brand and station grams are common (past RARE_POSTINGS) and codes are rare
 const SHOPS = developmentShops(40);
@@ -27,6 +27,36 @@ it('takes the characters and character pairs of a text, and the pairs of a keywo
   expect(gramsOf('新宿tk')).toEqual(['新', '宿', 't', 'k', '新宿', '宿t', 'tk']);
   expect(keywordGrams('蒲')).toEqual(['蒲']);
   expect(keywordGrams('さくら')).toEqual(['さく', 'くら']);
+});
+
+it('keeps the first characters of every suffix, once each', () => {
+  expect(SUFFIX_CHARS).toBe(8);
+  expect(suffixesOf('tk0001')).toEqual(['tk0001', 'k0001', '0001', '001', '01', '1']);
+  expect(suffixesOf('ああああああああああ')).toEqual([
+    'ああああああああ',
+    'あああああああ',
+    'ああああああ',
+    'あああああ',
+    'ああああ',
+    'あああ',
+    'ああ',
+    'あ',
+  ]);
+});
+
+it.each([
+  ['a code', 'tk0123', { from: 'tk0123', to: 'tk0124' }],
+  [
+    'a keyword past the stored length',
+    'さくら薬局新宿病院前店',
+    { from: 'さくら薬局新宿病', to: 'さくら薬局新宿痆' },
+  ],
+  ['a character beyond the basic plane', 'a😀', { from: 'a😀', to: 'a😁' }],
+  ['the character before the surrogates', 'a\ud7ff', { from: 'a\ud7ff', to: 'a\ue000' }],
+  ['the last code point', 'a\u{10ffff}', { from: 'a\u{10ffff}', to: 'b' }],
+  ['the last code point only', '\u{10ffff}', undefined],
+])('bounds the suffixes that begin with %s', (_label, keyword, range) => {
+  expect(suffixRange(keyword)).toEqual(range);
 });
 
 describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
@@ -64,6 +94,13 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     ['a common keyword in id order, paged', { keyword: 'さくら', limit: 20, offset: 40 }],
     ['common grams, rare together', { keyword: '局渋', position: shinjuku, limit: 10 }],
     ['a rare code', { keyword: 'os0123', position: shinjuku, limit: 10 }],
+    ['a code that begins other codes', { keyword: 'tk001', position: shinjuku, limit: 20 }],
+    ['a code in id order, paged', { keyword: 'tk001', limit: 4, offset: 3 }],
+    [
+      'a name past the stored suffix length',
+      { keyword: 'さくら薬局 新宿病院前店', position: umeda, limit: 5 },
+    ],
+    ['a keyword of the last code point', { keyword: '\u{10ffff}', limit: 5 }],
     ['a station by one character', { keyword: '蒲', position: shinjuku, limit: 50 }],
     ['full-width letters and blanks', { keyword: 'ＴＫ０ ０１', limit: 200 }],
     ['a keyword nothing has', { keyword: '存在しない', position: shinjuku, limit: 10 }],

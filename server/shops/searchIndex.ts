@@ -1,7 +1,8 @@
 // The indexes behind shop search, kept in step with the shops table. Position: an R*Tree beside
 // the table on SQLite (triggers keep it current), a GiST index over point(lng, lat) on PostgreSQL.
 // Keyword: a posting list of every character and character pair of a shop's search text, written
-// with the shop, so that a rare keyword reaches its few shops without reading every row.
+// with the shop, and the first characters of every suffix of that text, so that the shops holding a
+// keyword are one range of an index: a rare keyword reaches its few shops without reading every row.
 
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { isPostgres, type DatabaseSchema } from '../db';
@@ -23,12 +24,46 @@ export function keywordGrams(keyword: string): string[] {
   return [...grams];
 }
 
+/** How many characters of each suffix are stored: a longer keyword is narrowed by its first ones. */
+export const SUFFIX_CHARS = 8;
+
+/** Distinct suffixes of a text in search form, each cut to SUFFIX_CHARS characters. */
+export function suffixesOf(text: string): string[] {
+  const chars = Array.from(text);
+  return [...new Set(chars.map((_, i) => chars.slice(i, i + SUFFIX_CHARS).join('')))];
+}
+
+/**
+ * The stored suffixes that begin with the keyword's first SUFFIX_CHARS characters: from <= suffix
+ * < to in code-point order; undefined when no text follows them all (a keyword of U+10FFFF only).
+ */
+export function suffixRange(keyword: string): { from: string; to: string } | undefined {
+  const chars = Array.from(keyword).slice(0, SUFFIX_CHARS);
+  const from = chars.join('');
+  for (let i = chars.length - 1; i >= 0; i--) {
+    const next = (chars[i].codePointAt(0) as number) + 1;
+    if (next > 0x10ffff) continue;
+    // no text holds a lone surrogate: the next character after U+D7FF is U+E000
+    const successor = String.fromCodePoint(next >= 0xd800 && next <= 0xdfff ? 0xe000 : next);
+    return { from, to: chars.slice(0, i).join('') + successor };
+  }
+  return undefined;
+}
+
+interface ShopSuffixTable {
+  company_id: string;
+  suffix: string;
+  shop_id: number;
+}
+
 /** Replaces a shop's postings; run in the transaction that writes the shop. */
 export async function writeShopGrams(
   db: Kysely<DatabaseSchema>,
   shop: { id: number; companyId: string; searchText: string },
 ): Promise<void> {
+  const withSuffixes = db.withTables<{ shop_suffixes: ShopSuffixTable }>();
   await db.deleteFrom('shop_grams').where('shop_id', '=', shop.id).execute();
+  await withSuffixes.deleteFrom('shop_suffixes').where('shop_id', '=', shop.id).execute();
   const rows = gramsOf(shop.searchText).map((gram) => ({
     company_id: shop.companyId,
     gram,
@@ -40,6 +75,16 @@ export async function writeShopGrams(
       .insertInto('shop_grams')
       .values(rows.slice(i, i + 300))
       .execute();
+  const suffixes = suffixesOf(shop.searchText).map((suffix) => ({
+    company_id: shop.companyId,
+    suffix,
+    shop_id: shop.id,
+  }));
+  for (let i = 0; i < suffixes.length; i += 300)
+    await withSuffixes
+      .insertInto('shop_suffixes')
+      .values(suffixes.slice(i, i + 300))
+      .execute();
 }
 
 export interface Box {
@@ -49,8 +94,15 @@ export interface Box {
   maxLng: number;
 }
 
+/** The columns of a shop that an answer shows. */
+export type ShownShop = Pick<
+  DatabaseSchema['shops'],
+  'name' | 'tel' | 'address' | 'mail' | 'lat' | 'lng' | 'hours'
+> & { id: number };
+export const SHOWN_COLUMNS = sql.raw('s.id, s.name, s.tel, s.address, s.mail, s.lat, s.lng, s.hours');
+
 /**
- * Active shops of a tenant whose position lies in the box, read through the spatial index (on
+ * Active shops of a tenant whose position lies in the box, whole, read through the spatial index (on
  * SQLite the R*Tree drives the join: CROSS JOIN fixes the order, whatever the planner guesses).
  */
 export async function shopsInBox(
@@ -58,17 +110,13 @@ export async function shopsInBox(
   companyId: string,
   box: Box,
   like?: RawBuilder<boolean>,
-): Promise<{ id: number; lat: number; lng: number }[]> {
+): Promise<ShownShop[]> {
   const keyword = like ? sql`and ${like}` : sql``;
   const query = isPostgres(db)
-    ? sql<{ id: number; lat: number; lng: number }>`select id, lat, lng from shops
-        where point(lng, lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))
-        and company_id = ${companyId} and active = 1 ${keyword}`
-    : sql<{
-        id: number;
-        lat: number;
-        lng: number;
-      }>`select s.id, s.lat, s.lng from shops_rtree r cross join shops s
+    ? sql<ShownShop>`select ${SHOWN_COLUMNS} from shops s
+        where point(s.lng, s.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))
+        and s.company_id = ${companyId} and s.active = 1 ${keyword}`
+    : sql<ShownShop>`select ${SHOWN_COLUMNS} from shops_rtree r cross join shops s
         where s.id = r.id and r.min_lat >= ${box.minLat} and r.max_lat <= ${box.maxLat}
         and r.min_lng >= ${box.minLng} and r.max_lng <= ${box.maxLng}
         and s.company_id = ${companyId} and s.active = 1 ${keyword}`;
