@@ -16,7 +16,7 @@ import {
   type ShopRow,
 } from '../server/api/shops';
 import { developmentShops, importShops } from '../server/shops/catalogue';
-import { keywordGrams } from '../server/shops/searchIndex';
+import { suffixRange } from '../server/shops/searchIndex';
 
 const PER_STATION = 2000; // 30 stations: 60,000 pharmacies
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
@@ -59,13 +59,19 @@ export default async function searchBenchmark(): Promise<void> {
       `select s.* from shops_rtree r cross join shops s where s.id = r.id and r.min_lat >= ? and r.max_lat <= ?
        and r.min_lng >= ? and r.max_lng <= ? and s.company_id = 'demo' and s.active = 1`,
     );
-    const byGram = raw.prepare(
-      `select s.* from shop_grams g join shops s on s.id = g.shop_id where g.company_id = 'demo' and g.gram = ?
-       and s.active = 1 and s.search_text like ? escape '\\'`,
+    // a keyword's exact range of the suffix index: a referral code is usually one row
+    const bySuffix = raw.prepare(
+      `select s.* from shop_suffixes x join shops s on s.id = x.shop_id where x.company_id = 'demo'
+       and x.suffix >= ? and x.suffix < ? and s.active = 1 and s.search_text like ? escape '\\'`,
     );
+    const suffixRows = (keyword: string) => {
+      const range = suffixRange(searchForm(keyword)) as { from: string; to: string };
+      return bySuffix.all(range.from, range.to, pattern(keyword)) as ShopRow[];
+    };
     const likeScan = raw.prepare(
       `select * from shops where company_id = 'demo' and active = 1 and search_text like ? escape '\\' order by id limit ?`,
     );
+    const pattern = (k: string) => `%${searchForm(k)}%`;
     const memory = rows.map((r) => ({ row: r, text: r.search_text }));
 
     let seed = 7;
@@ -75,16 +81,6 @@ export default async function searchBenchmark(): Promise<void> {
       return { lat: r.lat + (random() - 0.5) * 0.02, lng: r.lng + (random() - 0.5) * 0.02 };
     });
     const rareCodes = Array.from({ length: 64 }, () => rows[Math.floor(random() * rows.length)].code);
-    // the raw query reads the postings of each code's rarest gram
-    const postings = raw.prepare(
-      `select count(*) as n from shop_grams where company_id = 'demo' and gram = ?`,
-    );
-    const rarestGram = rareCodes.map(
-      (code) =>
-        keywordGrams(searchForm(code))
-          .map((gram) => ({ gram, n: (postings.get(gram) as { n: number }).n }))
-          .sort((a, b) => a.n - b.n)[0].gram,
-    );
 
     const rank = (candidates: ShopRow[], p: Position | null) =>
       (p
@@ -111,7 +107,6 @@ export default async function searchBenchmark(): Promise<void> {
       if (keyword) found = found.filter((r) => r.search_text.includes(searchForm(keyword)));
       return rank(found, p);
     };
-    const pattern = (k: string) => `%${searchForm(k)}%`;
 
     interface Case {
       label: string;
@@ -138,15 +133,12 @@ export default async function searchBenchmark(): Promise<void> {
       {
         label: 'rare keyword (a referral code) + position',
         query: (i) => ({ keyword: rareCodes[i % 64], position: positions[i % 64] }),
-        raw: (i) => {
-          const k = searchForm(rareCodes[i % 64]);
-          return rank(byGram.all(rarestGram[i % 64], pattern(k)) as ShopRow[], positions[i % 64]);
-        },
+        raw: (i) => rank(suffixRows(rareCodes[i % 64]), positions[i % 64]),
       },
       {
         label: 'rare keyword nothing has, id order',
         query: () => ({ keyword: '存在しない薬局', position: null }),
-        raw: () => rank(byGram.all('在し', pattern('存在しない薬局')) as ShopRow[], null),
+        raw: () => rank(suffixRows('存在しない薬局'), null),
       },
     ];
 
@@ -154,6 +146,7 @@ export default async function searchBenchmark(): Promise<void> {
     for (const c of cases) {
       // the radius of each answer, so that the raw query reads the same rows
       const radii = new Map<number, number>();
+      const answers = new Map<number, string>();
       const ours = await time(async (i) => {
         const found = await searchShops(db, {
           companyId: 'demo',
@@ -163,9 +156,17 @@ export default async function searchBenchmark(): Promise<void> {
           ...c.query(i),
         });
         const last = found[found.length - 1];
-        if (!radii.has(i % 64))
+        if (!radii.has(i % 64)) {
           radii.set(i % 64, typeof last?.distance === 'number' ? last.distance + 0.05 : 0);
+          answers.set(i % 64, JSON.stringify(found));
+        }
       });
+      // a fair baseline reads the same rows: its answer is ours
+      const unlike = [...answers].filter(
+        ([i, answer]) => JSON.stringify(c.raw(i, radii.get(i) ?? 0)) !== answer,
+      ).length;
+      if (unlike)
+        console.log(`${c.label}: the raw query differs from the answer for ${unlike} of ${answers.size}`);
       const rawTimes = await time((i) => c.raw(i, radii.get(i % 64) ?? 0));
       const scanTimes = await time((i) => {
         const q = c.query(i);
