@@ -104,11 +104,13 @@ async function keywordAnswer(
   const range = suffixRange(keyword);
   if (!range) return undefined;
   const shown = (column: string) => sql`case when c.n <= ${wanted} then s.${sql.raw(column)} end`;
-  // the page in id order, read only when the range is common (c.n past the bound)
+  // the page in id order, read only when the range is common: a zero limit ends it before it reads;
+  // shops drive it in id order, so it stops at the page's end
   const common = idOrder
-    ? sql`union all select * from (select -1 as n, ${SHOWN_COLUMNS} from c cross join shops s
-        where c.n > ${RARE_POSTINGS} and s.company_id = ${companyId} and s.active = 1
-        and ${likeKeyword(keyword)} order by s.id limit ${idOrder.limit} offset ${idOrder.offset}) q`
+    ? sql`union all select * from (select -1 as n, ${SHOWN_COLUMNS} from shops s
+        where s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)} order by s.id
+        limit (case when (select n from c) > ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
+        offset ${idOrder.offset}) q`
     : sql``;
   const { rows } = await sql<ShownShop & { n: number | null }>`
     with p as materialized (select shop_id from shop_suffixes where company_id = ${companyId}
