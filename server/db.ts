@@ -12,11 +12,35 @@ import {
   type Generated,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/**
+ * better-sqlite3 with its prepared statements kept by their text (the most recent few hundred), so
+ * a repeated query skips preparing. Kysely runs one query at a time on the connection, so a kept
+ * statement is never in use twice.
+ */
+function withStatementCache(sqlite: Database.Database, size = 256): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql); // most recent last
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
 
 /** Tables, by name. Each table is added here together with the migration that creates it. */
 export interface DatabaseSchema {
@@ -193,7 +217,7 @@ export async function openDatabase(
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   const { error, results } = await new Migrator({
     db,
