@@ -1,46 +1,14 @@
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MESSAGES } from '../errors';
-import { addShop, ENGINES, testServer, TINY_JPEG, TINY_JPEG_URL, type TestServer } from '../testing';
+import { addShop, ENGINES, submissionBody, testServer, TINY_JPEG, type TestServer } from '../testing';
 
 const TOKEN = 'device-token-' + 'x'.repeat(140);
 
+/** The app's full submission from this device, with some of its parameters replaced. */
 function submission(shopId: number | string, overrides: Record<string, unknown> = {}, photos = 1) {
-  return {
-    apiType: 'tovaniSender',
-    apiAction: 'send',
-    apiParam: {
-      shopInfo: { id: shopId, mail: '', name: 'テスト薬局', address: '東京都' },
-      userInfo: {
-        name: '山田 花子',
-        birthday: '1950-04-01',
-        gender: '女',
-        tel: '090-0000-0000',
-        mail: '',
-        groupingInfo: 'mobileApp',
-      },
-      changeToGeneric: '要相談',
-      uketoriType: '30分以内',
-      additional: { zanYaku: '', okusuriTechou: '持っている', memo: 'よろしくお願いします' },
-      systemInfo: {
-        deviceType: 'mobileApp',
-        deviceName: 'Pixel',
-        deviceToken: TOKEN,
-        osName: 'android',
-        osVersion: '14',
-        appName: 'Rx',
-        appVersion: '2021.03.22',
-      },
-      photoList: Array.from({ length: photos }, (_, i) => ({
-        id: i,
-        key: '2024-05-01 10:00:0' + i,
-        value: { sendAt: '', content: TINY_JPEG_URL },
-        selected: 'cColorSeleted',
-        type: 'photo',
-      })),
-      ...overrides,
-    },
-  };
+  const body = submissionBody(shopId, { token: TOKEN, photos });
+  return { ...body, apiParam: { ...body.apiParam, ...overrides } };
 }
 
 describe.each(ENGINES)('API endpoint on %s', (engine) => {
