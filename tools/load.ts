@@ -3,110 +3,85 @@
 // included. Bounded in count and time; exits non-zero on any loss, duplicate, refusal or 5xx.
 //   npm run load    (LOAD_COUNT=2000 LOAD_CONCURRENCY=64 LOAD_SECONDS=60; DATABASE_URL for PostgreSQL)
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import qs from 'qs';
-import { buildServer } from '../server/app';
-import { readServerSettings } from '../server/settings';
+import { runOnLoopback } from './loopbackRun';
 import { addShop, submissionBody } from '../server/testing';
 
 const COUNT = Number(process.env.LOAD_COUNT ?? 2000);
 const CONCURRENCY = Number(process.env.LOAD_CONCURRENCY ?? 64);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 
-async function main(): Promise<number> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'rx-load-'));
-  const settings = readServerSettings({
-    DATA_DIR: path.join(dir, 'data'),
-    DIST_DIR: path.join(dir, 'dist'),
-    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-  });
-  const app = await buildServer(settings);
-  try {
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    const shopId = await addShop(app.db, { code: 'LOAD' + Date.now().toString(36) });
-    const run = `load-${Date.now().toString(36)}-`;
-    const deadline = Date.now() + SECONDS * 1000;
-    const answered = new Map<string, 'stored' | 'refused' | '5xx' | 'failed'>();
-    let next = 0;
-    const started = Date.now();
+runOnLoopback('load', async (app, address) => {
+  const shopId = await addShop(app.db, { code: 'LOAD' + Date.now().toString(36) });
+  const run = `load-${Date.now().toString(36)}-`;
+  const deadline = Date.now() + SECONDS * 1000;
+  const answered = new Map<string, 'stored' | 'refused' | '5xx' | 'failed'>();
+  let next = 0;
+  const started = Date.now();
 
-    async function worker(): Promise<void> {
-      while (next < COUNT && Date.now() < deadline) {
-        const i = next++;
-        const name = run + i;
-        // a third of the phones send twice in a row: distinct submissions, each stored once
-        const body = qs.stringify(
-          submissionBody(shopId, { token: `dev-load-${i % 500}`, photos: 1 + (i % 5), name }),
+  async function worker(): Promise<void> {
+    while (next < COUNT && Date.now() < deadline) {
+      const i = next++;
+      const name = run + i;
+      // a third of the phones send twice in a row: distinct submissions, each stored once
+      const body = qs.stringify(
+        submissionBody(shopId, { token: `dev-load-${i % 500}`, photos: 1 + (i % 5), name }),
+      );
+      try {
+        const response = await fetch(`${address}/api`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+          signal: AbortSignal.timeout(30_000),
+        });
+        const answer = (await response.json().catch(() => ({}))) as { result?: unknown };
+        answered.set(
+          name,
+          response.status >= 500 ? '5xx' : answer.result !== undefined ? 'stored' : 'refused',
         );
-        try {
-          const response = await fetch(`${address}/api`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body,
-            signal: AbortSignal.timeout(30_000),
-          });
-          const answer = (await response.json().catch(() => ({}))) as { result?: unknown };
-          answered.set(
-            name,
-            response.status >= 500 ? '5xx' : answer.result !== undefined ? 'stored' : 'refused',
-          );
-        } catch {
-          answered.set(name, 'failed');
-        }
+      } catch {
+        answered.set(name, 'failed');
       }
     }
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-    const seconds = (Date.now() - started) / 1000;
-
-    const rows = await app.db
-      .selectFrom('submissions')
-      .leftJoin('submission_photos', 'submission_photos.submission_id', 'submissions.id')
-      .select(['submissions.id', 'submissions.user_name', 'submissions.photo_count'])
-      .select((eb) => eb.fn.count<number>('submission_photos.id').as('photos'))
-      .where('submissions.user_name', 'like', run + '%')
-      .groupBy(['submissions.id', 'submissions.user_name', 'submissions.photo_count'])
-      .execute();
-    const times = new Map<string, number>();
-    let photoMismatch = 0;
-    for (const row of rows) {
-      times.set(row.user_name as string, (times.get(row.user_name as string) ?? 0) + 1);
-      if (Number(row.photos) !== row.photo_count) photoMismatch++;
-    }
-    const tally = { stored: 0, refused: 0, '5xx': 0, failed: 0 };
-    let lost = 0;
-    let duplicated = 0;
-    let unexpected = 0;
-    for (const [name, outcome] of answered) {
-      tally[outcome]++;
-      const n = times.get(name) ?? 0;
-      if (outcome === 'stored' && n === 0) lost++;
-      if (n > 1) duplicated++;
-      if (outcome !== 'stored' && n > 0) unexpected++;
-    }
-    console.log(
-      `${answered.size} of ${COUNT} submissions sent in ${seconds.toFixed(1)} s by ${CONCURRENCY} clients ` +
-        `(${(answered.size / seconds).toFixed(1)}/s) on ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}`,
-    );
-    console.log(
-      `answered stored ${tally.stored}, refused ${tally.refused}, 5xx ${tally['5xx']}, no answer ${tally.failed}; ` +
-        `in the database ${rows.length}: lost ${lost}, duplicated ${duplicated}, stored without saying so ${unexpected}, ` +
-        `photographs missing ${photoMismatch}`,
-    );
-    const bad = lost + duplicated + unexpected + photoMismatch + tally['5xx'] + tally.refused + tally.failed;
-    console.log(bad === 0 ? 'load test passed' : 'load test FAILED');
-    return bad === 0 ? 0 : 1;
-  } finally {
-    await app.close();
-    await rm(dir, { recursive: true, force: true });
   }
-}
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (Date.now() - started) / 1000;
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  },
-);
+  const rows = await app.db
+    .selectFrom('submissions')
+    .leftJoin('submission_photos', 'submission_photos.submission_id', 'submissions.id')
+    .select(['submissions.id', 'submissions.user_name', 'submissions.photo_count'])
+    .select((eb) => eb.fn.count<number>('submission_photos.id').as('photos'))
+    .where('submissions.user_name', 'like', run + '%')
+    .groupBy(['submissions.id', 'submissions.user_name', 'submissions.photo_count'])
+    .execute();
+  const times = new Map<string, number>();
+  let photoMismatch = 0;
+  for (const row of rows) {
+    times.set(row.user_name as string, (times.get(row.user_name as string) ?? 0) + 1);
+    if (Number(row.photos) !== row.photo_count) photoMismatch++;
+  }
+  const tally = { stored: 0, refused: 0, '5xx': 0, failed: 0 };
+  let lost = 0;
+  let duplicated = 0;
+  let unexpected = 0;
+  for (const [name, outcome] of answered) {
+    tally[outcome]++;
+    const n = times.get(name) ?? 0;
+    if (outcome === 'stored' && n === 0) lost++;
+    if (n > 1) duplicated++;
+    if (outcome !== 'stored' && n > 0) unexpected++;
+  }
+  console.log(
+    `${answered.size} of ${COUNT} submissions sent in ${seconds.toFixed(1)} s by ${CONCURRENCY} clients ` +
+      `(${(answered.size / seconds).toFixed(1)}/s) on ${app.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}`,
+  );
+  console.log(
+    `answered stored ${tally.stored}, refused ${tally.refused}, 5xx ${tally['5xx']}, no answer ${tally.failed}; ` +
+      `in the database ${rows.length}: lost ${lost}, duplicated ${duplicated}, stored without saying so ${unexpected}, ` +
+      `photographs missing ${photoMismatch}`,
+  );
+  const bad = lost + duplicated + unexpected + photoMismatch + tally['5xx'] + tally.refused + tally.failed;
+  console.log(bad === 0 ? 'load test passed' : 'load test FAILED');
+  return bad === 0 ? 0 : 1;
+});
