@@ -2,6 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { companyIdProblem } from '../common/tenant';
 
 export interface ServerSettings {
   host: string;
@@ -75,8 +76,8 @@ export function readServerSettings(
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   const companyId = get('RX_COMPANY_ID') ?? 'demo';
-  if (!/^[a-z][a-z0-9]{0,31}$/.test(companyId))
-    problems.push(`RX_COMPANY_ID "${companyId}" is not one lower-case word`);
+  const companyIdWrong = companyIdProblem(companyId);
+  if (companyIdWrong) problems.push(`RX_COMPANY_ID "${companyId}" ${companyIdWrong}`);
   const push = readPushSettings(get, production, cwd, problems);
 
   if (problems.length) throw new ServerSettingsError(problems);

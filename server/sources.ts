@@ -5,10 +5,10 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MANIFEST_PATH, SIGNATURE_PATH } from '../app/core/manifest';
+import { MANIFEST_PATH, SIGNATURE_PATH } from '../common/manifest';
 import { errorBody } from './errors';
+import { isCompanyId } from '../common/tenant';
 
-export const TENANT = /^[a-z][a-z0-9]{1,15}$/;
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -88,7 +88,7 @@ export async function sourceRoutes(app: FastifyInstance, { dataDir }: SourceRout
   app.get<{ Params: { tenant: string; file: string } }>('/assets/:tenant/:file', async (request, reply) => {
     const { tenant, file } = request.params;
     const type = mediaType(file);
-    if (!TENANT.test(tenant) || !safeSegments(file) || file.includes('/') || !type) {
+    if (!isCompanyId(tenant) || !safeSegments(file) || file.includes('/') || !type) {
       return reply.code(404).send(errorBody(404));
     }
     return sendFile(request, reply, path.join(assetsDir, tenant, file), type, false);
@@ -98,7 +98,7 @@ export async function sourceRoutes(app: FastifyInstance, { dataDir }: SourceRout
   app.get<{ Params: { tenant: string; '*': string } }>('/:tenant/*', async (request, reply) => {
     const { tenant, '*': rest } = request.params;
     const tenantDir = path.join(tenantsDir, tenant);
-    if (TENANT.test(tenant) && (await isDirectory(tenantDir))) {
+    if (isCompanyId(tenant) && (await isDirectory(tenantDir))) {
       const segments = safeSegments(rest);
       const type = segments && mediaType(rest);
       if (!segments || !type) return reply.code(404).send(errorBody(404));

@@ -2,8 +2,9 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SourceManifest } from '../app/core/manifest';
-import { build, SCREENS } from './build';
+import type { SourceManifest } from '../common/manifest';
+import { SCREENS } from '../common/sources';
+import { build } from './build';
 import { APP_DIR } from './publish';
 import { readBuildSettings } from './settings';
 

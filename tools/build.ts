@@ -6,26 +6,9 @@ import { access, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveManifestKeys } from './keys';
-import {
-  APP_DIR,
-  describePublish,
-  markerComment,
-  publishTenant,
-  readDeclaredVersions,
-  type PublishResult,
-} from './publish';
+import { APP_DIR, describePublish, publishTenant, readDeclaredVersions, type PublishResult } from './publish';
 import { appBuildSettings, readBuildSettings, type BuildSettings } from './settings';
-
-export const SCREENS = [
-  'photoList',
-  'sendForm',
-  'photoViewer',
-  'setting',
-  'shopList',
-  'agreement',
-  'tutorial',
-  'history',
-] as const;
+import { markerComment, SCREENS, slotName } from '../common/sources';
 
 const ROOT_DIR = fileURLToPath(new URL('../', import.meta.url));
 
@@ -47,11 +30,6 @@ export interface BuildResult {
   publicKeys: string[];
   published?: PublishResult;
   warnings: string[];
-}
-
-/** The slot name of a source path: every "views/" removed, every "." replaced by "-". */
-export function slotName(sourcePath: string): string {
-  return sourcePath.split('views/').join('').split('.').join('-');
 }
 
 /** Where each source comes from in the app folder. */

@@ -3,8 +3,9 @@ import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SourceManifest } from '../app/core/manifest';
-import { dayAfter, markerComment, publish, type PublishOptions } from './publish';
+import type { SourceManifest } from '../common/manifest';
+import { markerComment } from '../common/sources';
+import { dayAfter, publish, type PublishOptions } from './publish';
 
 const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 const signingKeyPem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();

@@ -7,9 +7,10 @@ import { createHash, randomBytes, sign, verify, createPublicKey } from 'node:cry
 import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { MANIFEST_PATH, SIGNATURE_PATH, type ManifestEntry, type SourceManifest } from '../app/core/manifest';
+import { MANIFEST_PATH, SIGNATURE_PATH, type ManifestEntry, type SourceManifest } from '../common/manifest';
 import { resolveManifestKeys, signingKey } from './keys';
-import { readBuildSettings, VERSION, type BuildSettings } from './settings';
+import { readBuildSettings, type BuildSettings } from './settings';
+import { markerComment, VERSION } from '../common/sources';
 
 export interface PublishOptions {
   /** Built sources, each file at its source path. */
@@ -60,11 +61,6 @@ export function dayAfter(version: string): string {
 }
 
 const latest = (...versions: string[]) => versions.reduce((a, b) => (b > a ? b : a));
-
-export function markerComment(sourcePath: string): string {
-  const marker = `@@@${sourcePath}@@@`;
-  return sourcePath.endsWith('.tmpl') ? `<!-- ${marker} -->` : `/* ${marker} */`;
-}
 
 async function readIfExists(file: string): Promise<Buffer | undefined> {
   try {

@@ -3,6 +3,9 @@
 
 import { createPublicKey } from 'node:crypto';
 import path from 'node:path';
+import type { AppBuildSettings } from '../common/buildSettings';
+import { VERSION } from '../common/sources';
+import { companyIdProblem } from '../common/tenant';
 
 export type BuildMode = 'development' | 'production';
 
@@ -30,30 +33,12 @@ export interface BuildSettings {
   manifestPublicKeys: string[];
 }
 
-/** What the configuration source reads at run time (injected as `__BUILD_SETTINGS__`). */
-export interface AppBuildSettings {
-  appName: string;
-  companyId: string;
-  baseUrl: string;
-  apiUrl: string;
-  assetUrl: string;
-  companyUrl: string;
-  serviceSupplier: string;
-  mapsApiKey: string;
-  production: boolean;
-}
-
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super('Invalid build settings:\n  - ' + problems.join('\n  - '));
     this.name = 'SettingsError';
   }
 }
-
-export const COMPANY_ID = /^[a-z][a-z0-9]{1,15}$/;
-/** Top-level names the server already uses; a tenant may not take them. */
-export const RESERVED_COMPANY_IDS: readonly string[] = ['api', 'assets', 'img', 'lib', 'phone'];
-export const VERSION = /^\d{4}\.(0[1-9]|1[0-2])\.(0[1-9]|[12]\d|3[01])$/;
 
 const DEFAULT_STORE_ANDROID = 'https://play.google.com/store/apps/details?id=jp.rxrelay.app';
 const DEFAULT_STORE_IOS = 'https://apps.apple.com/jp/app/id0000000000';
@@ -121,11 +106,8 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
   }
 
   const companyId = get('RX_COMPANY_ID') ?? 'demo';
-  if (!COMPANY_ID.test(companyId)) {
-    problems.push(`RX_COMPANY_ID "${companyId}" must be one lower-case word of 2-16 letters and digits`);
-  } else if (RESERVED_COMPANY_IDS.includes(companyId)) {
-    problems.push(`RX_COMPANY_ID "${companyId}" is reserved by the server`);
-  }
+  const companyIdWrong = companyIdProblem(companyId);
+  if (companyIdWrong) problems.push(`RX_COMPANY_ID "${companyId}" ${companyIdWrong}`);
 
   const publicOrigin = (get('RX_PUBLIC_ORIGIN') ?? `http://${hostForUrl(host)}:${port}`).replace(/\/+$/, '');
   const baseUrl = get('RX_BASE_URL') ?? `${publicOrigin}/${companyId}/`;

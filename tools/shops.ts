@@ -2,13 +2,14 @@
 // checked first; with any problem nothing is written and every problem is listed.
 
 import { readFile } from 'node:fs/promises';
+import { isCompanyId } from '../common/tenant';
 import { openDatabase } from '../server/db';
 import { readServerSettings } from '../server/settings';
 import { checkShopRows, CSV_COLUMNS, importShops, parseCsv } from '../server/shops/catalogue';
 
 async function main(): Promise<void> {
   const [command, companyId, file] = process.argv.slice(2);
-  if (command !== 'import' || !companyId || !file || !/^[a-z][a-z0-9]{0,31}$/.test(companyId))
+  if (command !== 'import' || !companyId || !file || !isCompanyId(companyId))
     throw new Error(`usage: shops import <companyId> <file.csv>  (columns: ${CSV_COLUMNS.join(',')})`);
   const { shops, problems } = checkShopRows(parseCsv(await readFile(file, 'utf8')));
   if (problems.length) throw new Error(`nothing imported:\n  ${problems.join('\n  ')}`);

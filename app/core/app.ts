@@ -8,7 +8,7 @@ import type { CoreContext } from './context';
 import { conv2Array, formatDate, getAge } from './dates';
 import { guarded, guardMembers, reportFailure } from './guard';
 import { createLoader, fetchManifest, loadLocalSources, type Loader } from './loader';
-import { MANIFEST_PATH } from './manifest';
+import { MANIFEST_PATH } from '../../common/manifest';
 import { isUpdateAvailable, type VersionMap } from './sources';
 
 /** Builds a screen's model; run each time a page of that screen is created. */

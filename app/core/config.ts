@@ -1,6 +1,8 @@
 // The shape of the per-company configuration record `custom`, replaced whole when the cached
 // configuration source is applied.
 
+import type { AppBuildSettings } from '../../common/buildSettings';
+
 export interface FieldInfo {
   label: string;
   placeholder: string;
@@ -50,13 +52,4 @@ export interface CustomConfig {
 }
 
 /** Build settings the configuration source writes onto `app`. */
-export interface BuildSettings {
-  companyId: string;
-  baseUrl: string;
-  apiUrl: string;
-  assetUrl: string;
-  appName: string;
-  companyUrl: string;
-  serviceSupplier: string;
-  mapsApiKey: string;
-}
+export type BuildSettings = AppBuildSettings;

@@ -5,16 +5,9 @@ import type { RequestFailure } from '../platform/page';
 import type { App } from './app';
 import { DOWNLOAD_TIMEOUT_MS, type CoreContext } from './context';
 import { guarded, guardMembers, messageOf } from './guard';
-import { MANIFEST_PATH, SIGNATURE_PATH, type SourceManifest } from './manifest';
-import {
-  checkSource,
-  kindOf,
-  slotName,
-  sourcesToDownload,
-  verifyManifest,
-  versionMap,
-  type VersionMap,
-} from './sources';
+import { MANIFEST_PATH, SIGNATURE_PATH, type SourceManifest } from '../../common/manifest';
+import { kindOf, slotName } from '../../common/sources';
+import { checkSource, sourcesToDownload, verifyManifest, versionMap, type VersionMap } from './sources';
 
 export const MESSAGES = {
   invalidPlatform: 'AndroidまたはiOS以外の端末では、お使いいただけません。',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkSource, kindOf, markerPath, slotName, sourcesToDownload, verifyManifest } from './sources';
+import { kindOf, markerPath, slotName } from '../../common/sources';
+import { checkSource, sourcesToDownload, verifyManifest } from './sources';
 import { makeManifest, signText, sourceText, testKeys } from './testing/manifests';
 
 describe('source names', () => {

@@ -1,29 +1,10 @@
 // Naming and checking of sources: texts of kind tmpl, css or js, each beginning with a comment
 // that names its own path between "@@@" marks.
 
-import type { ManifestEntry, SourceManifest } from './manifest';
+import { parseManifest, type ManifestEntry, type SourceManifest } from '../../common/manifest';
+import { markerPath } from '../../common/sources';
 
 export type VersionMap = Record<string, string>;
-
-/** The kind is the part of the path after its first full stop, up to a second one. */
-export function kindOf(path: string): string {
-  const parts = path.split('.');
-  return parts.length > 1 ? parts[1] : '';
-}
-
-/** The path with every "views/" removed and every "." replaced by "-". */
-export function slotName(path: string): string {
-  return path.split('views/').join('').split('.').join('-');
-}
-
-/** The text between the first and the second "@@@", or null when there is no such pair. */
-export function markerPath(text: string): string | null {
-  const first = text.indexOf('@@@');
-  if (first < 0) return null;
-  const second = text.indexOf('@@@', first + 3);
-  if (second < 0) return null;
-  return text.slice(first + 3, second);
-}
 
 /** Paths to download: those the stored map lacks or holds in a lower version (string order). */
 export function sourcesToDownload(remote: VersionMap, stored: VersionMap | null): string[] {
@@ -68,34 +49,6 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-const VERSION = /^\d{4}\.\d{2}\.\d{2}$/;
-const SHA256 = /^[0-9a-f]{64}$/;
-
-/** Checks the manifest's shape; throws on anything a launch could not rely on. */
-export function parseManifest(text: string): SourceManifest {
-  const m = JSON.parse(text) as SourceManifest;
-  const fail = (what: string) => {
-    throw new Error(`manifest: ${what}`);
-  };
-  if (!m || typeof m !== 'object' || m.format !== 1) fail('unknown format');
-  if (!Number.isSafeInteger(m.sequence) || m.sequence < 0) fail('bad sequence');
-  if (typeof m.minAppVersion !== 'string' || !VERSION.test(m.minAppVersion)) fail('bad minimum app version');
-  if (!m.storeUrls || typeof m.storeUrls.android !== 'string' || typeof m.storeUrls.ios !== 'string')
-    fail('bad store addresses');
-  if (!m.sources || typeof m.sources !== 'object') fail('no sources');
-  for (const [path, entry] of Object.entries(m.sources)) {
-    if (
-      !entry ||
-      !VERSION.test(entry.version) ||
-      !SHA256.test(entry.sha256) ||
-      !Number.isSafeInteger(entry.size)
-    ) {
-      fail(`bad entry for ${path}`);
-    }
-  }
-  return m;
 }
 
 /**

@@ -1,7 +1,7 @@
 // Signed manifests for tests, made the way the publisher makes them.
 
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import type { SourceManifest } from '../manifest';
+import type { SourceManifest } from '../../../common/manifest';
 
 export interface TestKeys {
   privateKey: KeyObject;

@@ -1,0 +1,32 @@
+// The API's calls and the limits that the app and the server both check, so that a value the app
+// lets through is one the server accepts.
+
+/** Every call, as apiType → its apiActions. */
+export const API_CALLS = {
+  shop: ['search'],
+  user: ['getShopId', 'getByDeviceToken', 'update'],
+  history: ['get'],
+  tovaniSender: ['send'],
+} as const;
+
+export type ApiType = keyof typeof API_CALLS;
+export type ApiAction<T extends ApiType> = (typeof API_CALLS)[T][number];
+
+export const API_LIMITS = {
+  /** Photographs in one submission. */
+  minPhotos: 1,
+  maxPhotos: 5,
+  /** Bytes of one photograph's JPEG. */
+  maxPhotoBytes: 4 * 1024 * 1024,
+  /** Characters of the user's name, phone number and mail address. */
+  userField: 50,
+  /** Characters of the note to the pharmacy. */
+  memo: 500,
+  /** Characters of a search keyword. */
+  keyword: 100,
+  /** Characters of a push registration token: long and opaque, bounded without assuming a form. */
+  deviceToken: 4096,
+} as const;
+
+/** Every photograph travels as a JPEG data URL. */
+export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
