@@ -1,8 +1,12 @@
-// Lint rules, including the import direction: screens → core → platform contracts. Only the
-// platform implementations (platform/<name>/) touch Capacitor and browser APIs.
+// Lint rules, including the import directions. In the app: screens → core → platform contracts, and
+// only the platform implementations (platform/<name>/) touch Capacitor and browser APIs. Between
+// runtimes: app/, server/ and tools/ meet only in common/, which imports nothing of ours (tools may
+// import server/ to run it). In the server: http/ → domain/ → the database beneath, and the test
+// support of server/testing/ only in tests, benchmarks and tools.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layers from './tools/lint/layers.js';
 
 const browserApis = [
   'window',
@@ -21,10 +25,44 @@ const browserApis = [
   message: 'Browser APIs belong to a platform implementation (app/platform/<name>/).',
 }));
 
+const RUNTIMES = 'app/, server/ and tools/ meet only in common/ (tools may import server/ to run it).';
+const TESTS = ['.test.ts', '.bench.ts'];
+export const LAYERS = [
+  {
+    from: ['common'],
+    disallow: ['app', 'server', 'tools', 'tests', 'bench'],
+    message: 'common/ imports nothing of ours.',
+  },
+  { from: ['app'], disallow: ['server', 'tools'], message: RUNTIMES },
+  { from: ['server'], disallow: ['app', 'tools'], message: RUNTIMES },
+  { from: ['tools'], disallow: ['app'], message: RUNTIMES },
+  {
+    from: ['server'],
+    except: ['server/testing', ...TESTS],
+    disallow: ['server/testing'],
+    message: 'Test support is for tests, benchmarks and tools only.',
+  },
+  {
+    from: ['server/domain', 'server/db.ts', 'server/migrations'],
+    except: TESTS,
+    disallow: ['server/http'],
+    message: 'The domain and the database do not depend on the transport.',
+  },
+  {
+    from: ['server/db.ts', 'server/migrations'],
+    disallow: ['server/domain'],
+    message: 'The database lies beneath the domain.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'android/', 'ios/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    plugins: { layers },
+    rules: { 'layers/boundaries': ['error', LAYERS] },
+  },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
@@ -110,6 +148,19 @@ export default tseslint.config(
               group: ['**/core/**', '**/views/**'],
               message: 'Platform implementations do not depend on the core or screens.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'common/ is read by the browser too: no runtime modules.' },
           ],
         },
       ],

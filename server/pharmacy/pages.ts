@@ -16,6 +16,7 @@ import {
   type StaffMember,
 } from './auth';
 import { MESSAGE_MAX, RECEIVED_TEXT, sendShopMessage } from './messages';
+import { escapeHtml } from '../../common/html';
 
 export interface PharmacyOptions {
   push: PushSender;
@@ -24,13 +25,6 @@ export interface PharmacyOptions {
 
 const COOKIE = 'rx_staff';
 const PAGE_SIZE = 50;
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-}
 
 function layout(title: string, body: string, staff?: StaffMember, csrf?: string): string {
   const bar = staff

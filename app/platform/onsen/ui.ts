@@ -5,6 +5,7 @@ import ons from 'onsenui/js/onsenui.js';
 import Alpine from 'alpinejs';
 import type { CancelableNavigation, NavigationHandlers, PushOptions, UiKit } from '../ui';
 import { loadLazyScript } from '../browser/lazyScript';
+import { escapeHtml } from '../../../common/html';
 
 type PanzoomFactory = (element: HTMLElement, options: { maxScale: number; minScale: number }) => unknown;
 
@@ -28,16 +29,8 @@ interface OnsEvent extends Event {
   cancel(): void;
 }
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 /** Dialog texts are shown as text, never as markup; a line break stays a line break. */
-const textHtml = (text: unknown) => escapeHtml(String(text ?? '')).replace(/\r?\n/g, '<br>');
+const textHtml = (text: unknown) => escapeHtml(text).replace(/\r?\n/g, '<br>');
 
 /**
  * A fresh scope per page that forwards every member of the registered model, so that two pages
