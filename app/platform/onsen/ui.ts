@@ -5,6 +5,7 @@ import ons from 'onsenui/js/onsenui.js';
 import Alpine from 'alpinejs';
 import type { CancelableNavigation, NavigationHandlers, PushOptions, UiKit } from '../ui';
 import { loadLazyScript } from '../browser/lazyScript';
+import { modelMembers } from '../members';
 import { escapeHtml } from '../../../common/html';
 
 type PanzoomFactory = (element: HTMLElement, options: { maxScale: number; minScale: number }) => unknown;
@@ -38,28 +39,20 @@ const textHtml = (text: unknown) => escapeHtml(text).replace(/\r?\n/g, '<br>');
  */
 function forwardingScope(model: Record<string, unknown>): Record<string, unknown> {
   const scope: Record<string, unknown> = {};
-  const seen = new Set<string>();
-  for (
-    let proto: object | null = model;
-    proto && proto !== Object.prototype;
-    proto = Object.getPrototypeOf(proto)
-  ) {
-    for (const key of Object.getOwnPropertyNames(proto)) {
-      // Alpine runs a scope's init by itself; the core creates models on its own schedule
-      if (key === 'constructor' || key === 'init' || seen.has(key)) continue;
-      seen.add(key);
-      Object.defineProperty(scope, key, {
-        get() {
-          const value = model[key];
-          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(model) : value;
-        },
-        set(value) {
-          model[key] = value;
-        },
-        enumerable: true,
-        configurable: true,
-      });
-    }
+  for (const key of modelMembers(model)) {
+    // Alpine runs a scope's init by itself; the core creates models on its own schedule
+    if (key === 'init') continue;
+    Object.defineProperty(scope, key, {
+      get() {
+        const value = model[key];
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(model) : value;
+      },
+      set(value) {
+        model[key] = value;
+      },
+      enumerable: true,
+      configurable: true,
+    });
   }
   return scope;
 }
