@@ -1,64 +1,33 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp, type App } from './app';
-import type { CoreContext } from './context';
-import { setGuardAlert } from './guard';
-import { createLoader, MESSAGES, type Loader } from './loader';
-import { LocalDb } from './localDb';
-import { Preferences } from './prefs';
-import { fakePage, fakeShell, fakeUi } from './testing/fakes';
-import { makeManifest, sourceText } from './testing/manifests';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ScreenConstructor } from './app';
+import { boot as bootApp } from './testing/boot';
 
-const BASE = 'https://src.example/demo/';
 const flush = () => new Promise((r) => setTimeout(r, 5));
+const FIRST_RUN_SCREENS = ['setting', 'shopList', 'tutorial', 'agreement'];
 
-async function boot(options: { phone?: boolean; prefs?: Record<string, string>; platform?: string } = {}) {
-  const shell = fakeShell({ platform: options.platform });
-  for (const [k, v] of Object.entries(options.prefs ?? {})) shell.prefs.data.set(k, v);
-  const page = fakePage();
-  const ui = fakeUi();
-  const prefs = new Preferences(shell.prefs);
-  await prefs.load();
-  const phone = options.phone ?? true;
-  const ctx: CoreContext = {
-    shell: phone ? shell.shell : undefined,
-    page: page.page,
-    ui: ui.ui,
-    prefs,
-    localDb: phone ? new LocalDb(shell.shell, prefs, page.page.plainAlert) : undefined,
-    manifestPublicKeys: [],
-  };
-  let loader: Loader | null = null;
-  const app: App = createApp(ctx, {
-    ready: async () => loader,
-    setLoader: (l) => (loader = l),
-    getLoader: () => loader,
+// The real screen sources, loaded once: each registers its constructor with the global `app`.
+const screens = new Map<string, ScreenConstructor>();
+const globals = globalThis as Record<string, unknown>;
+beforeAll(async () => {
+  globals.app = { registerScreen: (name: string, c: ScreenConstructor) => screens.set(name, c) };
+  for (const name of ['photoList', ...FIRST_RUN_SCREENS, 'history'])
+    await import(`../views/${name}/${name}.ts`);
+});
+
+async function boot(options: Parameters<typeof bootApp>[0] = {}) {
+  const env = await bootApp(options);
+  const { app, ctx, ui } = env;
+  const cameraStarts: unknown[] = [];
+  // the globals the screen sources read, as the core's entry sets them
+  Object.assign(globals, {
+    app,
+    prefs: ctx.prefs,
+    localDb: ctx.localDb,
+    loader: undefined,
+    custom: { apiDataQty: { shopList: 20, photoList: 20, history: 20 } },
+    photoLoader: { start: (options: unknown) => cameraStarts.push(options) },
   });
-  app.baseUrl = BASE;
-  app.appInfo = { name: 'テスト', version: '2021.03.22' };
-  setGuardAlert(page.page.plainAlert);
-  const created: string[] = [];
-  for (const name of ['photoList', 'setting', 'shopList', 'tutorial', 'agreement', 'history']) {
-    const key = {
-      setting: 'setting',
-      shopList: 'selectedShop',
-      tutorial: 'tutorial',
-      agreement: 'agreement',
-    }[name];
-    app.registerScreen(name, () => ({
-      hide_forFirstOperation: false,
-      created() {
-        created.push(name);
-        if (name === 'photoList' && app.requiredPages.length > 0) {
-          this.hide_forFirstOperation = true;
-          void app.pushPage(app.requiredPages.pop() as string, { animation: 'lift' });
-        }
-      },
-      end() {
-        if (key) app.endFirstRunPage(key);
-        else void app.popPage();
-      },
-    }));
-  }
+  for (const [name, constructor] of screens) app.registerScreen(name, constructor);
   // the fake kit creates a page's model when it is pushed
   const push = ui.ui.pushPage;
   ui.ui.pushPage = (id, o) => push(id, o).then(() => void app.createScreenModel(id.replace(/-tmpl$/, '')));
@@ -66,10 +35,26 @@ async function boot(options: { phone?: boolean; prefs?: Record<string, string>; 
     ui.stack.push(first);
     app.createScreenModel('photoList');
   };
-  return { app, ctx, shell, page, ui, prefs, created, setLoader: (l: Loader) => (loader = l) };
+  return { ...env, cameraStarts };
 }
 
-describe('first-run pages', () => {
+/** Start-up from the cache as far as the session, then the screens. */
+async function startScreens(env: Awaited<ReturnType<typeof boot>>) {
+  env.app.init();
+  await flush();
+  env.page.alerts.length = 0; // the empty cache's message; the screens start all the same here
+  env.app.start();
+  await flush();
+}
+
+const KEY_OF: Record<string, 'agreement' | 'tutorial' | 'selectedShop' | 'setting'> = {
+  'agreement-tmpl': 'agreement',
+  'tutorial-tmpl': 'tutorial',
+  'shopList-tmpl': 'selectedShop',
+  'setting-tmpl': 'setting',
+};
+
+describe('first-run pages over the main screen', () => {
   it.each([
     ['all keys absent', {}, ['agreement-tmpl', 'tutorial-tmpl', 'shopList-tmpl', 'setting-tmpl']],
     [
@@ -84,42 +69,42 @@ describe('first-run pages', () => {
     ],
     ['none absent', { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' }, []],
   ])('%s: pages come in order', async (_name, prefs, expected) => {
-    const { app, ui, prefs: store } = await boot({ prefs });
-    app.init();
-    app.start();
-    await flush();
+    const env = await boot({ prefs });
+    const { app, ui, ctx } = env;
+    await startScreens(env);
+    expect(app.views.photoList.hide_forFirstOperation).toBe(expected.length > 0);
     const shown: string[] = [];
     for (let i = 0; i < 4 && ui.stack.length > 1; i++) {
       const top = ui.stack[ui.stack.length - 1];
       shown.push(top);
-      store.set(
-        {
-          'agreement-tmpl': 'agreement',
-          'tutorial-tmpl': 'tutorial',
-          'shopList-tmpl': 'selectedShop',
-          'setting-tmpl': 'setting',
-        }[top]!,
-        'done',
-      );
+      void ctx.prefs.set(KEY_OF[top], 'done');
       app.views[top.replace(/-tmpl$/, '')].end?.();
       await flush();
     }
     expect(shown).toEqual(expected);
     expect(ui.stack).toEqual(['photoList-tmpl']);
     expect(app.views.photoList.hide_forFirstOperation).toBe(false);
+    expect(env.page.alerts).toEqual([]);
   });
 
   it('the back button on a first-run page whose key is not stored asks to end the app and stays', async () => {
-    const { app, ui, shell } = await boot();
-    app.init();
-    app.start();
-    await flush();
+    const env = await boot();
+    const { app, ui, shell } = env;
+    await startScreens(env);
     shell.answerConfirm(1);
     app.views.agreement.end?.();
     await flush();
     expect(shell.calls.confirms).toEqual([['アプリを終了しますか？', '確認', 'キャンセル,OK']]);
     expect(ui.stack).toEqual(['photoList-tmpl', 'agreement-tmpl']);
     expect(shell.calls.exits).toBe(0);
+  });
+
+  it('the main screen clears "reboot" once it has read it', async () => {
+    const env = await boot({
+      prefs: { reboot: '2021-01-01', setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' },
+    });
+    await startScreens(env);
+    expect(env.shell.prefs.data.get('reboot')).toBe('');
   });
 });
 
@@ -150,8 +135,7 @@ describe('navigation guards', () => {
   let env: Awaited<ReturnType<typeof boot>>;
   beforeEach(async () => {
     env = await boot({ prefs: { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' } });
-    env.app.init();
-    env.app.start();
+    await startScreens(env);
   });
 
   it('drops a push while a push runs, and pushes again once it has finished', async () => {
@@ -184,137 +168,25 @@ describe('navigation guards', () => {
 });
 
 describe('the general guard', () => {
-  it('names the failing screen operation', async () => {
+  it('names the failing screen operation, inherited ones too', async () => {
     const { app, page } = await boot();
-    app.registerScreen('history', () => ({
-      load() {
+    class Base {
+      load(): void {
         throw new Error('boom');
-      },
-    }));
-    (app.createScreenModel('history').load as () => void)();
-    expect(page.alerts).toEqual(['history.load\nboom']);
-  });
-});
-
-describe('start-up from sources', () => {
-  const texts = {
-    'custom.js': sourceText('custom.js'),
-    'views/history.tmpl': sourceText('views/history.tmpl', '<template id="history-tmpl"></template>'),
-    'views/history.css': sourceText('views/history.css'),
-  };
-  const manifest = (versions: Partial<Record<keyof typeof texts, string>> = {}, extra = {}) =>
-    makeManifest(
-      Object.fromEntries(
-        Object.entries(texts).map(([p, t]) => [
-          p,
-          { version: versions[p as keyof typeof texts] ?? '2020.01.01', text: t },
-        ]),
-      ),
-      extra,
-    );
-
-  async function launch(
-    options: Parameters<typeof boot>[0],
-    m = manifest(),
-    serve = texts as Record<string, string>,
-  ) {
-    const env = await boot(options);
-    for (const [path, text] of Object.entries(serve)) env.page.responses[BASE + path] = text;
-    let started = 0;
-    env.app.start = () => void (started += 1);
-    env.setLoader(createLoader(m, env.app, env.ctx));
-    env.app.init();
-    await flush();
-    await flush();
-    return { ...env, started: () => started };
-  }
-
-  it('downloads everything on a first launch, stores it and applies every source by kind', async () => {
-    const env = await launch({});
-    expect(env.started()).toBe(1);
-    expect(env.prefs.getRecord('localSourceVersion')).toEqual({
-      'custom.js': '2020.01.01',
-      'views/history.tmpl': '2020.01.01',
-      'views/history.css': '2020.01.01',
-    });
-    expect(env.page.applied.map((a) => [a.slot, a.kind]).sort()).toEqual([
-      ['custom-js', 'js'],
-      ['history-css', 'css'],
-      ['templates', 'tmpl'],
-    ]);
-    expect(env.page.removed.sort()).toEqual(['custom-js', 'history-css', 'history-tmpl']);
-  });
-
-  it('downloads only what is newer than the cache', async () => {
-    const first = await launch({});
-    const stored = Object.fromEntries(first.shell.prefs.data);
-    const again = await launch({ prefs: stored }, manifest({ 'views/history.css': '2020.02.01' }));
-    // only the requests matter here: this fresh fake's record store is empty
-    expect(again.page.requested).toEqual([BASE + 'views/history.css']);
-  });
-
-  it('a tampered download is refused: one alert, nothing stored, no start', async () => {
-    const env = await launch({}, manifest(), {
-      ...texts,
-      'views/history.css': texts['views/history.css'] + 'body{}',
-    });
-    expect(env.started()).toBe(0);
-    expect(env.page.alerts).toHaveLength(1);
-    expect(env.page.alerts[0]).toMatch(/^起動データ構築中にエラーが発生しました。\n\{/);
-    expect(env.prefs.get('localSourceVersion')).toBeNull();
-    expect(env.shell.db.raw.prepare('SELECT count(*) n FROM data').get()).toEqual({ n: 0 });
-  });
-
-  it('one failed download among several: one alert per failure and the previous cache stays whole', async () => {
-    const stored = {
-      'custom.js': '2019.01.01',
-      'views/history.tmpl': '2019.01.01',
-      'views/history.css': '2019.01.01',
-    };
-    const { 'views/history.css': _missing, ...served } = texts;
-    const env = await launch({ prefs: { localSourceVersion: JSON.stringify(stored) } }, manifest(), served);
-    expect(env.page.alerts).toHaveLength(1);
-    expect(env.page.alerts[0]).toContain('"status":404');
-    expect(env.prefs.getRecord('localSourceVersion')).toEqual(stored);
-    expect(env.shell.db.raw.prepare('SELECT count(*) n FROM data').get()).toEqual({ n: 0 });
-  });
-
-  it.each([
-    ['windows', {}, MESSAGES.invalidPlatform],
-    ['android', { minAppVersion: '2021.03.23' }, null],
-  ])('gates platform %s', async (platform, extra, alert) => {
-    const env = await launch({ platform }, manifest({}, extra));
-    expect(env.started()).toBe(0);
-    expect(env.page.requested).toEqual([]);
-    if (alert) expect(env.page.alerts).toEqual([alert]);
-  });
-
-  it('an app older than the minimum opens the store page and ends, except on iOS', async () => {
-    for (const [platform, exits] of [
-      ['android', 1],
-      ['ios', 0],
-    ] as const) {
-      const env = await launch({ platform }, manifest({}, { minAppVersion: '2021.03.23' }));
-      expect(env.shell.calls.alerts).toEqual([[MESSAGES.updateRequired, 'お知らせ']]);
-      expect(env.shell.calls.opened).toEqual([
-        platform === 'ios' ? 'https://apps.example/app' : 'https://play.example/app',
-      ]);
-      expect(env.shell.calls.exits).toBe(exits);
+      }
     }
-  });
-
-  it('offline without a cache: the message, no start', async () => {
-    const env = await boot({});
-    env.app.init();
-    await flush();
-    expect(env.page.alerts).toEqual([MESSAGES.noCache]);
-  });
-
-  it('a source named in the map without a record: the standard failure alert', async () => {
-    const env = await boot({ prefs: { localSourceVersion: JSON.stringify({ 'custom.js': '2020.01.01' }) } });
-    env.app.init();
-    await flush();
-    expect(env.page.alerts).toHaveLength(1);
-    expect(env.page.alerts[0]).toMatch(/^app\.loadLocalSources\n/);
+    app.registerScreen(
+      'history',
+      () =>
+        Object.assign(new Base(), {
+          own: () => {
+            throw new Error('bang');
+          },
+        }) as never,
+    );
+    const model = app.createScreenModel('history');
+    (model.load as () => void)();
+    (model.own as () => void)();
+    expect(page.alerts).toEqual(['history.load\nboom', 'history.own\nbang']);
   });
 });

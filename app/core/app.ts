@@ -1,51 +1,29 @@
-// The application object: start-up of both editions, the first-run pages still owed, the
-// navigation guards, the exit confirmation, the screen registry and the common operations.
+// The application object that the screens and the configuration source see: a face over the
+// start-up, the navigation, the screen registry and the common operations, each in its own file.
 
 import type { DeviceInfo } from '../platform/shell';
 import type { PushOptions, UiKit } from '../platform/ui';
-import { createDoApi, type DoApi } from './api';
+import type { DoApi } from './api';
 import type { CoreContext } from './context';
-import { conv2Array, formatDate, getAge } from './dates';
-import { guarded, guardMembers, reportFailure } from './guard';
-import { createLoader, fetchManifest, loadLocalSources, type Loader } from './loader';
-import { MANIFEST_PATH } from '../../common/manifest';
+import type { conv2Array, formatDate } from './dates';
+import { guarded, guardMembers } from './guard';
+import type { Loader } from './loader';
+import { createNavigation, type SharedData } from './navigation';
+import { createOperations } from './operations';
+import type { PreferenceKey } from './prefs';
+import { createScreenRegistry, type ScreenConstructor, type ScreenModel } from './screens';
 import { isUpdateAvailable, type VersionMap } from './sources';
+import { createStartup, type StartupWiring } from './startup';
 
-/** Builds a screen's model; run each time a page of that screen is created. */
-export type ScreenConstructor = () => ScreenModel;
-
-export interface ScreenModel {
-  /** Runs once the model is registered in `views`, when its page is created. */
-  created?(): void;
-  /** The hardware back button on this screen. */
-  end?(): void;
-  [member: string]: unknown;
-}
+export type { ScreenConstructor, ScreenModel } from './screens';
+export type { SharedData } from './navigation';
+export { EXIT_CONFIRM } from './navigation';
+export { FIRST_RUN_PAGES } from './firstRun';
 
 export interface AppInfo {
   name: string;
   version: string;
 }
-
-export interface SharedData {
-  pushingPage?: boolean;
-  poppingPage?: boolean;
-  [key: string]: unknown;
-}
-
-/** First-run pages in the order tested; they are shown from the end of the list. */
-export const FIRST_RUN_PAGES: readonly (readonly [templateId: string, key: string])[] = [
-  ['setting-tmpl', 'setting'],
-  ['shopList-tmpl', 'selectedShop'],
-  ['tutorial-tmpl', 'tutorial'],
-  ['agreement-tmpl', 'agreement'],
-];
-
-export const EXIT_CONFIRM = {
-  message: 'アプリを終了しますか？',
-  title: '確認',
-  buttons: 'キャンセル,OK',
-} as const;
 
 export interface App {
   // build settings, set by the configuration source
@@ -63,7 +41,9 @@ export interface App {
   readonly isPhone: boolean;
   readonly ui: UiKit;
 
+  /** The whole start-up, run by the start page once it has loaded. */
   onPageLoad(): Promise<void>;
+  /** Start-up from a fresh session on, once the manifest is known. */
   init(): void;
   shellInit(): void;
   onDeviceReady(): void;
@@ -76,7 +56,7 @@ export interface App {
   createScreenModel(name: string): ScreenModel;
   pushPage(templateId: string, options?: PushOptions): Promise<void>;
   popPage(): Promise<void>;
-  endFirstRunPage(key: string): void;
+  endFirstRunPage(key: PreferenceKey): void;
   deviceInfo(): DeviceInfo | null;
   /**
    * Fetches the manifest at this address (ending in js/loader.js) and checks it as start-up does;
@@ -98,22 +78,11 @@ export interface App {
   doApi: DoApi;
 }
 
-export interface AppOptions {
-  /** Resolves once the preference store is loaded and the manifest has been fetched and checked. */
-  ready: () => Promise<Loader | null>;
-  /** Makes the loader global (absent until the manifest is accepted). */
-  setLoader: (loader: Loader | null) => void;
-  getLoader: () => Loader | null;
-  /** Push handling, once it exists. */
-  pushNotification?: () =>
-    { init(callback: (title: string, message: string) => void): void; receivedCount: number } | undefined;
-}
-
-const OWNER = 'app';
-
-export function createApp(ctx: CoreContext, options: AppOptions): App {
-  const constructors: Record<string, ScreenConstructor> = {};
+export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
   const { ui, page } = ctx;
+  const navigation = createNavigation(ctx, () => app);
+  const screens = createScreenRegistry(ui, () => app.views);
+  const operations = createOperations(ctx, () => app);
 
   const app: App = {
     appInfo: { name: '', version: '' },
@@ -131,46 +100,18 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
     },
     ui,
 
-    async onPageLoad() {
-      const loader = await options.ready();
-      options.setLoader(loader);
-      app.init();
-    },
-
-    init() {
-      app.views = {};
-      app.shared = {};
-      if (ctx.shell) app.shellInit();
-      else (options.getLoader() as Loader).loadHtml();
-      app.requiredPages = [];
-      for (const [templateId, key] of FIRST_RUN_PAGES) {
-        if (ctx.prefs.isAbsent(key)) app.requiredPages.push(templateId);
-      }
-    },
-
-    shellInit() {
-      const s = ctx.shell!;
-      if (!s.deviceInfo()) s.onReady(() => app.onDeviceReady());
-      else app.onDeviceReady();
-    },
-
-    onDeviceReady() {
-      const localDb = ctx.localDb!;
-      const loader = options.getLoader();
-      if (loader) localDb.prepare(() => loader.loadSources());
-      else localDb.prepare(() => app.loadLocalSources());
-    },
-
-    loadLocalSources() {
-      loadLocalSources(app, ctx);
-    },
+    onPageLoad: () => startup.run(),
+    init: () => startup.startEdition(),
+    shellInit: () => startup.phoneEdition(),
+    onDeviceReady: () => startup.afterShellReady(),
+    loadLocalSources: () => startup.startFromCache(),
 
     start() {
       ui.start('photoList-tmpl', (name) => app.createScreenModel(name));
       if (ctx.shell) {
         const callback = (title: string, message: string) => {
           try {
-            const push = options.pushNotification?.();
+            const push = ctx.pushNotification();
             if (push) push.receivedCount += 1;
             ui.alert(message, { title });
             void app.pushPage('history-tmpl');
@@ -180,7 +121,7 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
             );
           }
         };
-        options.pushNotification?.()?.init(callback);
+        ctx.pushNotification()?.init(callback);
         ctx.shell.onBackButton(
           guarded('app.backButton', () => {
             const screen = ui.topScreen();
@@ -193,87 +134,20 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
       performance.mark('app-started');
     },
 
-    addNaviEL() {
-      const shared = () => app.shared;
-      ui.onNavigation({
-        prePush(event) {
-          if (shared().pushingPage) event.cancel();
-          else shared().pushingPage = true;
-        },
-        postPush() {
-          shared().pushingPage = false;
-        },
-        prePop(event) {
-          if (shared().poppingPage) event.cancel();
-          else shared().poppingPage = true;
-        },
-        postPop() {
-          shared().poppingPage = false;
-        },
-      });
-    },
+    addNaviEL: navigation.addNaviEL,
+    end: navigation.end,
+    pushPage: navigation.pushPage,
+    popPage: navigation.popPage,
+    endFirstRunPage: navigation.endFirstRunPage,
 
-    end() {
-      const shell = ctx.shell;
-      if (!shell) throw new Error('the system confirm is not available in the browser edition');
-      shell.confirm(EXIT_CONFIRM.message, EXIT_CONFIRM.title, EXIT_CONFIRM.buttons).then((index) => {
-        try {
-          if (index === 2) shell.exitApp();
-        } catch {
-          // iOS cannot end an app: OK then does nothing
-        }
-      });
-    },
-
-    registerScreen(name, constructor) {
-      constructors[name] = constructor;
-    },
-
-    createScreenModel(name) {
-      const constructor = constructors[name];
-      if (!constructor) throw new Error(`no screen is registered as ${name}`);
-      const model = ui.reactive(guardScreenModel(name, constructor()));
-      app.views[name] = model;
-      model.created?.();
-      return model;
-    },
-
-    pushPage(templateId, pushOptions) {
-      // a push dropped by the navigation guard or by a running push is not a failure
-      return ui.pushPage(templateId, pushOptions).catch(() => undefined);
-    },
-
-    popPage() {
-      return ui.popPage().catch(() => undefined);
-    },
-
-    endFirstRunPage(key) {
-      if (ctx.prefs.isAbsent(key)) {
-        app.end();
-        return;
-      }
-      ui.popPage().then(
-        () => {
-          const next = app.requiredPages.pop();
-          if (next) void app.pushPage(next, { animation: 'lift' });
-          else if (app.views.photoList) app.views.photoList.hide_forFirstOperation = false;
-        },
-        () => undefined,
-      );
-    },
+    registerScreen: screens.register,
+    createScreenModel: screens.create,
 
     deviceInfo() {
       return ctx.shell?.deviceInfo() ?? null;
     },
 
-    async refreshLoader(manifestUrl) {
-      if (!manifestUrl.endsWith(MANIFEST_PATH)) return null;
-      const manifest = await fetchManifest(ctx, manifestUrl.slice(0, -MANIFEST_PATH.length), app.companyId);
-      if (!manifest) return null;
-      const loader = createLoader(manifest, app, ctx);
-      options.setLoader(loader);
-      return loader;
-    },
+    refreshLoader: (manifestUrl) => startup.refreshLoader(manifestUrl),
 
     isUpdateAvailable(remote) {
       return isUpdateAvailable(remote, ctx.prefs.getRecord<VersionMap>('localSourceVersion'));
@@ -283,31 +157,12 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
       page.reload();
     },
 
-    formatDate,
-    getAge: (birthday) => getAge(birthday),
-
-    openByBrowser(url) {
-      if (ctx.shell) void ctx.shell.openInSystemBrowser(url);
-      else page.openWindow(url, '_target');
-    },
-
-    conv2Array,
-
-    showError(error) {
-      ui.alert(error.message, { title: 'エラー' });
-    },
-
-    doNothing() {},
-
-    doApi: (envelope, onSuccess, onError) =>
-      createDoApi(
-        () => ({ shell: ctx.shell, page: ctx.page }),
-        () => app.apiUrl,
-        { doNothing: () => app.doNothing(), showError: (error) => app.showError(error) },
-      )(envelope, onSuccess, onError),
+    ...operations,
   };
 
-  return guardMembers(OWNER, app, [
+  const startup = createStartup(ctx, app, wiring);
+
+  return guardMembers('app', app, [
     'init',
     'shellInit',
     'onDeviceReady',
@@ -324,30 +179,3 @@ export function createApp(ctx: CoreContext, options: AppOptions): App {
     'doApi',
   ]);
 }
-
-/** Guards every operation of a screen model under "screen.operation". */
-function guardScreenModel(name: string, model: ScreenModel): ScreenModel {
-  const seen = new Set<string>();
-  for (
-    let proto: object | null = model;
-    proto && proto !== Object.prototype;
-    proto = Object.getPrototypeOf(proto)
-  ) {
-    for (const key of Object.getOwnPropertyNames(proto)) {
-      if (key === 'constructor' || seen.has(key)) continue;
-      seen.add(key);
-      const descriptor = Object.getOwnPropertyDescriptor(proto, key);
-      if (descriptor && typeof descriptor.value === 'function') {
-        Object.defineProperty(model, key, {
-          value: guarded(`${name}.${key}`, descriptor.value),
-          writable: true,
-          configurable: true,
-          enumerable: true,
-        });
-      }
-    }
-  }
-  return model;
-}
-
-export { reportFailure };

@@ -1,6 +1,8 @@
 // The general guard: an unexpected failure inside an operation is shown at once in a plain alert
 // holding the operation's qualified name, a line break and the failure's message; the operation ends.
 
+import { memberDescriptor, modelMembers } from '../platform/members';
+
 export type AlertSink = (message: string) => void;
 
 let sink: AlertSink = (message) => {
@@ -58,4 +60,20 @@ export function guardMembers<T extends object>(owner: string, target: T, members
     }
   }
   return target;
+}
+
+/** Guards every operation of a model, inherited ones too, as own members named "owner.operation". */
+export function guardModel<T extends object>(owner: string, model: T): T {
+  for (const key of modelMembers(model)) {
+    const descriptor = memberDescriptor(model, key);
+    if (descriptor && typeof descriptor.value === 'function') {
+      Object.defineProperty(model, key, {
+        value: guarded(`${owner}.${key}`, descriptor.value as (...args: unknown[]) => unknown),
+        writable: true,
+        configurable: true,
+        enumerable: true,
+      });
+    }
+  }
+  return model;
 }

@@ -1,6 +1,7 @@
 // The preference store: short persistent strings by key. The shell's store may be asynchronous,
 // so the known keys are loaded once before start-up reads them; reads then answer at once and
-// every write goes to memory and through to the shell's store.
+// every write goes to memory and through to the shell's store. Only the listed keys are loaded
+// at start-up, so only they are accepted: an unlisted key would read null after a restart.
 
 import type { PreferenceBackend } from '../platform/shell';
 
@@ -20,12 +21,12 @@ export const PREFERENCE_KEYS = [
 export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
 
 export class Preferences {
-  private values = new Map<string, string>();
+  private values = new Map<PreferenceKey, string>();
   private loaded = false;
 
   constructor(private readonly backend: PreferenceBackend) {}
 
-  async load(keys: readonly string[] = PREFERENCE_KEYS): Promise<void> {
+  async load(keys: readonly PreferenceKey[] = PREFERENCE_KEYS): Promise<void> {
     const stored = await this.backend.load(keys);
     for (const key of keys) {
       const value = stored[key];
@@ -39,30 +40,36 @@ export class Preferences {
   }
 
   /** The stored string, or null when the key has no value. */
-  get(key: string): string | null {
+  get(key: PreferenceKey): string | null {
     return this.values.has(key) ? (this.values.get(key) as string) : null;
   }
 
-  set(key: string, value: string): void {
+  /**
+   * Answers at once from memory; the returned promise settles once the shell's store has the
+   * value (a failed write is logged, not thrown), for a caller that must not go on before.
+   */
+  set(key: PreferenceKey, value: string): Promise<void> {
     const text = String(value);
     this.values.set(key, text);
-    this.backend.set(key, text).catch((error) => console.error(`preference ${key} not written`, error));
+    return this.backend
+      .set(key, text)
+      .catch((error) => console.error(`preference ${key} not written`, error));
   }
 
   /** A key counts as absent when it has no value or holds the empty string. */
-  isAbsent(key: string): boolean {
+  isAbsent(key: PreferenceKey): boolean {
     const value = this.get(key);
     return value === null || value === '';
   }
 
   /** Parses a stored JSON record; an absent key gives null. */
-  getRecord<T>(key: string): T | null {
+  getRecord<T>(key: PreferenceKey): T | null {
     if (this.isAbsent(key)) return null;
     return JSON.parse(this.get(key) as string) as T;
   }
 
-  setRecord(key: string, record: unknown): void {
-    this.set(key, JSON.stringify(record));
+  setRecord(key: PreferenceKey, record: unknown): Promise<void> {
+    return this.set(key, JSON.stringify(record));
   }
 }
 

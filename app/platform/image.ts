@@ -72,14 +72,3 @@ export interface ImageKit {
   /** Loads the fallback encoder on first use. */
   loadJpegEncoder(): Promise<JpegEncoder>;
 }
-
-let kit: ImageKit | undefined;
-
-export function setImageKit(k: ImageKit): void {
-  kit = k;
-}
-
-export function imageKit(): ImageKit {
-  if (!kit) throw new Error('image kit not set');
-  return kit;
-}

@@ -36,14 +36,3 @@ export interface PageHost {
   /** A one-shot timer. */
   setTimer(callback: () => void, ms: number): void;
 }
-
-let host: PageHost | undefined;
-
-export function setPageHost(h: PageHost): void {
-  host = h;
-}
-
-export function page(): PageHost {
-  if (!host) throw new Error('page host not set');
-  return host;
-}

@@ -35,8 +35,3 @@ const PUSH_KEY = '__rxRelayPush';
 export function registerPush(service: PushService): void {
   (globalThis as Record<string, unknown>)[PUSH_KEY] = service;
 }
-
-/** The push service, or undefined in the browser edition. */
-export function getPush(): PushService | undefined {
-  return (globalThis as Record<string, unknown>)[PUSH_KEY] as PushService | undefined;
-}

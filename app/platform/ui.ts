@@ -66,14 +66,3 @@ export interface UiKit {
    */
   pinchZoom(element: unknown, options: { maxScale: number }): Promise<void>;
 }
-
-let kit: UiKit | undefined;
-
-export function setUiKit(k: UiKit): void {
-  kit = k;
-}
-
-export function ui(): UiKit {
-  if (!kit) throw new Error('UI kit not set');
-  return kit;
-}

@@ -1,20 +1,33 @@
-// The system's global objects as the configuration and screen sources see them at run time.
+// The system's global objects as the configuration and screen sources see them at run time. The
+// core's entry (app/core/main.ts) sets them through CoreGlobals.
 
 import type { App } from '../core/app';
 import type { BuildSettings, CustomConfig } from '../core/config';
+import type { PushNotificationHandler } from '../core/context';
 import type { LocalDb } from '../core/localDb';
 import type { Loader } from '../core/loader';
 import type { PhotoLoader } from '../core/photoLoader';
 import type { Preferences } from '../core/prefs';
 
-declare global {
-  const app: App;
-  var custom: CustomConfig;
-  const prefs: Preferences;
-  const localDb: LocalDb | undefined;
-  const loader: Loader | undefined;
-  const photoLoader: PhotoLoader;
-  const __BUILD_SETTINGS__: BuildSettings;
+/** Every global the sources read, writable, for the one place that sets them. */
+export interface CoreGlobals {
+  app: App;
+  custom: CustomConfig;
+  prefs: Preferences;
+  localDb: LocalDb | undefined;
+  loader: Loader | undefined;
+  photoLoader: PhotoLoader;
+  /** The push message handler, when a page sets one; none ships yet. */
+  pushNotification: PushNotificationHandler | undefined;
 }
 
-export {};
+declare global {
+  const app: CoreGlobals['app'];
+  var custom: CoreGlobals['custom'];
+  const prefs: CoreGlobals['prefs'];
+  const localDb: CoreGlobals['localDb'];
+  const loader: CoreGlobals['loader'];
+  const photoLoader: CoreGlobals['photoLoader'];
+  const pushNotification: CoreGlobals['pushNotification'];
+  const __BUILD_SETTINGS__: BuildSettings;
+}

@@ -25,8 +25,9 @@ const CAPTURED_ID = 888;
 const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
 const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
 
+// read through globalThis: the handler is absent unless a page has set one
 const pushCount = () =>
-  (globalThis as { pushNotification?: { receivedCount?: number } }).pushNotification?.receivedCount ?? 0;
+  (globalThis as { pushNotification?: typeof pushNotification }).pushNotification?.receivedCount ?? 0;
 
 const photoListModel = () => ({
   items: [] as ListItem[],
@@ -56,7 +57,7 @@ const photoListModel = () => ({
     }
     if (pushCount() > 0) cameraStart = false;
     if (!prefs.isAbsent('reboot')) cameraStart = false;
-    prefs.set('reboot', '');
+    void prefs.set('reboot', '');
     if (!prefs.isAbsent('deviceToken')) this.hide_showHistory = false;
     if (app.isPhone) this.showData();
     this.setPageTitle();
@@ -222,10 +223,9 @@ const photoListModel = () => ({
   showRebootMessage() {
     app.ui.alert(REBOOT.message, {
       title: REBOOT.title,
-      callback: () => {
-        prefs.set('reboot', app.formatDate(new Date(), 'yyyy-mm-dd'));
-        app.reload();
-      },
+      // the restart must find "reboot" stored, so the reload waits for the shell's store
+      callback: () =>
+        void prefs.set('reboot', app.formatDate(new Date(), 'yyyy-mm-dd')).then(() => app.reload()),
     });
   },
 

@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import type { PageHost } from '../platform/page';
+import type { CoreContext } from './context';
+import { memoryPreferenceBackend, Preferences } from './prefs';
+import { fetchManifest, MESSAGES } from './startup';
+import { BASE, boot } from './testing/boot';
+import { fakePage, fakeUi } from './testing/fakes';
+import { makeManifest, signText, sourceText, testKeys } from './testing/manifests';
+
+const keys = testKeys();
+const flush = () => new Promise((r) => setTimeout(r, 5));
+const isManifest = (url: string) => url.startsWith(BASE + 'js/loader.js');
+
+const browserContext = (prefs: Preferences, page: PageHost): CoreContext => ({
+  shell: undefined,
+  page,
+  ui: fakeUi().ui,
+  prefs,
+  localDb: undefined,
+  manifestPublicKeys: [keys.publicKeyBase64],
+  pushNotification: () => undefined,
+});
+
+function serveManifest(responses: Record<string, unknown>, manifest: object): void {
+  const text = JSON.stringify(manifest);
+  responses[BASE + 'js/loader.js'] = text;
+  responses[BASE + 'js/loader.js.sig'] = signText(text, keys);
+}
+
+async function fetchWith(
+  manifests: { sequence: number; companyId?: string }[],
+  stored: Record<string, string> = {},
+) {
+  const prefs = new Preferences(memoryPreferenceBackend(stored));
+  await prefs.load();
+  const page = fakePage();
+  const ctx = browserContext(prefs, page.page);
+  const results = [];
+  for (const m of manifests) {
+    serveManifest(
+      page.responses,
+      makeManifest({ 'custom.js': { version: '2021.03.22', text: sourceText('custom.js') } }, m),
+    );
+    results.push((await fetchManifest(ctx, BASE, 'demo'))?.sequence ?? null);
+  }
+  return { results, prefs };
+}
+
+describe('fetchManifest', () => {
+  it('accepts rising or equal sequence numbers and refuses one replayed from before', async () => {
+    const { results, prefs } = await fetchWith([
+      { sequence: 3 },
+      { sequence: 3 },
+      { sequence: 5 },
+      { sequence: 4 },
+    ]);
+    expect(results).toEqual([3, 3, 5, null]);
+    expect(prefs.get('sourceManifestSeq')).toBe('5');
+  });
+
+  it('refuses a manifest signed for another company', async () => {
+    const { results, prefs } = await fetchWith([{ sequence: 9, companyId: 'other' }]);
+    expect(results).toEqual([null]);
+    expect(prefs.get('sourceManifestSeq')).toBeNull();
+  });
+
+  it('counts a missing signature as no manifest', async () => {
+    const prefs = new Preferences(memoryPreferenceBackend());
+    const page = fakePage({ [BASE + 'js/loader.js']: '{}' });
+    expect(await fetchManifest(browserContext(prefs, page.page), BASE, 'demo')).toBeNull();
+  });
+});
+
+describe('start-up from sources', () => {
+  const texts = {
+    'custom.js': sourceText('custom.js'),
+    'views/history.tmpl': sourceText('views/history.tmpl', '<template id="history-tmpl"></template>'),
+    'views/history.css': sourceText('views/history.css'),
+  };
+  const manifest = (versions: Partial<Record<keyof typeof texts, string>> = {}, extra = {}) =>
+    makeManifest(
+      Object.fromEntries(
+        Object.entries(texts).map(([p, t]) => [
+          p,
+          { version: versions[p as keyof typeof texts] ?? '2020.01.01', text: t },
+        ]),
+      ),
+      extra,
+    );
+
+  /** One whole launch: the manifest served (signed) unless null, the sources as given. */
+  async function launch(
+    options: Parameters<typeof boot>[0],
+    m: object | null = manifest(),
+    serve = texts as Record<string, string>,
+  ) {
+    const env = await boot({ ...options, manifestPublicKeys: [keys.publicKeyBase64] });
+    if (m) serveManifest(env.page.responses, m);
+    for (const [path, text] of Object.entries(serve)) env.page.responses[BASE + path] = text;
+    let started = 0;
+    env.app.start = () => void (started += 1);
+    await env.app.onPageLoad();
+    await flush();
+    return {
+      ...env,
+      prefs: env.ctx.prefs,
+      started: () => started,
+      downloads: () => env.page.requested.filter((url) => !isManifest(url)),
+    };
+  }
+
+  it('downloads everything on a first launch, stores it and applies every source by kind', async () => {
+    const env = await launch({});
+    expect(env.started()).toBe(1);
+    expect(env.prefs.getRecord('localSourceVersion')).toEqual({
+      'custom.js': '2020.01.01',
+      'views/history.tmpl': '2020.01.01',
+      'views/history.css': '2020.01.01',
+    });
+    expect(env.page.applied.map((a) => [a.slot, a.kind]).sort()).toEqual([
+      ['custom-js', 'js'],
+      ['history-css', 'css'],
+      ['templates', 'tmpl'],
+    ]);
+    expect(env.page.removed.sort()).toEqual(['custom-js', 'history-css', 'history-tmpl']);
+    expect(env.loader()?.remoteSourceVersion).toEqual(env.prefs.getRecord('localSourceVersion'));
+  });
+
+  it('downloads only what is newer than the cache', async () => {
+    const first = await launch({});
+    const stored = Object.fromEntries(first.shell.prefs.data);
+    const again = await launch({ prefs: stored }, manifest({ 'views/history.css': '2020.02.01' }));
+    // only the requests matter here: this fresh fake's record store is empty
+    expect(again.downloads()).toEqual([BASE + 'views/history.css']);
+  });
+
+  it('a tampered download is refused: one alert, nothing stored, no start', async () => {
+    const env = await launch({}, manifest(), {
+      ...texts,
+      'views/history.css': texts['views/history.css'] + 'body{}',
+    });
+    expect(env.started()).toBe(0);
+    expect(env.page.alerts).toHaveLength(1);
+    expect(env.page.alerts[0]).toMatch(/^起動データ構築中にエラーが発生しました。\n\{/);
+    expect(env.prefs.get('localSourceVersion')).toBeNull();
+    expect(env.shell.db.raw.prepare('SELECT count(*) n FROM data').get()).toEqual({ n: 0 });
+  });
+
+  it('one failed download among several: one alert per failure and the previous cache stays whole', async () => {
+    const stored = {
+      'custom.js': '2019.01.01',
+      'views/history.tmpl': '2019.01.01',
+      'views/history.css': '2019.01.01',
+    };
+    const { 'views/history.css': _missing, ...served } = texts;
+    const env = await launch({ prefs: { localSourceVersion: JSON.stringify(stored) } }, manifest(), served);
+    expect(env.page.alerts).toHaveLength(1);
+    expect(env.page.alerts[0]).toContain('"status":404');
+    expect(env.prefs.getRecord('localSourceVersion')).toEqual(stored);
+    expect(env.shell.db.raw.prepare('SELECT count(*) n FROM data').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['windows', {}, MESSAGES.invalidPlatform],
+    ['android', { minAppVersion: '2021.03.23' }, null],
+  ])('gates platform %s', async (platform, extra, alert) => {
+    const env = await launch({ platform }, manifest({}, extra));
+    expect(env.started()).toBe(0);
+    expect(env.downloads()).toEqual([]);
+    if (alert) expect(env.page.alerts).toEqual([alert]);
+  });
+
+  it('an app older than the minimum opens the store page and ends, except on iOS', async () => {
+    for (const [platform, exits] of [
+      ['android', 1],
+      ['ios', 0],
+    ] as const) {
+      const env = await launch({ platform }, manifest({}, { minAppVersion: '2021.03.23' }));
+      expect(env.shell.calls.alerts).toEqual([[MESSAGES.updateRequired, 'お知らせ']]);
+      expect(env.shell.calls.opened).toEqual([
+        platform === 'ios' ? 'https://apps.example/app' : 'https://play.example/app',
+      ]);
+      expect(env.shell.calls.exits).toBe(exits);
+    }
+  });
+
+  it('offline without a cache: the message, no start', async () => {
+    const env = await launch({}, null, {});
+    expect(env.started()).toBe(0);
+    expect(env.page.alerts).toEqual([MESSAGES.noCache]);
+  });
+
+  it('a source named in the map without a record: the standard failure alert', async () => {
+    const env = await launch(
+      { prefs: { localSourceVersion: JSON.stringify({ 'custom.js': '2020.01.01' }) } },
+      null,
+      {},
+    );
+    expect(env.started()).toBe(0);
+    expect(env.page.alerts).toHaveLength(1);
+    expect(env.page.alerts[0]).toMatch(/^app\.loadLocalSources\n/);
+  });
+
+  it('the browser edition without the manifest: the standard failure alert of init', async () => {
+    const env = await launch({ phone: false }, null, {});
+    expect(env.started()).toBe(0);
+    expect(env.page.alerts).toHaveLength(1);
+    expect(env.page.alerts[0]).toMatch(/^app\.init\n/);
+  });
+});

@@ -1,0 +1,365 @@
+// Start-up, top to bottom: shell ready → preferences → manifest → download and commit (phone
+// edition) → apply the cached sources → start. The browser edition fetches the templates instead of
+// the last three. `app` and `loader` are faces over these steps; nothing here knows either.
+
+import type { RequestFailure } from '../platform/page';
+import type { PhoneShell } from '../platform/shell';
+import { MANIFEST_PATH, SIGNATURE_PATH, type SourceManifest } from '../../common/manifest';
+import { kindOf, slotName } from '../../common/sources';
+import { DOWNLOAD_TIMEOUT_MS, type CoreContext } from './context';
+import { owedFirstRunPages } from './firstRun';
+import { messageOf, reportFailure } from './guard';
+import { createLoader, type Loader } from './loader';
+import { LocalDb } from './localDb';
+import { Preferences } from './prefs';
+import { checkSource, sourcesToDownload, verifyManifest, versionMap, type VersionMap } from './sources';
+
+export const MESSAGES = {
+  invalidPlatform: 'AndroidまたはiOS以外の端末では、お使いいただけません。',
+  updateRequired: '新しいバージョンのアプリがあります。' + '\n' + 'アップデートしてください。',
+  updateTitle: 'お知らせ',
+  buildFailed: '起動データ構築中にエラーが発生しました。',
+  noCache: '起動データの生成に失敗しました。\nオンライン状態で再度お試しください。',
+  readFailed: 'プログラム読込の際、エラーが発生しました。',
+} as const;
+
+/** What start-up reads from the app face (the configuration source writes the settings) and hands it. */
+export interface StartupHost {
+  appInfo: { version: string };
+  companyId: string;
+  baseUrl: string;
+  views: Record<string, unknown>;
+  shared: Record<string, unknown>;
+  requiredPages: string[];
+  openByBrowser(url: string): void;
+  /** Starts the screens once every source is in the page. */
+  start(): void;
+}
+
+/** What the composition root gives start-up: the shell once its script ran, and the globals. */
+export interface StartupWiring {
+  /** The shell, or undefined in the browser edition; its script comes last on the page. */
+  findShell(): PhoneShell | undefined;
+  /** Makes the stores of the context global for the screens. */
+  publishStores(ctx: CoreContext): void;
+  /** Makes the loader global for the screens (absent until a manifest is accepted). */
+  publishLoader(loader: Loader | null): void;
+}
+
+export interface Startup {
+  /** The whole start-up. */
+  run(): Promise<void>;
+  /** From a fresh session on: the edition's steps, then the start. */
+  startEdition(): Promise<void>;
+  /** Phone edition: waits for the shell, then afterShellReady. */
+  phoneEdition(): Promise<void>;
+  /** Phone edition, once the shell is ready: the record store, sources, start. */
+  afterShellReady(): Promise<void>;
+  /** Applies the cached sources, then starts. */
+  startFromCache(): Promise<void>;
+  /** Fetches and checks the manifest at this address (ending in js/loader.js); a verified one replaces the loader. */
+  refreshLoader(manifestUrl: string): Promise<Loader | null>;
+  loader(): Loader | null;
+}
+
+export function createStartup(ctx: CoreContext, host: StartupHost, wiring: StartupWiring): Startup {
+  let current: Loader | null = null;
+
+  const useManifest = (manifest: SourceManifest | null) => {
+    current = manifest
+      ? createLoader(manifest, {
+          loadSources: () => downloadThenStart(manifest),
+          loadHtml: () => templatesThenStart(manifest),
+        })
+      : null;
+    wiring.publishLoader(current);
+    return current;
+  };
+
+  async function run(): Promise<void> {
+    connectShell(ctx, wiring.findShell());
+    wiring.publishStores(ctx);
+    await ctx.prefs.load();
+    useManifest(await fetchManifest(ctx, host.baseUrl, host.companyId));
+    await step('app.init', startEdition);
+  }
+
+  async function startEdition(): Promise<void> {
+    beginSession(ctx, host);
+    if (!ctx.shell) {
+      if (!current) throw new Error('the browser edition cannot start without the source manifest');
+      await current.loadHtml();
+      return;
+    }
+    await phoneEdition();
+  }
+
+  async function phoneEdition(): Promise<void> {
+    await shellReady(ctx.shell as PhoneShell);
+    await step('app.onDeviceReady', afterShellReady);
+  }
+
+  async function afterShellReady(): Promise<void> {
+    await prepareRecordStore(ctx);
+    if (current) await current.loadSources();
+    else await step('app.loadLocalSources', startFromCache);
+  }
+
+  async function downloadThenStart(manifest: SourceManifest): Promise<void> {
+    if (!admitPlatform(ctx, host, current as Loader)) return;
+    if (!(await downloadAndCommit(ctx, host.baseUrl, manifest))) return;
+    await step('app.loadLocalSources', startFromCache);
+  }
+
+  async function templatesThenStart(manifest: SourceManifest): Promise<void> {
+    if (await loadTemplates(ctx, host.baseUrl, manifest)) host.start();
+  }
+
+  async function startFromCache(): Promise<void> {
+    if (await applyCachedSources(ctx)) host.start();
+  }
+
+  async function refreshLoader(manifestUrl: string): Promise<Loader | null> {
+    if (!manifestUrl.endsWith(MANIFEST_PATH)) return null;
+    const base = manifestUrl.slice(0, -MANIFEST_PATH.length);
+    const manifest = await fetchManifest(ctx, base, host.companyId);
+    return manifest ? useManifest(manifest) : null;
+  }
+
+  return {
+    run,
+    startEdition,
+    phoneEdition,
+    afterShellReady,
+    startFromCache,
+    refreshLoader,
+    loader: () => current,
+  };
+}
+
+/** Runs a step whose unexpected failure is shown under the name of the operation it stands for. */
+async function step(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    reportFailure(name, error);
+  }
+}
+
+/** Step 1: the edition is known once the shell's script has run; the shell brings its own stores. */
+function connectShell(ctx: CoreContext, shell: PhoneShell | undefined): void {
+  ctx.shell = shell;
+  if (!shell) return;
+  ctx.prefs = new Preferences(shell.preferences);
+  ctx.localDb = new LocalDb(shell, ctx.prefs, (message) => ctx.page.plainAlert(message));
+}
+
+/** Step 1, phone edition: the shell has its device information (and the emulator its database). */
+function shellReady(shell: PhoneShell): Promise<void> {
+  return new Promise((resolve) => (shell.deviceInfo() ? resolve() : shell.onReady(resolve)));
+}
+
+/**
+ * Step 3: fetches and verifies the manifest at the base address. Gives null when it cannot be had
+ * or does not verify: the launch then goes on as offline.
+ */
+export async function fetchManifest(
+  ctx: CoreContext,
+  baseUrl: string,
+  companyId?: string,
+): Promise<SourceManifest | null> {
+  try {
+    const [text, signature] = await Promise.all([
+      ctx.page.getText(baseUrl + MANIFEST_PATH, DOWNLOAD_TIMEOUT_MS),
+      ctx.page.getText(baseUrl + SIGNATURE_PATH, DOWNLOAD_TIMEOUT_MS),
+    ]);
+    const accepted = Number(ctx.prefs.get('sourceManifestSeq') ?? 0) || 0;
+    const verified = await verifyManifest(text, signature, ctx.manifestPublicKeys, accepted);
+    // a manifest signed for another company is not this app's, even under the same key
+    const manifest =
+      verified && (companyId === undefined || verified.companyId === companyId) ? verified : null;
+    if (manifest && manifest.sequence > accepted)
+      void ctx.prefs.set('sourceManifestSeq', String(manifest.sequence));
+    return manifest;
+  } catch {
+    return null;
+  }
+}
+
+/** A fresh session: no screen models, no shared data, the first-run pages still owed. */
+function beginSession(ctx: CoreContext, host: StartupHost): void {
+  host.views = {};
+  host.shared = {};
+  host.requiredPages = owedFirstRunPages(ctx.prefs);
+}
+
+function recordStore(ctx: CoreContext): LocalDb {
+  if (!ctx.localDb) throw new Error('the record store needs the phone shell');
+  return ctx.localDb;
+}
+
+function prepareRecordStore(ctx: CoreContext): Promise<void> {
+  return new Promise((resolve) => recordStore(ctx).prepare(resolve));
+}
+
+/** Step 4a: only a supported phone with an app new enough goes on; an old app goes to its store page. */
+function admitPlatform(ctx: CoreContext, host: StartupHost, loader: Loader): boolean {
+  const shell = ctx.shell as PhoneShell;
+  const platform = String(shell.deviceInfo()?.platform ?? '').toLowerCase();
+  if (!loader.isValidPlatform(platform)) {
+    ctx.page.plainAlert(MESSAGES.invalidPlatform);
+    return false;
+  }
+  if (String(host.appInfo?.version) < loader.manifest.minAppVersion) {
+    shell.alert(MESSAGES.updateRequired, MESSAGES.updateTitle).then(() => {
+      try {
+        host.openByBrowser(loader.getStoreUrl(platform) as string);
+        if (platform !== 'ios') shell.exitApp();
+      } catch (error) {
+        reportFailure('loader.loadSources', error);
+      }
+    });
+    return false;
+  }
+  return true;
+}
+
+/** A request failure's details as the start-up alert shows them. */
+function failureDetails(error: unknown): string {
+  if (error && typeof error === 'object' && 'status' in error) {
+    const f = error as RequestFailure;
+    return JSON.stringify({ url: f.url, status: f.status, statusText: f.statusText });
+  }
+  return JSON.stringify({ message: messageOf(error) });
+}
+
+/**
+ * Step 4b: downloads what is newer than the cache. Every download is held until all have arrived
+ * and passed their checks; then the texts are stored in one transaction and the version map after
+ * it, so a failed launch changes nothing. Each failure is shown; true when the cache is current.
+ */
+async function downloadAndCommit(
+  ctx: CoreContext,
+  baseUrl: string,
+  manifest: SourceManifest,
+): Promise<boolean> {
+  const remote = versionMap(manifest);
+  const list = sourcesToDownload(remote, ctx.prefs.getRecord<VersionMap>('localSourceVersion'));
+  if (list.length === 0) return true;
+  const fail = (error: unknown) => ctx.page.plainAlert(MESSAGES.buildFailed + '\n' + failureDetails(error));
+  const texts = await Promise.all(
+    list.map(async (path) => {
+      const url = baseUrl + path;
+      let text: string;
+      try {
+        text = await ctx.page.getText(url, DOWNLOAD_TIMEOUT_MS);
+      } catch (error) {
+        fail(error);
+        return null;
+      }
+      try {
+        const problem = await checkSource(path, text, manifest.sources[path]);
+        if (!problem) return text;
+        fail(new Error(`${url}: ${problem}`));
+      } catch (error) {
+        reportFailure('loader.loadSources', error);
+      }
+      return null;
+    }),
+  );
+  if (texts.some((text) => text === null)) return false;
+  const committed = await new Promise<boolean>((resolve) =>
+    recordStore(ctx).setDbDataAll(
+      list.map((path, i) => ({ type: 'src', key: path, value: texts[i] as string })),
+      () => resolve(true),
+      (error) => {
+        fail(error);
+        resolve(false);
+      },
+    ),
+  );
+  if (committed) void ctx.prefs.setRecord('localSourceVersion', remote);
+  return committed;
+}
+
+/**
+ * Step 5: applies every cached source named in the stored version map, each as it is read. Each
+ * failure is shown; true when all were applied.
+ */
+async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
+  const localDb = recordStore(ctx);
+  const stored = ctx.prefs.getRecord<VersionMap>('localSourceVersion');
+  if (!stored) {
+    ctx.page.plainAlert(MESSAGES.noCache);
+    return false;
+  }
+  const applied = await Promise.all(
+    Object.keys(stored).map(
+      (path) =>
+        new Promise<boolean>((resolve) =>
+          localDb.getDbData(
+            { type: 'src', key: path, limit: null, offset: null },
+            (result) => {
+              try {
+                const row = result.result[0];
+                if (!row) throw new Error(`no cached source for ${path}`);
+                applySource(ctx, String(row.key), String(row.value));
+                resolve(true);
+              } catch (error) {
+                reportFailure('app.loadLocalSources', error);
+                resolve(false);
+              }
+            },
+            () => {
+              ctx.page.plainAlert(MESSAGES.readFailed);
+              resolve(false);
+            },
+          ),
+        ),
+    ),
+  );
+  return applied.length > 0 && applied.every(Boolean);
+}
+
+function applySource(ctx: CoreContext, path: string, text: string): void {
+  const slot = slotName(path);
+  ctx.page.removeSlot(slot);
+  switch (kindOf(path)) {
+    case 'tmpl':
+      ctx.page.appendMarkup('templates', text);
+      break;
+    case 'css':
+      ctx.page.addStyle(slot, text);
+      break;
+    case 'js':
+      ctx.page.addScript(slot, text);
+      break;
+  }
+}
+
+/**
+ * Browser edition: fetches the start page's templates, each put in as it arrives. A template that
+ * does not arrive or does not match the manifest is left out, and the start never comes.
+ */
+async function loadTemplates(ctx: CoreContext, baseUrl: string, manifest: SourceManifest): Promise<boolean> {
+  const loaded = await Promise.all(
+    ctx.page.templatePaths().map(async (path) => {
+      let text: string;
+      try {
+        text = await ctx.page.getText(baseUrl + path, DOWNLOAD_TIMEOUT_MS);
+      } catch {
+        return false;
+      }
+      try {
+        if (await checkSource(path, text, manifest.sources[path])) return false;
+        ctx.page.removeSlot(slotName(path));
+        ctx.page.appendMarkup('templates', text);
+        return true;
+      } catch (error) {
+        reportFailure('loader.loadHtml', error);
+        return false;
+      }
+    }),
+  );
+  return loaded.length > 0 && loaded.every(Boolean);
+}
