@@ -1,4 +1,4 @@
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,5 +125,42 @@ describe('build', () => {
     } finally {
       await put(file, original);
     }
+  });
+
+  /** Every file under the folder with its content, by relative path. */
+  async function snapshot(folder: string): Promise<Record<string, string>> {
+    const files: Record<string, string> = {};
+    for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      files[path.relative(folder, file)] = (await readFile(file)).toString('base64');
+    }
+    return files;
+  }
+
+  // one failure while bundling, one while writing the output
+  it.each([
+    ['a source that does not build', 'views/tutorial/tutorial.css', '.a { content: "</style>"; }'],
+    ['a picture folder that cannot be copied', 'img', null],
+  ])('a build that fails on %s leaves the previous dist whole', async (_case, file, text) => {
+    const settings = settingsFor('keep');
+    await build(settings, { appDir, publish: false });
+    await writeFile(path.join(settings.distDir, 'kept.txt'), "not the build's");
+    const before = await snapshot(settings.distDir);
+    expect(Object.keys(before)).toContain(path.join('web', 'index.html'));
+
+    const target = path.join(appDir, file);
+    const original = text === null ? null : await readFile(target, 'utf8');
+    if (text === null) await rename(target, target + '.away');
+    else await put(file, text);
+    try {
+      await expect(build(settings, { appDir, publish: false })).rejects.toThrow();
+    } finally {
+      if (original === null) await rename(target + '.away', target);
+      else await put(file, original);
+    }
+    expect(await snapshot(settings.distDir)).toEqual(before);
+    // nothing is left beside it
+    expect((await readdir(path.dirname(settings.distDir))).sort()).toEqual(['data', 'dist']);
   });
 });

@@ -2,7 +2,7 @@
 // with packaged copies of every source, and the development tenant published under the data folder.
 
 import * as esbuild from 'esbuild';
-import { access, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveManifestKeys } from './keys';
@@ -175,6 +175,38 @@ export function startPage(
   return fill(page, '<!-- @shell -->', shellScript ? `<script src="${shellScript}"></script>` : '');
 }
 
+/** What a build writes into dist; anything else there is left alone. */
+const BUILT = ['sources', 'web', 'capacitor'] as const;
+
+/**
+ * Moves each built folder of the staging folder into dist by rename, the previous one aside first
+ * (and removed after); a folder this build did not make is removed, as a build always did.
+ */
+async function swapIn(staging: string, dist: string, built: readonly string[]): Promise<void> {
+  await mkdir(dist, { recursive: true });
+  const previous = await mkdtemp(`${path.resolve(dist)}.previous-`);
+  const aside: string[] = [];
+  try {
+    for (const name of built) {
+      const target = path.join(dist, name);
+      if (await exists(target)) {
+        await rename(target, path.join(previous, name));
+        aside.push(name);
+      }
+      if (await exists(path.join(staging, name))) await rename(path.join(staging, name), target);
+    }
+  } catch (error) {
+    // a rename that failed half way: the previous folders go back where they were
+    for (const name of aside) {
+      await rm(path.join(dist, name), { recursive: true, force: true });
+      await rename(path.join(previous, name), path.join(dist, name));
+    }
+    throw error;
+  } finally {
+    await rm(previous, { recursive: true, force: true });
+  }
+}
+
 async function writeText(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, text);
@@ -190,8 +222,6 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
   };
   const keys = await resolveManifestKeys(settings);
   const dist = settings.distDir;
-  const web = path.join(dist, 'web');
-  const native = path.join(dist, 'capacitor');
 
   const sources = await renderSources(settings, appDir);
   const coreEntry = path.join(appDir, 'core', 'main.ts');
@@ -229,40 +259,51 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
   const capacitor = await shellBundle('capacitor');
   const template = await readFile(path.join(appDir, 'index.html'), 'utf8');
 
-  // Everything is built in memory first: a failed build leaves the previous dist in place.
-  await Promise.all(
-    ['sources', 'web', 'capacitor'].map((d) => rm(path.join(dist, d), { recursive: true, force: true })),
-  );
-  for (const [sourcePath, text] of sources) await writeText(path.join(dist, 'sources', sourcePath), text);
+  const writeOutput = async (into: string) => {
+    const web = path.join(into, 'web');
+    const native = path.join(into, 'capacitor');
+    for (const [sourcePath, text] of sources) await writeText(path.join(into, 'sources', sourcePath), text);
 
-  const onsenCss = path.join(ROOT_DIR, 'node_modules', 'onsenui', 'css');
-  const commonLib = async (target: string) => {
-    await writeText(path.join(target, 'lib', 'core.js'), core.code);
-    for (const [file, code] of lazyBundles) await writeText(path.join(target, 'lib', file), code);
-    await cp(onsenCss, path.join(target, 'lib', 'onsenui', 'css'), { recursive: true });
-    await cp(path.join(appDir, 'common.css'), path.join(target, 'lib', 'common.css'));
-    await cp(path.join(appDir, 'img'), path.join(target, 'img'), { recursive: true });
+    const onsenCss = path.join(ROOT_DIR, 'node_modules', 'onsenui', 'css');
+    const commonLib = async (target: string) => {
+      await writeText(path.join(target, 'lib', 'core.js'), core.code);
+      for (const [file, code] of lazyBundles) await writeText(path.join(target, 'lib', file), code);
+      await cp(onsenCss, path.join(target, 'lib', 'onsenui', 'css'), { recursive: true });
+      await cp(path.join(appDir, 'common.css'), path.join(target, 'lib', 'common.css'));
+      await cp(path.join(appDir, 'img'), path.join(target, 'img'), { recursive: true });
+    };
+
+    await commonLib(web);
+    await cp(
+      path.join(ROOT_DIR, 'node_modules', 'sql.js', 'dist', 'sql-wasm.wasm'),
+      path.join(web, 'lib', 'sql-wasm.wasm'),
+    );
+    if (emulator) await writeText(path.join(web, 'lib', 'shell-emulator.js'), emulator);
+    await writeText(path.join(web, 'index.html'), startPage(template, sources, { root: '' }));
+    await writeText(
+      path.join(web, 'phone', 'index.html'),
+      startPage(template, sources, { root: '../', shellScript: '../lib/shell-emulator.js' }),
+    );
+
+    if (capacitor) {
+      await commonLib(native);
+      await writeText(path.join(native, 'lib', 'shell-capacitor.js'), capacitor);
+      await writeText(
+        path.join(native, 'index.html'),
+        startPage(template, sources, { root: '', shellScript: 'lib/shell-capacitor.js' }),
+      );
+    }
   };
 
-  await commonLib(web);
-  await cp(
-    path.join(ROOT_DIR, 'node_modules', 'sql.js', 'dist', 'sql-wasm.wasm'),
-    path.join(web, 'lib', 'sql-wasm.wasm'),
-  );
-  if (emulator) await writeText(path.join(web, 'lib', 'shell-emulator.js'), emulator);
-  await writeText(path.join(web, 'index.html'), startPage(template, sources, { root: '' }));
-  await writeText(
-    path.join(web, 'phone', 'index.html'),
-    startPage(template, sources, { root: '../', shellScript: '../lib/shell-emulator.js' }),
-  );
-
-  if (capacitor) {
-    await commonLib(native);
-    await writeText(path.join(native, 'lib', 'shell-capacitor.js'), capacitor);
-    await writeText(
-      path.join(native, 'index.html'),
-      startPage(template, sources, { root: '', shellScript: 'lib/shell-capacitor.js' }),
-    );
+  // The output is written beside the previous one and swapped in by rename, so that a build that
+  // fails anywhere, while writing too, leaves the previous dist whole.
+  await mkdir(path.dirname(path.resolve(dist)), { recursive: true });
+  const staging = await mkdtemp(`${path.resolve(dist)}.building-`);
+  try {
+    await writeOutput(staging);
+    await swapIn(staging, dist, BUILT);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
   }
 
   let published: PublishResult | undefined;
