@@ -12,8 +12,9 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-// Makes the launch skip the record store: the packaged copies on the start page are used as they are.
-const PACKAGED_ONLY = `<script>addEventListener('load', function () { app.loadLocalSources = function () { app.start(); }; });</script>`;
+// Makes the launch skip the record store: once the shell is ready, preparing the store starts the app
+// at once and nothing is read from it, so the packaged copies on the start page are used as they are.
+const PACKAGED_ONLY = `<script>addEventListener('load', function () { localDb.prepare = function () { app.start(); }; });</script>`;
 
 async function launchTimes(context: BrowserContext, origin: string, packaged: boolean): Promise<number[]> {
   const times: number[] = [];

@@ -113,3 +113,24 @@ export async function listSettled(page: Page, count: number): Promise<void> {
   await expect.poll(async () => (await rows(page)).length).toBe(count);
   await page.waitForFunction(() => !(document.getElementById('gettingPhotoList') as any)?.visible);
 }
+
+/** The emulated phone's database file as a reload finds it (IndexedDB), as Latin-1 text to look for a key in. */
+export const storedDatabase = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('rxshell', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const idb = open.result;
+          const get = idb.transaction('databases', 'readonly').objectStore('databases').get('local.db');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            idb.close();
+            resolve(
+              new TextDecoder('latin1').decode((get.result as Uint8Array | undefined) ?? new Uint8Array(0)),
+            );
+          };
+        };
+      }),
+  );

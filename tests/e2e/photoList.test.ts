@@ -21,6 +21,7 @@ import {
   readyDevice,
   rows,
   storePhotos,
+  storedDatabase,
 } from './photoHelpers';
 import { jpegPicture } from './pictures';
 
@@ -138,7 +139,13 @@ describe('capture into the list', () => {
     const [a, b] = await rows(page);
     expect(a.key).not.toBe(b.key);
     expect(a.key > b.key).toBe(true);
-    await page.waitForTimeout(500);
+    // both rows are in the stored file before the page goes
+    await expect
+      .poll(async () => {
+        const text = await storedDatabase(page);
+        return text.includes(a.key) && text.includes(b.key);
+      })
+      .toBe(true);
     await page.close();
     const again = await device.open('phone');
     await waitForStart(again.page);
@@ -157,7 +164,9 @@ describe('deletion', () => {
     await tapRow(page, 3);
     expect(await deleteShown(page)).toBe(true);
 
+    let storedBefore = '';
     const confirm = async (button: string) => {
+      storedBefore = await storedDatabase(page);
       await page.click(`${MAIN} .photoList__delete`);
       const dialog = await alertDialog(page);
       expect(dialog).toEqual({ title: '確認', message: '選択中の画像2件を削除します。よろしいですか？' });
@@ -176,6 +185,9 @@ describe('deletion', () => {
     expect(await title(page)).toBe('画像一覧');
     expect(await deleteShown(page)).toBe(false);
     expect(await page.isVisible(`${MAIN} .photoList__noData`)).toBe(false);
+    // the two deletions, queued together, reach the stored file in one save before the page goes
+    await expect.poll(async () => (await storedDatabase(page)) !== storedBefore).toBe(true);
+    // no failure alert comes: a fixed wait, as there is nothing to wait for
     await page.waitForTimeout(300);
     expect(launch.alerts).toEqual([]);
 
@@ -194,6 +206,8 @@ describe('deletion', () => {
 });
 
 describe('the automatic camera start', () => {
+  // The start comes 500 ms after the main screen, or not at all: a fixed wait shows that no
+  // (further) start comes.
   const afterStart = async (page: Page) => {
     await waitForStart(page);
     await page.waitForTimeout(1200);
@@ -249,6 +263,7 @@ describe('the automatic camera start', () => {
 
 describe('the update check at each camera start', () => {
   const cameraStartAndCancel = (page: Page) => capture(page, null);
+  // no dialog comes: a fixed wait, as nothing shows that the check has decided
   const noDialogAfter = async (page: Page) => {
     await page.waitForTimeout(1000);
     return (await page.locator('ons-alert-dialog').count()) === 0;
@@ -276,6 +291,7 @@ describe('the update check at each camera start', () => {
     await reloaded;
     await waitForStart(page);
     await expect.poll(() => launch.downloads).toContain('views/history.css');
+    // no automatic camera start comes after the update restart: a fixed wait past its 500 ms
     await page.waitForTimeout(1200);
     expect(await cameraStarts(page)).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('rxshell.pref.reboot'))).toBe('');
@@ -305,6 +321,7 @@ describe('the update check at each camera start', () => {
     const requests: string[] = [];
     launch.page.on('request', (r) => requests.push(r.url()));
     await cameraStartAndCancel(launch.page);
+    // no manifest request comes: a fixed wait, as there is nothing to wait for
     await launch.page.waitForTimeout(500);
     expect(requests.filter((url) => url.includes('js/loader.js'))).toEqual([]);
     await device.close();

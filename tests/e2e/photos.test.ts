@@ -85,6 +85,7 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
     const { device, launch } = await ready(browser(), edition);
     const { page } = launch;
     await capture(page, null);
+    // nothing comes: a fixed wait, as there is nothing to wait for
     await page.waitForTimeout(300);
     expect(await page.locator('ons-alert-dialog').count()).toBe(0);
     expect(await rows(page)).toEqual([]);

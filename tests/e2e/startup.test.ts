@@ -176,7 +176,16 @@ describe('browser edition', () => {
     const launch = await device.open('browser', {
       tamper: (path, body) => (path === 'views/history.tmpl' ? body + '<script>alert(1)</script>' : body),
     });
-    await launch.page.waitForTimeout(1500);
+    // the seven sound templates from the server replace their packaged copies
+    await expect
+      .poll(() =>
+        launch.page.evaluate(
+          () => document.querySelectorAll('#templates > template:not([data-slot])').length,
+        ),
+      )
+      .toBe(7);
+    // and still no start comes: a fixed wait, as there is nothing more to wait for
+    await launch.page.waitForTimeout(500);
     expect(await launch.page.evaluate(() => Boolean((window as any).app.views.photoList))).toBe(false);
     expect(launch.alerts).toEqual([]);
     await device.close();
