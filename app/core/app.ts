@@ -16,9 +16,6 @@ import { isUpdateAvailable, type VersionMap } from './sources';
 import { createStartup, type StartupWiring } from './startup';
 
 export type { ScreenConstructor, ScreenModel } from './screens';
-export type { SharedData } from './navigation';
-export { EXIT_CONFIRM } from './navigation';
-export { FIRST_RUN_PAGES } from './firstRun';
 
 export interface AppInfo {
   name: string;

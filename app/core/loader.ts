@@ -21,6 +21,11 @@ export interface LoaderSteps {
   loadHtml(): Promise<void>;
 }
 
+/** Phones the app runs on; any other platform is refused at start-up. */
+export function isSupportedPlatform(platform: string): platform is 'android' | 'ios' {
+  return platform === 'android' || platform === 'ios';
+}
+
 /** Runs a start-up step; a failure is shown under the loader's operation and the step ends. */
 const shown = (name: string, run: () => Promise<void>) => () =>
   run().catch((error: unknown) => reportFailure(name, error));
@@ -32,12 +37,10 @@ export function createLoader(manifest: SourceManifest, steps: LoaderSteps): Load
     loadSources: shown('loader.loadSources', () => steps.loadSources()),
     loadHtml: shown('loader.loadHtml', () => steps.loadHtml()),
 
-    isValidPlatform(platform) {
-      return platform === 'android' || platform === 'ios';
-    },
+    isValidPlatform: (platform) => isSupportedPlatform(platform),
 
     getStoreUrl(platform) {
-      return platform === 'android' || platform === 'ios' ? manifest.storeUrls[platform] : null;
+      return isSupportedPlatform(platform) ? manifest.storeUrls[platform] : null;
     },
   };
   return guardMembers('loader', loader, ['isValidPlatform', 'getStoreUrl']);

@@ -1,6 +1,7 @@
-// Start-up, top to bottom: shell ready → preferences → manifest → download and commit (phone
-// edition) → apply the cached sources → start. The browser edition fetches the templates instead of
-// the last three. `app` and `loader` are faces over these steps; nothing here knows either.
+// Start-up, top to bottom (run): the shell and its stores → preferences → manifest → a fresh
+// session → (phone edition) shell ready, record store, download and commit → apply the cached
+// sources → start. The browser edition fetches the templates in place of the phone's steps.
+// `app` and `loader` are faces over these steps; this file imports neither face's module.
 
 import type { RequestFailure } from '../platform/page';
 import type { PhoneShell } from '../platform/shell';
@@ -9,7 +10,7 @@ import { kindOf, slotName } from '../../common/sources';
 import { DOWNLOAD_TIMEOUT_MS, type CoreContext } from './context';
 import { owedFirstRunPages } from './firstRun';
 import { messageOf, reportFailure } from './guard';
-import { createLoader, type Loader } from './loader';
+import { createLoader, isSupportedPlatform, type Loader } from './loader';
 import { LocalDb } from './localDb';
 import { Preferences } from './prefs';
 import { checkSource, sourcesToDownload, verifyManifest, versionMap, type VersionMap } from './sources';
@@ -84,6 +85,9 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
     await step('app.init', startEdition);
   }
 
+  // The steps below are also reached through the faces' members of the same names (app.init,
+  // app.shellInit, app.onDeviceReady, app.loadLocalSources, loader.loadSources, loader.loadHtml).
+
   async function startEdition(): Promise<void> {
     beginSession(ctx, host);
     if (!ctx.shell) {
@@ -106,7 +110,7 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
   }
 
   async function downloadThenStart(manifest: SourceManifest): Promise<void> {
-    if (!admitPlatform(ctx, host, current as Loader)) return;
+    if (!admitPlatform(ctx, host, manifest)) return;
     if (!(await downloadAndCommit(ctx, host.baseUrl, manifest))) return;
     await step('app.loadLocalSources', startFromCache);
   }
@@ -203,17 +207,17 @@ function prepareRecordStore(ctx: CoreContext): Promise<void> {
 }
 
 /** Step 4a: only a supported phone with an app new enough goes on; an old app goes to its store page. */
-function admitPlatform(ctx: CoreContext, host: StartupHost, loader: Loader): boolean {
+function admitPlatform(ctx: CoreContext, host: StartupHost, manifest: SourceManifest): boolean {
   const shell = ctx.shell as PhoneShell;
   const platform = String(shell.deviceInfo()?.platform ?? '').toLowerCase();
-  if (!loader.isValidPlatform(platform)) {
+  if (!isSupportedPlatform(platform)) {
     ctx.page.plainAlert(MESSAGES.invalidPlatform);
     return false;
   }
-  if (String(host.appInfo?.version) < loader.manifest.minAppVersion) {
+  if (String(host.appInfo?.version) < manifest.minAppVersion) {
     shell.alert(MESSAGES.updateRequired, MESSAGES.updateTitle).then(() => {
       try {
-        host.openByBrowser(loader.getStoreUrl(platform) as string);
+        host.openByBrowser(manifest.storeUrls[platform]);
         if (platform !== 'ios') shell.exitApp();
       } catch (error) {
         reportFailure('loader.loadSources', error);
