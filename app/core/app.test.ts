@@ -108,6 +108,29 @@ describe('first-run pages over the main screen', () => {
   });
 });
 
+describe('the update restart', () => {
+  it('reloads only once the shell has stored "reboot"', async () => {
+    const env = await boot({ prefs: { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' } });
+    await startScreens(env);
+    const closeAlert: (() => void)[] = [];
+    env.ctx.ui.alert = (_message, options) => closeAlert.push(() => options.callback?.());
+    let reloads = 0;
+    env.page.page.reload = () => void (reloads += 1);
+    const writes: [key: string, value: string, done: () => void][] = [];
+    env.shell.prefs.set = (key, value) => new Promise((resolve) => writes.push([key, value, resolve]));
+
+    (env.app.views.photoList.showRebootMessage as () => void)();
+    closeAlert[0]();
+    await flush();
+    expect(writes.map(([key]) => key)).toEqual(['reboot']);
+    expect(writes[0][1]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(reloads).toBe(0);
+    writes[0][2]();
+    await flush();
+    expect(reloads).toBe(1);
+  });
+});
+
 describe('exit confirmation', () => {
   it.each([
     [0, 'android', 0],
