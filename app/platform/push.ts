@@ -1,6 +1,7 @@
 // What the push service gives the app: a registration token, its refreshes, and the messages that
 // pharmacies send. The phone shell's push implementation registers itself here when its script
-// loads; the browser edition has none.
+// loads (the push tests reach it there); the browser edition has none. The app reads it once push
+// is handled, through its context.
 
 /** A message as the app reads it. */
 export interface PushMessage {
