@@ -4,16 +4,16 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { apiRoutes } from './api/index';
-import { registerCors } from './cors';
+import { apiRoutes } from './http/api';
+import { registerCors } from './http/cors';
 import { openDatabase, type Db } from './db';
 import { errorBody } from './errors';
-import { pharmacyRoutes } from './pharmacy/pages';
+import { pharmacyRoutes } from './http/pharmacy/routes';
 import { DevPushChannel, devPushRoutes } from './push/dev';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
-import { sourceRoutes } from './sources';
+import { sourceRoutes } from './http/sources';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,7 +2,7 @@
 
 import { buildServer } from './app';
 import { readServerSettings } from './settings';
-import { seedWhenEmpty } from './shops/catalogue';
+import { seedWhenEmpty } from './domain/shops/catalogue';
 
 async function main(): Promise<void> {
   const settings = readServerSettings();

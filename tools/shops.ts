@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { isCompanyId } from '../common/tenant';
 import { openDatabase } from '../server/db';
 import { readServerSettings } from '../server/settings';
-import { checkShopRows, CSV_COLUMNS, importShops, parseCsv } from '../server/shops/catalogue';
+import { checkShopRows, CSV_COLUMNS, importShops, parseCsv } from '../server/domain/shops/catalogue';
 
 async function main(): Promise<void> {
   const [command, companyId, file] = process.argv.slice(2);

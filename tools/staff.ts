@@ -4,7 +4,7 @@
 import { createInterface } from 'node:readline';
 import { openDatabase } from '../server/db';
 import { readServerSettings } from '../server/settings';
-import { addStaff, setStaffPassword } from '../server/pharmacy/auth';
+import { addStaff, setStaffPassword } from '../server/domain/staff';
 
 async function readPassword(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('password: ');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, ENGINES, testServer, type TestServer } from '../testing';
+import { addShop, ENGINES, testServer, type TestServer } from './index';
 import { malformedRequests } from './malformed';
 import { answerProblem, rowCounts } from './malformedCheck';
 

@@ -1,8 +1,8 @@
 // A tenant's pharmacy list: rows checked one by one, then written in one transaction (all or none);
 // a row whose referral code exists is updated. Also the development tenant's generated list.
 
-import type { Db } from '../db';
-import { searchForm } from '../api/shops';
+import type { Db } from '../../db';
+import { searchForm } from './search';
 import { writeShopGrams } from './searchIndex';
 
 export interface ShopInput {

@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
-import { buildServer } from './app';
-import type { Db } from './db';
-import { readServerSettings } from './settings';
-import { writeShopGrams } from './shops/searchIndex';
+import { buildServer } from '../app';
+import type { Db } from '../db';
+import { storeSubmission } from '../domain/submissions';
+import { readServerSettings } from '../settings';
+import { writeShopGrams } from '../domain/shops/searchIndex';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -150,4 +151,33 @@ export function submissionBody(
       })),
     },
   };
+}
+
+/** A submission stored through the domain as the endpoint stores one, with one photograph. */
+export async function addSubmission(
+  db: Db,
+  shopId: number,
+  options: { token?: string; name?: string; companyId?: string } = {},
+): Promise<number> {
+  const none = null;
+  return storeSubmission(db, options.companyId ?? 'demo', {
+    shopId,
+    name: options.name ?? none,
+    birthday: none,
+    gender: none,
+    tel: none,
+    mail: none,
+    changeToGeneric: none,
+    uketoriType: none,
+    zanYaku: none,
+    okusuriTechou: none,
+    memo: none,
+    deviceName: none,
+    deviceToken: options.token ?? none,
+    osName: none,
+    osVersion: none,
+    appName: none,
+    appVersion: none,
+    photos: [{ position: 0, capturedAt: 'k', jpeg: TINY_JPEG }],
+  });
 }

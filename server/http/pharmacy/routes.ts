@@ -5,7 +5,7 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PushSender } from '../push/push';
+import type { PushSender } from '../../push/push';
 import {
   checkLogin,
   createSession,
@@ -14,9 +14,9 @@ import {
   sameSecret,
   SESSION_HOURS,
   type StaffMember,
-} from './auth';
-import { MESSAGE_MAX, RECEIVED_TEXT, sendShopMessage } from './messages';
-import { escapeHtml } from '../../common/html';
+} from '../../domain/staff';
+import { MESSAGE_MAX, RECEIVED_TEXT, sendShopMessage } from '../../domain/shopMessages';
+import { escapeHtml } from '../../../common/html';
 
 export interface PharmacyOptions {
   push: PushSender;

@@ -5,7 +5,7 @@
 // keyword are one range of an index: a rare keyword reaches its few shops without reading every row.
 
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { isPostgres, type DatabaseSchema } from '../db';
+import { isPostgres, type DatabaseSchema } from '../../db';
 
 /** Distinct characters and character pairs of a text in search form. */
 export function gramsOf(text: string): string[] {

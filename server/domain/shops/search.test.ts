@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from '../api/shops';
-import { ENGINES, testServer, type TestServer } from '../testing';
+import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from './search';
+import { ENGINES, testServer, type TestServer } from '../../testing';
 import { developmentShops, importShops, type ShopInput } from './catalogue';
 import { gramsOf, keywordGrams, SUFFIX_CHARS, suffixesOf, suffixRange } from './searchIndex';
 
