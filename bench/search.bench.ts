@@ -15,7 +15,8 @@ import {
   type ShopQuery,
   type ShopRow,
 } from '../server/domain/shops/search';
-import { developmentShops, importShops } from '../server/domain/shops/catalogue';
+import { developmentShops } from '../server/domain/shops/seed';
+import { importShops } from '../server/domain/shops/write';
 import { suffixRange } from '../server/domain/shops/searchIndex';
 
 const PER_STATION = 2000; // 30 stations: 60,000 pharmacies

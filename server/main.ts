@@ -2,7 +2,7 @@
 
 import { buildServer } from './app';
 import { readServerSettings } from './settings';
-import { seedWhenEmpty } from './domain/shops/catalogue';
+import { seedWhenEmpty } from './domain/shops/seed';
 
 async function main(): Promise<void> {
   const settings = readServerSettings();

@@ -5,7 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { isCompanyId } from '../common/tenant';
 import { openDatabase } from '../server/db';
 import { readServerSettings } from '../server/settings';
-import { checkShopRows, CSV_COLUMNS, importShops, parseCsv } from '../server/domain/shops/catalogue';
+import { parseCsv } from '../server/domain/shops/csv';
+import { checkShopRows, CSV_COLUMNS } from '../server/domain/shops/rows';
+import { importShops } from '../server/domain/shops/write';
 
 async function main(): Promise<void> {
   const [command, companyId, file] = process.argv.slice(2);

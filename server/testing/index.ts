@@ -11,7 +11,7 @@ import { buildServer } from '../app';
 import type { Db } from '../db';
 import { storeSubmission } from '../domain/submissions';
 import { readServerSettings } from '../settings';
-import { writeShopGrams } from '../domain/shops/searchIndex';
+import { writeShop } from '../domain/shops/write';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -71,6 +71,7 @@ export const TINY_JPEG = Buffer.from(
 );
 export const TINY_JPEG_URL = 'data:image/jpeg;base64,' + TINY_JPEG.toString('base64');
 
+/** One shop, written as production writes shops (with its keyword postings); its id. */
 export async function addShop(
   db: Db,
   shop: Partial<{
@@ -83,32 +84,18 @@ export async function addShop(
     station: string;
   }> = {},
 ): Promise<number> {
-  const name = shop.name ?? 'テスト薬局';
-  const station = shop.station ?? '新宿';
-  const code = shop.code ?? 'C' + Math.random().toString(36).slice(2, 8);
-  const searchText = [name, station, code].join(' ').normalize('NFKC').toLowerCase().replace(/\s+/g, '');
-  const companyId = shop.companyId ?? 'demo';
-  const row = await db
-    .insertInto('shops')
-    .values({
-      company_id: companyId,
-      code,
-      name,
-      tel: '03-0000-0000',
-      address: '東京都新宿区西新宿1-1-1',
-      mail: null,
-      station,
-      lat: shop.lat ?? 35.69,
-      lng: shop.lng ?? 139.7,
-      hours: JSON.stringify(['平日 9:00〜19:00', '土曜 9:00〜13:00']),
-      active: shop.active ?? 1,
-      search_text: searchText,
-      updated_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await writeShopGrams(db, { id: row.id, companyId, searchText });
-  return row.id;
+  return writeShop(db, shop.companyId ?? 'demo', {
+    code: shop.code ?? 'C' + Math.random().toString(36).slice(2, 8),
+    name: shop.name ?? 'テスト薬局',
+    tel: '03-0000-0000',
+    address: '東京都新宿区西新宿1-1-1',
+    mail: null,
+    station: shop.station ?? '新宿',
+    lat: shop.lat ?? 35.69,
+    lng: shop.lng ?? 139.7,
+    hours: ['平日 9:00〜19:00', '土曜 9:00〜13:00'],
+    active: (shop.active ?? 1) === 1,
+  });
 }
 
 /** A whole submission as the app sends it (before form encoding), with `photos` photographs. */
