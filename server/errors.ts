@@ -58,6 +58,15 @@ export const PHARMACY_MESSAGES = {
   messageLength: (max: number) => `メッセージは1〜${max}文字で入力してください。`,
 } as const;
 
+/** Answers of the staff command (tools/staff.ts) about accounts, in the words its user reads. */
+export const STAFF_MESSAGES = {
+  loginRule: 'the login is 3 to 64 letters, digits or . _ @ -',
+  passwordRule: (min: number) => `the password needs at least ${min} characters`,
+  noShop: (shopId: number) => `no shop has the id ${shopId} (npm run shops -- list [keyword] shows the ids)`,
+  loginExists: (login: string) =>
+    `a staff account with the login ${login} exists already (npm run staff -- password ${login} changes its password)`,
+} as const;
+
 /** A refusal of bad input: answered as `err` with its message, never logged as a fault. */
 export class ApiError extends Error {
   constructor(
