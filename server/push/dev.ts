@@ -81,5 +81,6 @@ export async function devPushRoutes(
     raw.write(': connected\n\n');
     channel.listen(token, raw);
   });
-  app.addHook('onClose', async () => channel.close());
+  // before the server stops accepting: an open stream would otherwise hold close() until the page goes
+  app.addHook('preClose', async () => channel.close());
 }
