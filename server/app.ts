@@ -1,7 +1,7 @@
 // The server as a plugin app with a fixed load order: settings, database, then routes.
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { apiRoutes } from './http/api';
@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db';
 import { errorBody } from './errors';
 import { pharmacyRoutes } from './http/pharmacy/routes';
 import { DevPushChannel, devPushRoutes } from './push/dev';
+import { logRequestLines } from './log';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
@@ -25,6 +26,8 @@ declare module 'fastify' {
 
 export interface BuildServerOptions {
   logger?: FastifyServerOptions['logger'];
+  /** One short line per request (development) instead of Fastify's JSON records of each request. */
+  requestLines?: boolean;
   /** Another migrations folder, for tests of the mechanism. */
   migrationsDir?: string;
 }
@@ -34,7 +37,12 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: options.requestLines ? new LogController({ disableRequestLogging: true }) : undefined,
+    trustProxy: false,
+  });
+  if (options.requestLines) logRequestLines(app);
   app.decorate('settings', settings);
 
   const db = await openDatabase(

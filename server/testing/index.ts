@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
-import { buildServer } from '../app';
+import { buildServer, type BuildServerOptions } from '../app';
 import type { Db } from '../db';
 import { storeSubmission } from '../domain/submissions';
 import { readServerSettings } from '../settings';
@@ -23,7 +23,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function testServer(engine: Engine, env: Record<string, string> = {}): Promise<TestServer> {
+export async function testServer(
+  engine: Engine,
+  env: Record<string, string> = {},
+  options: BuildServerOptions = {},
+): Promise<TestServer> {
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-api-'));
   let databaseUrl: string | undefined;
   let dropSchema = async () => undefined as void;
@@ -52,7 +56,7 @@ export async function testServer(engine: Engine, env: Record<string, string> = {
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, options);
   await app.ready();
   return {
     app,
