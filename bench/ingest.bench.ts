@@ -7,7 +7,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import qs from 'qs';
 import { buildServer } from '../server/app';
-import { parseForm } from '../server/api/form';
+import { parseForm } from '../server/http/form';
 import { readServerSettings } from '../server/settings';
 import { addShop, submissionBody } from '../server/testing';
 

@@ -14,9 +14,10 @@ import {
   toShopRecord,
   type ShopQuery,
   type ShopRow,
-} from '../server/api/shops';
-import { developmentShops, importShops } from '../server/shops/catalogue';
-import { suffixRange } from '../server/shops/searchIndex';
+} from '../server/domain/shops/search';
+import { developmentShops } from '../server/domain/shops/seed';
+import { importShops } from '../server/domain/shops/write';
+import { suffixRange } from '../server/domain/shops/searchIndex';
 
 const PER_STATION = 2000; // 30 stations: 60,000 pharmacies
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);

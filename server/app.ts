@@ -1,19 +1,20 @@
 // The server as a plugin app with a fixed load order: settings, database, then routes.
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { apiRoutes } from './api/index';
-import { registerCors } from './cors';
+import { apiRoutes } from './http/api';
+import { registerCors } from './http/cors';
 import { openDatabase, type Db } from './db';
 import { errorBody } from './errors';
-import { pharmacyRoutes } from './pharmacy/pages';
+import { pharmacyRoutes } from './http/pharmacy/routes';
 import { DevPushChannel, devPushRoutes } from './push/dev';
+import { logRequestLines } from './log';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
-import { sourceRoutes } from './sources';
+import { sourceRoutes } from './http/sources';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,8 @@ declare module 'fastify' {
 
 export interface BuildServerOptions {
   logger?: FastifyServerOptions['logger'];
+  /** One short line per request (development) instead of Fastify's JSON records of each request. */
+  requestLines?: boolean;
   /** Another migrations folder, for tests of the mechanism. */
   migrationsDir?: string;
 }
@@ -34,7 +37,12 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: options.requestLines ? new LogController({ disableRequestLogging: true }) : undefined,
+    trustProxy: false,
+  });
+  if (options.requestLines) logRequestLines(app);
   app.decorate('settings', settings);
 
   const db = await openDatabase(

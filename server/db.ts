@@ -45,7 +45,7 @@ function withStatementCache(sqlite: Database.Database, size = 256): SqliteDataba
 /** Tables, by name. Each table is added here together with the migration that creates it. */
 export interface DatabaseSchema {
   shops: ShopTable;
-  shop_grams: ShopGramTable;
+  shop_suffixes: ShopSuffixTable;
   app_users: AppUserTable;
   devices: DeviceTable;
   submissions: SubmissionTable;
@@ -76,10 +76,11 @@ export interface ShopTable {
   updated_at: string;
 }
 
-/** Keyword postings: each character and character pair of a shop's search text. */
-export interface ShopGramTable {
+/** The keyword index: the first characters of every suffix of a shop's search text. */
+export interface ShopSuffixTable {
   company_id: string;
-  gram: string;
+  /** Compared in code-point order on both engines, so that a keyword is one range. */
+  suffix: string;
   shop_id: number;
 }
 

@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 export const MESSAGES = {
   notFound: 'Not Found',
   internal: 'Internal Server Error',
+  forbidden: 'Forbidden',
   originNotAllowed: 'Origin not allowed',
 } as const;
 
@@ -32,6 +33,39 @@ export const API_MESSAGES = {
 } as const;
 
 export type ApiMessage = keyof typeof API_MESSAGES;
+
+/** The history's entry types, as the app knows them, and the text of a received submission. */
+export const HISTORY_TYPES = {
+  received: '画像データ受信',
+  message: '通知メッセージ送信',
+  receivedDescription: (photos: number) => `処方せんの画像を${photos}枚お送りいただきました。`,
+} as const;
+
+/** Texts of the pharmacy pages that tell staff what happened. */
+export const PHARMACY_MESSAGES = {
+  /** The preset answer to a submission, sent to the phone. */
+  received: '受け付けました',
+  loginFailed: 'ログインIDまたはパスワードが正しくありません。',
+  forbiddenTitle: '操作できません',
+  signInAgain: 'もう一度ログインしてください。',
+  notFoundTitle: '見つかりません',
+  noSuchSubmission: 'この処方せんはありません。',
+  nothingReceived: '受信した処方せんはまだありません。',
+  messageSent: 'メッセージを送信しました。',
+  messageNotDelivered: 'メッセージは履歴に記録しましたが、端末への通知は届きませんでした。',
+  noDevice: 'この送信は端末が登録されていないため、メッセージを送れません。',
+  notSentTitle: '送信できません',
+  messageLength: (max: number) => `メッセージは1〜${max}文字で入力してください。`,
+} as const;
+
+/** Answers of the staff command (tools/staff.ts) about accounts, in the words its user reads. */
+export const STAFF_MESSAGES = {
+  loginRule: 'the login is 3 to 64 letters, digits or . _ @ -',
+  passwordRule: (min: number) => `the password needs at least ${min} characters`,
+  noShop: (shopId: number) => `no shop has the id ${shopId} (npm run shops -- list [keyword] shows the ids)`,
+  loginExists: (login: string) =>
+    `a staff account with the login ${login} exists already (npm run staff -- password ${login} changes its password)`,
+} as const;
 
 /** A refusal of bad input: answered as `err` with its message, never logged as a fault. */
 export class ApiError extends Error {

@@ -1,23 +1,20 @@
-// Starts the server with the settings of the environment.
+// Starts the server with the settings of the environment, and says where to go.
 
 import { buildServer } from './app';
+import { seedWhenEmpty } from './domain/shops/seed';
+import { loggerOptions } from './log';
+import { startNotice } from './notice';
 import { readServerSettings } from './settings';
-import { seedWhenEmpty } from './shops/catalogue';
+
+/** How long a stop may take before the process leaves anyway. */
+const STOP_SECONDS = 5;
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
-  // the default request log carries method, address and status: never a body
+  const level = process.env.LOG_LEVEL ?? 'info';
   const app = await buildServer(settings, {
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // the path only: a query string may carry a development push token
-      serializers: {
-        req: (request: { method: string; url: string }) => ({
-          method: request.method,
-          url: request.url.split('?')[0],
-        }),
-      },
-    },
+    logger: loggerOptions({ level, format: settings.production ? 'json' : 'lines' }),
+    requestLines: !settings.production,
   });
   if (!settings.production) {
     const seeded = await seedWhenEmpty(app.db, settings.companyId);
@@ -25,6 +22,7 @@ async function main(): Promise<void> {
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      setTimeout(() => process.exit(1), STOP_SECONDS * 1000).unref();
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -33,6 +31,7 @@ async function main(): Promise<void> {
   }
   const address = await app.listen({ host: settings.host, port: settings.port });
   app.log.info(`serving ${settings.distDir} and the tenants under ${settings.dataDir} at ${address}`);
+  if (!settings.production) console.log(startNotice(address));
 }
 
 main().catch((error: unknown) => {

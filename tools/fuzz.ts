@@ -3,9 +3,9 @@
 // any 5xx, any answer outside the JSON envelope, any written row, or a server that stops answering.
 //   npm run fuzz    (FUZZ_COUNT=5000 FUZZ_SEED=1 FUZZ_SECONDS=60; DATABASE_URL for PostgreSQL)
 
-import { FORM_LIMITS } from '../server/api/form';
-import { malformedRequests, type MalformedRequest } from '../server/api/malformed';
-import { answerProblem, rowCounts } from '../server/api/malformedCheck';
+import { FORM_LIMITS } from '../server/http/form';
+import { malformedRequests, type MalformedRequest } from '../server/testing/malformed';
+import { answerProblem, rowCounts } from '../server/testing/malformedCheck';
 import { runOnLoopback } from './loopbackRun';
 import { addShop } from '../server/testing';
 

@@ -1,13 +1,20 @@
 // Staff accounts of the pharmacy side: `npm run staff -- add <shopId> <login> [display name]` and
-// `npm run staff -- password <login>`. The password is read from standard input, never an argument.
+// `npm run staff -- password <login>`. The password is read from standard input, never an argument;
+// `npm run shops -- list [keyword]` shows the shop ids.
 
 import { createInterface } from 'node:readline';
 import { openDatabase } from '../server/db';
 import { readServerSettings } from '../server/settings';
-import { addStaff, setStaffPassword } from '../server/pharmacy/auth';
+import { addStaff, MIN_PASSWORD_LENGTH, setStaffPassword } from '../server/domain/staff';
+
+const PASSWORD_RULE = `at least ${MIN_PASSWORD_LENGTH} characters`;
+const USAGE = `usage: printf '%s\\n' "$PASSWORD" | npm run staff -- add <shopId> <login> [display name]
+       printf '%s\\n' "$PASSWORD" | npm run staff -- password <login>
+The password (${PASSWORD_RULE}) is read from standard input. The login is 3 to 64 letters, digits
+or . _ @ -. To find a shop's id: npm run shops -- list [keyword]`;
 
 async function readPassword(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('password: ');
+  if (process.stdin.isTTY) process.stderr.write(`password (${PASSWORD_RULE}): `);
   const rl = createInterface({ input: process.stdin, terminal: false });
   for await (const line of rl) {
     rl.close();
@@ -18,12 +25,15 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<void> {
   const [command, ...args] = process.argv.slice(2);
+  const adding = command === 'add' && args.length >= 2;
+  if (!adding && !(command === 'password' && args.length === 1)) throw new Error(USAGE);
   const settings = readServerSettings();
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
-    if (command === 'add' && args.length >= 2) {
+    if (adding) {
       const shopId = Number(args[0]);
-      if (!Number.isSafeInteger(shopId)) throw new Error(`"${args[0]}" is not a shop id`);
+      if (!Number.isSafeInteger(shopId))
+        throw new Error(`"${args[0]}" is not a shop id (npm run shops -- list [keyword] shows them)`);
       const id = await addStaff(db, {
         shopId,
         login: args[1],
@@ -31,12 +41,10 @@ async function main(): Promise<void> {
         password: await readPassword(),
       });
       console.log(`staff account ${args[1]} (id ${id}) added for shop ${shopId}`);
-    } else if (command === 'password' && args.length === 1) {
+    } else {
       if (!(await setStaffPassword(db, args[0], await readPassword())))
         throw new Error(`no staff account ${args[0]}`);
       console.log(`password of ${args[0]} changed; its sessions ended`);
-    } else {
-      throw new Error('usage: staff add <shopId> <login> [display name] | staff password <login>');
     }
   } finally {
     await db.destroy();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
-import { seedWhenEmpty } from '../server/shops/catalogue';
+import { seedWhenEmpty } from '../server/domain/shops/seed';
 import { build } from './build';
 import { readBuildSettings, type BuildSettings } from './settings';
 

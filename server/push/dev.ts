@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { errorBody } from '../errors';
 import type { PushMessage, PushOutcome, PushSender } from './push';
 
 const TOKEN = /^dev-[A-Za-z0-9_-]{32}$/;
@@ -68,8 +69,7 @@ export async function devPushRoutes(
   // the token travels in the query string, which the request log leaves out
   app.get('/dev/push/events', async (request, reply) => {
     const token = (request.query as { token?: unknown }).token;
-    if (typeof token !== 'string' || !TOKEN.test(token))
-      return reply.code(400).send({ error: 'Bad Request' });
+    if (typeof token !== 'string' || !TOKEN.test(token)) return reply.code(400).send(errorBody(400));
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
@@ -81,5 +81,6 @@ export async function devPushRoutes(
     raw.write(': connected\n\n');
     channel.listen(token, raw);
   });
-  app.addHook('onClose', async () => channel.close());
+  // before the server stops accepting: an open stream would otherwise hold close() until the page goes
+  app.addHook('preClose', async () => channel.close());
 }

@@ -7,10 +7,9 @@ import { Writable } from 'node:stream';
 import qs from 'qs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { storeSubmission } from '../api/submissions';
-import { addStaff } from '../pharmacy/auth';
+import { addStaff } from '../domain/staff';
 import { readServerSettings } from '../settings';
-import { addShop, TINY_JPEG_URL } from '../testing';
+import { addShop, addSubmission } from '../testing';
 import { FcmSender, type FcmSettings } from './fcm';
 
 // a throwaway service account: its key exists only for this run
@@ -161,14 +160,7 @@ describe('FCM sender', () => {
       const shopId = await addShop(app.db, { name: 'FCM薬局' });
       const password = 'p-' + Math.random().toString(36).repeat(2);
       await addStaff(app.db, { shopId, login: 'fcm-staff', displayName: 'fcm', password });
-      const id = await storeSubmission(
-        { db: app.db, companyId: 'demo' },
-        {
-          shopInfo: { id: String(shopId) },
-          systemInfo: { deviceToken: DEVICE_TOKEN },
-          photoList: [{ key: 'k', value: { content: TINY_JPEG_URL } }],
-        },
-      );
+      const id = await addSubmission(app.db, shopId, { token: DEVICE_TOKEN });
       const form = { 'content-type': 'application/x-www-form-urlencoded' };
       const login = await app.inject({
         method: 'POST',

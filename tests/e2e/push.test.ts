@@ -3,7 +3,7 @@ import qs from 'qs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/db';
-import { addStaff } from '../../server/pharmacy/auth';
+import { addStaff } from '../../server/domain/staff';
 import { addShop, submissionBody } from '../../server/testing';
 import { Device, launchBrowser, origin } from './harness';
 

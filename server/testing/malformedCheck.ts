@@ -1,27 +1,19 @@
 // What a malformed-input run checks after each answer and at its end: never a 5xx, always the
 // JSON envelope, and no row written anywhere.
 
+import { sql } from 'kysely';
 import type { Db } from '../db';
 
-const TABLES = [
-  'shops',
-  'shop_grams',
-  'app_users',
-  'devices',
-  'submissions',
-  'submission_photos',
-  'history',
-] as const;
-
-/** Row counts of the tables an API call could write. */
+/**
+ * Row counts of every table the database holds (the spatial index's too), as it reports them, so
+ * that a table added later is counted without being listed here.
+ */
 export async function rowCounts(db: Db): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of TABLES) {
-    const { n } = await db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    counts[table] = Number(n);
+  const tables = (await db.introspection.getTables()).filter((t) => !t.isView).map((t) => t.name);
+  for (const table of tables.sort()) {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db);
+    counts[table] = Number(rows[0].n);
   }
   return counts;
 }

@@ -2,11 +2,11 @@
 // phone's history screen shows it even when the push does not arrive), then pushed.
 
 import type { Db } from '../db';
-import { HISTORY_MESSAGE } from '../api/form';
+import { HISTORY_TYPES, PHARMACY_MESSAGES } from '../errors';
 import type { PushOutcome, PushSender } from '../push/push';
 
 export const MESSAGE_MAX = 500;
-export const RECEIVED_TEXT = '受け付けました';
+export const RECEIVED_TEXT = PHARMACY_MESSAGES.received;
 
 export async function sendShopMessage(
   db: Db,
@@ -29,7 +29,7 @@ export async function sendShopMessage(
       company_id: submission.company_id,
       device_token: submission.device_token,
       shop_id: staff.shopId,
-      type: HISTORY_MESSAGE,
+      type: HISTORY_TYPES.message,
       description: text,
       created_at: new Date().toISOString(),
     })

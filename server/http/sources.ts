@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MANIFEST_PATH, SIGNATURE_PATH } from '../common/manifest';
-import { errorBody } from './errors';
-import { isCompanyId } from '../common/tenant';
+import { MANIFEST_PATH, SIGNATURE_PATH } from '../../common/manifest';
+import { errorBody } from '../errors';
+import { isCompanyId } from '../../common/tenant';
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 

@@ -2,7 +2,7 @@
 // read the source server and the API cross-origin.
 
 import type { FastifyInstance } from 'fastify';
-import { errorBody, MESSAGES } from './errors';
+import { errorBody, MESSAGES } from '../errors';
 
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);

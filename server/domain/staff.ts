@@ -4,6 +4,7 @@
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
+import { STAFF_MESSAGES } from '../errors';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 export const SESSION_HOURS = 12;
@@ -44,33 +45,42 @@ export interface StaffMember {
   shopName: string;
 }
 
+async function staffExists(db: Db, login: string): Promise<boolean> {
+  return (
+    (await db.selectFrom('staff').select('id').where('login', '=', login).executeTakeFirst()) !== undefined
+  );
+}
+
 export async function addStaff(
   db: Db,
   staff: { shopId: number; login: string; displayName: string; password: string },
 ): Promise<number> {
-  if (!/^[A-Za-z0-9._@-]{3,64}$/.test(staff.login))
-    throw new Error('the login is 3 to 64 letters, digits or . _ @ -');
+  if (!/^[A-Za-z0-9._@-]{3,64}$/.test(staff.login)) throw new Error(STAFF_MESSAGES.loginRule);
   if (staff.password.length < MIN_PASSWORD_LENGTH)
-    throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    throw new Error(STAFF_MESSAGES.passwordRule(MIN_PASSWORD_LENGTH));
   const shop = await db.selectFrom('shops').select('id').where('id', '=', staff.shopId).executeTakeFirst();
-  if (!shop) throw new Error(`no shop has the id ${staff.shopId}`);
-  const row = await db
-    .insertInto('staff')
-    .values({
-      shop_id: staff.shopId,
-      login: staff.login,
-      display_name: staff.displayName || staff.login,
-      password_hash: await hashPassword(staff.password),
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  if (!shop) throw new Error(STAFF_MESSAGES.noShop(staff.shopId));
+  if (await staffExists(db, staff.login)) throw new Error(STAFF_MESSAGES.loginExists(staff.login));
+  const values = {
+    shop_id: staff.shopId,
+    login: staff.login,
+    display_name: staff.displayName || staff.login,
+    password_hash: await hashPassword(staff.password),
+    created_at: new Date().toISOString(),
+  };
+  try {
+    const row = await db.insertInto('staff').values(values).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    // a login taken between the check above and this insert gets the same answer
+    if (await staffExists(db, staff.login)) throw new Error(STAFF_MESSAGES.loginExists(staff.login));
+    throw error;
+  }
 }
 
 export async function setStaffPassword(db: Db, login: string, password: string): Promise<boolean> {
   if (password.length < MIN_PASSWORD_LENGTH)
-    throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    throw new Error(STAFF_MESSAGES.passwordRule(MIN_PASSWORD_LENGTH));
   const result = await db
     .updateTable('staff')
     .set({ password_hash: await hashPassword(password) })

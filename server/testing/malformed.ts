@@ -3,7 +3,7 @@
 // None is a valid request that changes data: submissions name an inactive shop.
 
 import qs from 'qs';
-import { submissionBody, TINY_JPEG } from '../testing';
+import { submissionBody, TINY_JPEG } from './index';
 
 export interface MalformedRequest {
   kind: string;

@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
-import { buildServer } from './app';
-import type { Db } from './db';
-import { readServerSettings } from './settings';
-import { writeShopGrams } from './shops/searchIndex';
+import { buildServer, type BuildServerOptions } from '../app';
+import type { Db } from '../db';
+import { storeSubmission } from '../domain/submissions';
+import { readServerSettings } from '../settings';
+import { writeShop } from '../domain/shops/write';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -22,7 +23,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function testServer(engine: Engine, env: Record<string, string> = {}): Promise<TestServer> {
+export async function testServer(
+  engine: Engine,
+  env: Record<string, string> = {},
+  options: BuildServerOptions = {},
+): Promise<TestServer> {
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-api-'));
   let databaseUrl: string | undefined;
   let dropSchema = async () => undefined as void;
@@ -51,7 +56,7 @@ export async function testServer(engine: Engine, env: Record<string, string> = {
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, options);
   await app.ready();
   return {
     app,
@@ -70,6 +75,7 @@ export const TINY_JPEG = Buffer.from(
 );
 export const TINY_JPEG_URL = 'data:image/jpeg;base64,' + TINY_JPEG.toString('base64');
 
+/** One shop, written as production writes shops (with its keyword postings); its id. */
 export async function addShop(
   db: Db,
   shop: Partial<{
@@ -82,32 +88,18 @@ export async function addShop(
     station: string;
   }> = {},
 ): Promise<number> {
-  const name = shop.name ?? 'テスト薬局';
-  const station = shop.station ?? '新宿';
-  const code = shop.code ?? 'C' + Math.random().toString(36).slice(2, 8);
-  const searchText = [name, station, code].join(' ').normalize('NFKC').toLowerCase().replace(/\s+/g, '');
-  const companyId = shop.companyId ?? 'demo';
-  const row = await db
-    .insertInto('shops')
-    .values({
-      company_id: companyId,
-      code,
-      name,
-      tel: '03-0000-0000',
-      address: '東京都新宿区西新宿1-1-1',
-      mail: null,
-      station,
-      lat: shop.lat ?? 35.69,
-      lng: shop.lng ?? 139.7,
-      hours: JSON.stringify(['平日 9:00〜19:00', '土曜 9:00〜13:00']),
-      active: shop.active ?? 1,
-      search_text: searchText,
-      updated_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await writeShopGrams(db, { id: row.id, companyId, searchText });
-  return row.id;
+  return writeShop(db, shop.companyId ?? 'demo', {
+    code: shop.code ?? 'C' + Math.random().toString(36).slice(2, 8),
+    name: shop.name ?? 'テスト薬局',
+    tel: '03-0000-0000',
+    address: '東京都新宿区西新宿1-1-1',
+    mail: null,
+    station: shop.station ?? '新宿',
+    lat: shop.lat ?? 35.69,
+    lng: shop.lng ?? 139.7,
+    hours: ['平日 9:00〜19:00', '土曜 9:00〜13:00'],
+    active: (shop.active ?? 1) === 1,
+  });
 }
 
 /** A whole submission as the app sends it (before form encoding), with `photos` photographs. */
@@ -150,4 +142,33 @@ export function submissionBody(
       })),
     },
   };
+}
+
+/** A submission stored through the domain as the endpoint stores one, with one photograph. */
+export async function addSubmission(
+  db: Db,
+  shopId: number,
+  options: { token?: string; name?: string; companyId?: string } = {},
+): Promise<number> {
+  const none = null;
+  return storeSubmission(db, options.companyId ?? 'demo', {
+    shopId,
+    name: options.name ?? none,
+    birthday: none,
+    gender: none,
+    tel: none,
+    mail: none,
+    changeToGeneric: none,
+    uketoriType: none,
+    zanYaku: none,
+    okusuriTechou: none,
+    memo: none,
+    deviceName: none,
+    deviceToken: options.token ?? none,
+    osName: none,
+    osVersion: none,
+    appName: none,
+    appVersion: none,
+    photos: [{ position: 0, capturedAt: 'k', jpeg: TINY_JPEG }],
+  });
 }

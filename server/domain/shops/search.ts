@@ -1,10 +1,10 @@
 // Pharmacy search: by id, by keyword (referral code, nearest station, shop name) and by position.
 // One set of queries for SQLite and PostgreSQL over their spatial and keyword indexes
-// (shops/searchIndex.ts), each reading the shown columns at once; distances are computed here, not in SQL.
+// (searchIndex.ts), each reading the shown columns at once; distances are computed here, not in SQL.
 
-import type { Db, ShopTable } from '../db';
+import type { Db, ShopTable } from '../../db';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
-import { SHOWN_COLUMNS, shopsInBox, suffixRange, type ShownShop } from '../shops/searchIndex';
+import { SHOWN_COLUMNS, shopsInBox, suffixRange, type ShownShop } from './searchIndex';
 
 export type ShopRow = Selectable<ShopTable>;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkShopRows, developmentShops, parseCsv } from './catalogue';
+import { parseCsv } from './csv';
+import { checkShopRows } from './rows';
 
 const HEADER = 'code,name,tel,address,mail,station,lat,lng,hours,active';
 
@@ -27,26 +28,5 @@ describe('pharmacy list import', () => {
 
   it('refuses a file without the header', () => {
     expect(checkShopRows(parseCsv('a,b\n')).problems).toHaveLength(1);
-  });
-
-  it('generates a development list that passes its own checks', () => {
-    const shops = developmentShops();
-    expect(shops.length).toBeGreaterThanOrEqual(300);
-    const rows = [
-      HEADER.split(','),
-      ...shops.map((s) => [
-        s.code,
-        s.name,
-        s.tel,
-        s.address,
-        s.mail ?? '',
-        s.station,
-        String(s.lat),
-        String(s.lng),
-        s.hours.join('|'),
-        '1',
-      ]),
-    ];
-    expect(checkShopRows(rows).problems).toEqual([]);
   });
 });

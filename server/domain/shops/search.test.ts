@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from '../api/shops';
-import { ENGINES, testServer, type TestServer } from '../testing';
-import { developmentShops, importShops, type ShopInput } from './catalogue';
-import { gramsOf, keywordGrams, SUFFIX_CHARS, suffixesOf, suffixRange } from './searchIndex';
+import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from './search';
+import { ENGINES, testServer, type TestServer } from '../../testing';
+import { developmentShops } from './seed';
+import { importShops, type ShopInput } from './write';
+import { SUFFIX_CHARS, suffixesOf, suffixRange } from './searchIndex';
 
-// enough shops that the brand and station grams are common (past RARE_POSTINGS) and codes are rare
+// enough shops that brands and stations are common keywords (past RARE_POSTINGS) and codes are rare
 const SHOPS = developmentShops(40);
 
 /** The answer by brute force over the imported list, as ids. */
@@ -22,12 +23,6 @@ function expected(shops: (ShopInput & { id: number })[], q: Omit<ShopQuery, 'com
   const offset = q.offset ?? 0;
   return ordered.slice(offset, offset + (q.limit ?? 200)).map((s) => s.id);
 }
-
-it('takes the characters and character pairs of a text, and the pairs of a keyword', () => {
-  expect(gramsOf('新宿tk')).toEqual(['新', '宿', 't', 'k', '新宿', '宿t', 'tk']);
-  expect(keywordGrams('蒲')).toEqual(['蒲']);
-  expect(keywordGrams('さくら')).toEqual(['さく', 'くら']);
-});
 
 it('keeps the first characters of every suffix, once each', () => {
   expect(SUFFIX_CHARS).toBe(8);
@@ -74,11 +69,13 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
       .execute();
     const byCode = new Map(ids.map((r) => [r.code, r.id]));
     stored = SHOPS.map((shop) => ({ ...shop, id: byCode.get(shop.code) as number }));
+    const range = suffixRange('薬局') as { from: string; to: string };
     const common = await s.db
-      .selectFrom('shop_grams')
+      .selectFrom('shop_suffixes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('company_id', '=', 'demo')
-      .where('gram', '=', '薬局')
+      .where('suffix', '>=', range.from)
+      .where('suffix', '<', range.to)
       .executeTakeFirstOrThrow();
     expect(Number(common.n)).toBeGreaterThan(RARE_POSTINGS);
   }, 120_000);
@@ -92,7 +89,7 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     ['more than one region holds', { position: { lat: 35.2, lng: 137.5 }, limit: 200, offset: 1000 }],
     ['a common keyword by position', { keyword: '薬局', position: umeda, limit: 25 }],
     ['a common keyword in id order, paged', { keyword: 'さくら', limit: 20, offset: 40 }],
-    ['common grams, rare together', { keyword: '局渋', position: shinjuku, limit: 10 }],
+    ['common words, rare together', { keyword: '局渋', position: shinjuku, limit: 10 }],
     ['a rare code', { keyword: 'os0123', position: shinjuku, limit: 10 }],
     ['a code that begins other codes', { keyword: 'tk001', position: shinjuku, limit: 20 }],
     ['a code in id order, paged', { keyword: 'tk001', limit: 4, offset: 3 }],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, ENGINES, testServer, type TestServer } from '../testing';
+import { addShop, ENGINES, testServer, type TestServer } from './index';
 import { malformedRequests } from './malformed';
 import { answerProblem, rowCounts } from './malformedCheck';
 
@@ -31,5 +31,34 @@ describe.each(ENGINES)('malformed requests on %s', (engine) => {
     expect(problems).toEqual([]);
     expect(await rowCounts(s.db)).toEqual(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe.each(ENGINES)('row counts on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer(engine);
+  });
+  afterAll(async () => s?.close());
+
+  it('count every table of the schema, and see a row wherever it is written', async () => {
+    const before = await rowCounts(s.db);
+    for (const table of [
+      'shops',
+      'shop_suffixes',
+      'app_users',
+      'devices',
+      'submissions',
+      'submission_photos',
+      'history',
+      'staff',
+      'staff_sessions',
+    ])
+      expect(before).toHaveProperty(table);
+    expect(before).not.toHaveProperty('shop_grams');
+    await addShop(s.db, { code: 'COUNT1' });
+    const after = await rowCounts(s.db);
+    const changed = Object.keys(after).filter((t) => after[t] !== before[t]);
+    expect(changed).toEqual(expect.arrayContaining(['shops', 'shop_suffixes']));
   });
 });

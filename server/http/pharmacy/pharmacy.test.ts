@@ -1,8 +1,7 @@
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeSubmission } from '../api/submissions';
-import { addShop, ENGINES, testServer, TINY_JPEG, TINY_JPEG_URL, type TestServer } from '../testing';
-import { addStaff } from './auth';
+import { addShop, addSubmission, ENGINES, testServer, TINY_JPEG, type TestServer } from '../../testing';
+import { addStaff } from '../../domain/staff';
 
 const PASSWORD = 'correct horse battery';
 
@@ -16,15 +15,7 @@ describe.each(ENGINES)('pharmacy side on %s', (engine) => {
       const shop = await addShop(s.db, { name: `${key}薬局`, code: `X${key}` });
       await addStaff(s.db, { shopId: shop, login: `staff-${key}`, displayName: key, password: PASSWORD });
       const token = `dev-${key.repeat(32)}`;
-      const submission = await storeSubmission(
-        { db: s.db, companyId: 'demo' },
-        {
-          shopInfo: { id: String(shop) },
-          userInfo: { name: `患者${key}<script>` },
-          systemInfo: { deviceToken: token },
-          photoList: [{ key: 'k', value: { content: TINY_JPEG_URL } }],
-        },
-      );
+      const submission = await addSubmission(s.db, shop, { name: `患者${key}<script>`, token });
       ids[key] = { shop, submission, token };
     }
   });

@@ -1,28 +1,11 @@
 // The indexes behind shop search, kept in step with the shops table. Position: an R*Tree beside
 // the table on SQLite (triggers keep it current), a GiST index over point(lng, lat) on PostgreSQL.
-// Keyword: a posting list of every character and character pair of a shop's search text, written
-// with the shop, and the first characters of every suffix of that text, so that the shops holding a
-// keyword are one range of an index: a rare keyword reaches its few shops without reading every row.
+// Keyword: the first characters of every suffix of a shop's search text (shop_suffixes), written
+// with the shop, so that the shops holding a keyword are one range of an index: a rare keyword
+// reaches its few shops without reading every row.
 
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { isPostgres, type DatabaseSchema } from '../db';
-
-/** Distinct characters and character pairs of a text in search form. */
-export function gramsOf(text: string): string[] {
-  const chars = Array.from(text);
-  const grams = new Set(chars);
-  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1]);
-  return [...grams];
-}
-
-/** The grams that every text containing the keyword has: its pairs, or its one character. */
-export function keywordGrams(keyword: string): string[] {
-  const chars = Array.from(keyword);
-  if (chars.length === 1) return chars;
-  const grams = new Set<string>();
-  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1]);
-  return [...grams];
-}
+import { isPostgres, type DatabaseSchema } from '../../db';
 
 /** How many characters of each suffix are stored: a longer keyword is narrowed by its first ones. */
 export const SUFFIX_CHARS = 8;
@@ -50,38 +33,20 @@ export function suffixRange(keyword: string): { from: string; to: string } | und
   return undefined;
 }
 
-interface ShopSuffixTable {
-  company_id: string;
-  suffix: string;
-  shop_id: number;
-}
-
-/** Replaces a shop's postings; run in the transaction that writes the shop. */
-export async function writeShopGrams(
+/** Replaces a shop's keyword postings; run in the transaction that writes the shop. */
+export async function writeShopSuffixes(
   db: Kysely<DatabaseSchema>,
   shop: { id: number; companyId: string; searchText: string },
 ): Promise<void> {
-  const withSuffixes = db.withTables<{ shop_suffixes: ShopSuffixTable }>();
-  await db.deleteFrom('shop_grams').where('shop_id', '=', shop.id).execute();
-  await withSuffixes.deleteFrom('shop_suffixes').where('shop_id', '=', shop.id).execute();
-  const rows = gramsOf(shop.searchText).map((gram) => ({
-    company_id: shop.companyId,
-    gram,
-    shop_id: shop.id,
-  }));
-  // well under either engine's limit of bound parameters per statement
-  for (let i = 0; i < rows.length; i += 300)
-    await db
-      .insertInto('shop_grams')
-      .values(rows.slice(i, i + 300))
-      .execute();
+  await db.deleteFrom('shop_suffixes').where('shop_id', '=', shop.id).execute();
   const suffixes = suffixesOf(shop.searchText).map((suffix) => ({
     company_id: shop.companyId,
     suffix,
     shop_id: shop.id,
   }));
+  // well under either engine's limit of bound parameters per statement
   for (let i = 0; i < suffixes.length; i += 300)
-    await withSuffixes
+    await db
       .insertInto('shop_suffixes')
       .values(suffixes.slice(i, i + 300))
       .execute();

@@ -1,8 +1,8 @@
-// Reading the form-encoded envelope: the parser's limits and typed access to the parsed values.
-// Every value arrives as text, a nested record or a list; anything else is refused.
+// Reading the form-encoded envelope: the parser's limits and the parsed records. Every value arrives
+// as text, a nested record or a list; the accessors of params.ts check each one.
 
 import qs from 'qs';
-import { ApiError, type ApiMessage } from '../errors';
+import { ApiError } from '../errors';
 
 /** Limits of the form parser: deeper, wider or longer bodies are refused before any handler runs. */
 export const FORM_LIMITS = {
@@ -15,13 +15,6 @@ export const FORM_LIMITS = {
   /** Five photographs of the largest accepted size, base64 and percent-encoded, with room to spare. */
   bodyLimit: 24 * 1024 * 1024,
 } as const;
-
-/** Push tokens are long opaque texts; this bounds them without assuming a form. */
-export const MAX_TOKEN_LENGTH = 4096;
-
-/** The history's entry types, as the app knows them. */
-export const HISTORY_RECEIVED = '画像データ受信';
-export const HISTORY_MESSAGE = '通知メッセージ送信';
 
 const QS_OPTIONS: qs.IParseOptions = {
   depth: FORM_LIMITS.depth,
@@ -132,32 +125,4 @@ export function record(value: unknown): FormRecord {
   if (value === undefined || value === '') return {};
   if (!isRecord(value)) throw new ApiError('badRequest');
   return value;
-}
-
-/** A text of at most `max` UTF-16 code units; absent or empty gives null. */
-export function text(value: unknown, max: number, tooLong: ApiMessage = 'badRequest'): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new ApiError('badRequest');
-  if (value.length > max) throw new ApiError(tooLong);
-  return value === '' ? null : value;
-}
-
-/** A whole number in decimal digits within [0, max]; absent or empty gives null. */
-export function wholeNumber(value: unknown, max: number, problem: ApiMessage = 'badSearch'): number | null {
-  const t = text(value, 16, problem);
-  if (t === null) return null;
-  if (!/^\d{1,15}$/.test(t)) throw new ApiError(problem);
-  const n = Number(t);
-  if (n > max) throw new ApiError(problem);
-  return n;
-}
-
-/** A decimal number within [min, max]; absent or empty gives null. */
-export function decimal(value: unknown, min: number, max: number): number | null {
-  const t = text(value, 32, 'badSearch');
-  if (t === null) return null;
-  if (!/^-?\d+(\.\d+)?$/.test(t)) throw new ApiError('badSearch');
-  const n = Number(t);
-  if (n < min || n > max) throw new ApiError('badSearch');
-  return n;
 }

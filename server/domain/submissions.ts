@@ -1,0 +1,150 @@
+// A submission (tovaniSender/send), already checked by the endpoint: the submission, its photographs
+// as JPEG bytes, the user and device, the history entry and the device's last shop are stored in one
+// transaction, so a refused or failed submission leaves nothing behind.
+
+import type { Db } from '../db';
+import { ApiError, HISTORY_TYPES } from '../errors';
+
+export interface SubmissionPhoto {
+  position: number;
+  capturedAt: string | null;
+  jpeg: Buffer;
+}
+
+/** A submission whose every field has passed its check; absent texts are null. */
+export interface Submission {
+  shopId: number;
+  name: string | null;
+  birthday: string | null;
+  gender: string | null;
+  tel: string | null;
+  mail: string | null;
+  changeToGeneric: string | null;
+  uketoriType: string | null;
+  zanYaku: string | null;
+  okusuriTechou: string | null;
+  memo: string | null;
+  deviceName: string | null;
+  deviceToken: string | null;
+  osName: string | null;
+  osVersion: string | null;
+  appName: string | null;
+  appVersion: string | null;
+  photos: SubmissionPhoto[];
+}
+
+export async function storeSubmission(db: Db, companyId: string, s: Submission): Promise<number> {
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const shop = await trx
+      .selectFrom('shops')
+      .select(['id'])
+      .where('id', '=', s.shopId)
+      .where('company_id', '=', companyId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (!shop) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
+
+    const token = s.deviceToken;
+    const device = token
+      ? await trx
+          .selectFrom('devices')
+          .select(['app_user_id'])
+          .where('company_id', '=', companyId)
+          .where('token', '=', token)
+          .executeTakeFirst()
+      : undefined;
+    const details = {
+      name: s.name,
+      gender: s.gender,
+      birthday: s.birthday,
+      tel: s.tel,
+      mail: s.mail,
+      change_to_generic: s.changeToGeneric,
+      updated_at: now,
+    };
+    let userId = device?.app_user_id ?? null;
+    if (userId !== null) {
+      await trx.updateTable('app_users').set(details).where('id', '=', userId).execute();
+    } else {
+      const inserted = await trx
+        .insertInto('app_users')
+        .values({ ...details, company_id: companyId, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      userId = inserted.id;
+    }
+    if (token) {
+      if (device)
+        await trx
+          .updateTable('devices')
+          .set({ app_user_id: userId, last_shop_id: shop.id, updated_at: now })
+          .where('company_id', '=', companyId)
+          .where('token', '=', token)
+          .execute();
+      else
+        await trx
+          .insertInto('devices')
+          .values({
+            company_id: companyId,
+            token,
+            app_user_id: userId,
+            last_shop_id: shop.id,
+            updated_at: now,
+          })
+          .execute();
+    }
+
+    const submission = await trx
+      .insertInto('submissions')
+      .values({
+        company_id: companyId,
+        shop_id: shop.id,
+        device_token: token,
+        app_user_id: userId,
+        user_name: s.name,
+        user_birthday: s.birthday,
+        user_gender: s.gender,
+        user_tel: s.tel,
+        user_mail: s.mail,
+        change_to_generic: s.changeToGeneric,
+        uketori_type: s.uketoriType,
+        zan_yaku: s.zanYaku,
+        okusuri_techou: s.okusuriTechou,
+        memo: s.memo,
+        device_name: s.deviceName,
+        os_name: s.osName,
+        os_version: s.osVersion,
+        app_name: s.appName,
+        app_version: s.appVersion,
+        photo_count: s.photos.length,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('submission_photos')
+      .values(
+        s.photos.map((p) => ({
+          submission_id: submission.id,
+          position: p.position,
+          captured_at: p.capturedAt,
+          jpeg: p.jpeg,
+        })),
+      )
+      .execute();
+    if (token)
+      await trx
+        .insertInto('history')
+        .values({
+          company_id: companyId,
+          device_token: token,
+          shop_id: shop.id,
+          type: HISTORY_TYPES.received,
+          description: HISTORY_TYPES.receivedDescription(s.photos.length),
+          created_at: now,
+        })
+        .execute();
+    return submission.id;
+  });
+}

@@ -1,0 +1,136 @@
+// The six calls of the API endpoint, by apiType and apiAction. Each is its parameters, described
+// as data (params.ts), and a handler that hands the checked values to the domain, so every value
+// reaches the database as a parameter of the expected type.
+
+import { API_CALLS, API_LIMITS, type ApiAction, type ApiType } from '../../common/api';
+import type { Db } from '../db';
+import { confirmDeviceUser, lastShopId, userOfDevice } from '../domain/devices';
+import { deviceHistory } from '../domain/history';
+import { searchShops } from '../domain/shops/search';
+import { storeSubmission } from '../domain/submissions';
+import { ApiError } from '../errors';
+import type { FormRecord } from './form';
+import {
+  date,
+  decimal,
+  idText,
+  param,
+  photoList,
+  readParams,
+  text,
+  wholeNumber,
+  type Params,
+  type ParamValues,
+} from './params';
+
+export interface CallContext {
+  db: Db;
+  companyId: string;
+}
+
+export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
+
+const MAX_ID = 2_147_483_647;
+const MAX_COUNT = 1_000_000;
+const HISTORY_DEFAULT = 20;
+
+const deviceToken = param('deviceToken', text, API_LIMITS.deviceToken, 'badDevice');
+const userField = (field: string, message: Parameters<typeof param>[3] = 'answerTooLong') =>
+  param(field, text, API_LIMITS.userField, message);
+
+/** A call: its parameters, read and checked before the handler runs. */
+function call<P extends Params>(
+  params: P,
+  handle: (ctx: CallContext, values: ParamValues<P>) => Promise<unknown[]>,
+): Call {
+  return async (ctx, input) => ({ result: await handle(ctx, readParams(params, input)) });
+}
+
+const shopSearch = call(
+  {
+    lat: param('myPosition.ido', decimal, 90, 'badSearch'),
+    lng: param('myPosition.keido', decimal, 180, 'badSearch'),
+    id: param('id', wholeNumber, MAX_ID, 'badSearch'),
+    keyword: param('keyword', text, API_LIMITS.keyword, 'badSearch'),
+    limit: param('limit', wholeNumber, MAX_COUNT, 'badSearch'),
+    offset: param('offset', wholeNumber, MAX_COUNT, 'badSearch'),
+  },
+  async (ctx, { lat, lng, ...query }) =>
+    searchShops(ctx.db, {
+      companyId: ctx.companyId,
+      ...query,
+      position: lat !== null && lng !== null ? { lat, lng } : null,
+    }),
+);
+
+const getShopId = call({ token: deviceToken }, async (ctx, { token }) => {
+  const shopId = token ? await lastShopId(ctx.db, ctx.companyId, token) : null;
+  return shopId !== null ? [{ shopId }] : [];
+});
+
+const getByDeviceToken = call({ token: deviceToken }, async (ctx, { token }) => {
+  const user = token ? await userOfDevice(ctx.db, ctx.companyId, token) : null;
+  return user ? [user] : [];
+});
+
+const updateUser = call(
+  { token: deviceToken, userId: param('appUserId', wholeNumber, MAX_ID, 'badRequest') },
+  async (ctx, { token, userId }) => {
+    if (!token) throw new ApiError('deviceTokenRequired');
+    if (userId === null) throw new ApiError('badRequest');
+    await confirmDeviceUser(ctx.db, ctx.companyId, token, userId);
+    return [];
+  },
+);
+
+const getHistory = call(
+  { token: deviceToken, limit: param('limit', wholeNumber, MAX_COUNT, 'badRequest') },
+  async (ctx, { token, limit }) => {
+    const wanted = limit ?? HISTORY_DEFAULT;
+    if (!token || wanted === 0) return [];
+    return deviceHistory(ctx.db, ctx.companyId, token, wanted);
+  },
+);
+
+const send = call(
+  {
+    shopId: param('shopInfo.id', idText, 12, 'shopInvalid'),
+    name: userField('userInfo.name', 'nameTooLong'),
+    birthday: param('userInfo.birthday', date, 10, 'badBirthday'),
+    gender: userField('userInfo.gender'),
+    tel: userField('userInfo.tel', 'telTooLong'),
+    mail: userField('userInfo.mail', 'mailTooLong'),
+    changeToGeneric: userField('changeToGeneric'),
+    uketoriType: userField('uketoriType'),
+    zanYaku: userField('additional.zanYaku'),
+    okusuriTechou: userField('additional.okusuriTechou'),
+    memo: param('additional.memo', text, API_LIMITS.memo, 'memoTooLong'),
+    deviceName: param('systemInfo.deviceName', text, 200, 'badDevice'),
+    deviceToken: param('systemInfo.deviceToken', text, API_LIMITS.deviceToken, 'badDevice'),
+    osName: param('systemInfo.osName', text, 100, 'badDevice'),
+    osVersion: param('systemInfo.osVersion', text, 100, 'badDevice'),
+    appName: param('systemInfo.appName', text, 100, 'badDevice'),
+    appVersion: param('systemInfo.appVersion', text, 100, 'badDevice'),
+    photos: param('photoList', photoList, API_LIMITS.maxPhotos, 'tooManyPhotos'),
+  },
+  async (ctx, { shopId, ...submission }) => {
+    if (shopId === null) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
+    await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission });
+    return [];
+  },
+);
+
+/** The calls, one for each name of API_CALLS: a call missing here or unknown there does not compile. */
+export const CALLS: { [T in ApiType]: { [A in ApiAction<T>]: Call } } = {
+  shop: { search: shopSearch },
+  user: { getShopId, getByDeviceToken, update: updateUser },
+  history: { get: getHistory },
+  tovaniSender: { send },
+};
+
+export function findCall(apiType: unknown, apiAction: unknown): Call | undefined {
+  if (typeof apiType !== 'string' || typeof apiAction !== 'string') return undefined;
+  if (!Object.hasOwn(API_CALLS, apiType)) return undefined;
+  const area = CALLS[apiType as ApiType] as Record<string, Call>;
+  return Object.hasOwn(area, apiAction) ? area[apiAction] : undefined;
+}

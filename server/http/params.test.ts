@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { API_MESSAGES } from '../errors';
+import { date, decimal, idText, param, readParams, text, wholeNumber } from './params';
+
+const refusal = (run: () => unknown) => {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return null;
+};
+
+describe('accessors', () => {
+  it.each([
+    ['a text at its limit', () => text('abc', 3, 'memoTooLong'), 'abc'],
+    ['an empty text as absent', () => text('', 3), null],
+    ['a text over its limit', () => text('abcd', 3, 'memoTooLong'), API_MESSAGES.memoTooLong],
+    ['a record where a text belongs', () => text({ a: '1' }, 3, 'memoTooLong'), API_MESSAGES.badRequest],
+    ['a whole number at its limit', () => wholeNumber('10', 10), 10],
+    ['a whole number over its limit', () => wholeNumber('11', 10), API_MESSAGES.badSearch],
+    ['a signed number as a whole number', () => wholeNumber('-1', 10, 'badRequest'), API_MESSAGES.badRequest],
+    ['a latitude at the pole', () => decimal('-90', 90), -90],
+    ['a latitude past the pole', () => decimal('90.5', 90), API_MESSAGES.badSearch],
+    ['an exponent as a decimal', () => decimal('1e2', 180), API_MESSAGES.badSearch],
+    ['an id of ten digits', () => idText('4294967295', 12, 'shopInvalid'), 4294967295],
+    ['an id that is not digits, for the call to refuse', () => idText('abc', 12, 'shopInvalid'), null],
+    ['an id text over its limit', () => idText('1'.repeat(13), 12, 'shopInvalid'), API_MESSAGES.shopInvalid],
+    ['a date that exists', () => date('2024-02-29', 10, 'badBirthday'), '2024-02-29'],
+    ['a date that does not', () => date('2023-02-29', 10, 'badBirthday'), API_MESSAGES.badBirthday],
+  ])('reads %s', (_label, run, expected) => {
+    const message = refusal(run);
+    if (message !== null) expect(message).toBe(expected);
+    else expect(run()).toBe(expected);
+  });
+});
+
+describe('readParams', () => {
+  const params = {
+    name: param('userInfo.name', text, 5, 'nameTooLong'),
+    memo: param('additional.memo', text, 5, 'memoTooLong'),
+    top: param('top', text, 5),
+  };
+
+  it('reads each field from its record, absent ones as null', () => {
+    expect(readParams(params, { userInfo: { name: 'ab' }, top: 'x' })).toEqual({
+      name: 'ab',
+      memo: null,
+      top: 'x',
+    });
+  });
+
+  it.each([
+    ['a field over its limit', { userInfo: { name: 'abcdef' } }, API_MESSAGES.nameTooLong],
+    // the record is checked before any field, so its refusal wins over a field's
+    ['a malformed record', { userInfo: { name: 'abcdef' }, additional: 'x' }, API_MESSAGES.badRequest],
+    ['a list where a record belongs', { userInfo: ['a'] }, API_MESSAGES.badRequest],
+  ])('refuses %s', (_label, input, message) => {
+    expect(refusal(() => readParams(params, input))).toBe(message);
+  });
+});

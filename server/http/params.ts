@@ -1,0 +1,138 @@
+// The parameters of an API call, described as data: each names its field under apiParam, the accessor
+// that checks and converts it, its limit and the message of a refusal. A call reads them with
+// readParams, so every value reaches the domain checked and typed, and a call's limits read in one place.
+
+import { API_LIMITS, JPEG_DATA_URL_PREFIX } from '../../common/api';
+import { ApiError, type ApiMessage } from '../errors';
+import { record, type FormRecord } from './form';
+import type { SubmissionPhoto } from '../domain/submissions';
+
+/** Checks one value against its limit; refuses with the message (or a more exact one). */
+export type Accessor<T> = (value: unknown, limit: number, message: ApiMessage) => T;
+
+export interface Param<T> {
+  /** Where the value sits under apiParam; "userInfo.name" is the field name of the record userInfo. */
+  field: string;
+  read: Accessor<T>;
+  limit: number;
+  message: ApiMessage;
+}
+
+export function param<T>(
+  field: string,
+  read: Accessor<T>,
+  limit: number,
+  message: ApiMessage = 'badRequest',
+): Param<T> {
+  return { field, read, limit, message };
+}
+
+export type Params = Record<string, Param<unknown>>;
+export type ParamValues<P extends Params> = { [K in keyof P]: P[K] extends Param<infer T> ? T : never };
+
+/**
+ * Every described value of a call's apiParam. The nested records are read first, in the order they
+ * are first named, so that a malformed record is refused before the fields inside it are checked.
+ */
+export function readParams<P extends Params>(params: P, input: FormRecord): ParamValues<P> {
+  const records = new Map<string, FormRecord>();
+  const split = (field: string) => {
+    const dot = field.indexOf('.');
+    return dot === -1 ? null : ([field.slice(0, dot), field.slice(dot + 1)] as const);
+  };
+  for (const { field } of Object.values(params)) {
+    const path = split(field);
+    if (path && !records.has(path[0])) records.set(path[0], record(input[path[0]]));
+  }
+  const values: Record<string, unknown> = {};
+  for (const [name, p] of Object.entries(params)) {
+    const path = split(p.field);
+    const value = path ? (records.get(path[0]) as FormRecord)[path[1]] : input[p.field];
+    values[name] = p.read(value, p.limit, p.message);
+  }
+  return values as ParamValues<P>;
+}
+
+// The accessors. Absent or empty gives null, except where a value is required.
+
+/** A text of at most `limit` UTF-16 code units. */
+export function text(value: unknown, limit: number, tooLong: ApiMessage = 'badRequest'): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ApiError('badRequest');
+  if (value.length > limit) throw new ApiError(tooLong);
+  return value === '' ? null : value;
+}
+
+/** A whole number in decimal digits within [0, limit]. */
+export function wholeNumber(value: unknown, limit: number, problem: ApiMessage = 'badSearch'): number | null {
+  const t = text(value, 16, problem);
+  if (t === null) return null;
+  if (!/^\d{1,15}$/.test(t)) throw new ApiError(problem);
+  const n = Number(t);
+  if (n > limit) throw new ApiError(problem);
+  return n;
+}
+
+/** A decimal number within [-limit, limit] (degrees of latitude or longitude). */
+export function decimal(value: unknown, limit: number, problem: ApiMessage = 'badSearch'): number | null {
+  const t = text(value, 32, problem);
+  if (t === null) return null;
+  if (!/^-?\d+(\.\d+)?$/.test(t)) throw new ApiError(problem);
+  const n = Number(t);
+  if (n < -limit || n > limit) throw new ApiError(problem);
+  return n;
+}
+
+/** A record id given as text of up to ten digits; anything else is null, for the call to refuse. */
+export function idText(value: unknown, limit: number, tooLong: ApiMessage): number | null {
+  const t = text(value, limit, tooLong);
+  return t && /^\d{1,10}$/.test(t) ? Number(t) : null;
+}
+
+/** A calendar date, yyyy-mm-dd, that exists. */
+export function date(value: unknown, limit: number, problem: ApiMessage): string | null {
+  const t = text(value, limit, problem);
+  if (t === null) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  const day = m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])) : null;
+  if (!day || day.toISOString().slice(0, 10) !== t) throw new ApiError(problem);
+  return t;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A photograph's bytes, when its data URL is base64 JPEG whose bytes begin and end as JPEG does. */
+export function jpegFromDataUrl(content: unknown): Buffer {
+  const max = API_LIMITS.maxPhotoBytes;
+  if (typeof content !== 'string' || !content.startsWith(JPEG_DATA_URL_PREFIX))
+    throw new ApiError('badPhoto');
+  const data = content.slice(JPEG_DATA_URL_PREFIX.length);
+  if (data.length > Math.ceil(max / 3) * 4) throw new ApiError('photoTooLarge');
+  if (data.length % 4 !== 0) throw new ApiError('badPhoto');
+  const bytes = Buffer.from(data, 'base64');
+  // text that encodes back to itself is well-formed base64; only other texts need the slower pattern
+  if (bytes.toString('base64') !== data && !BASE64.test(data)) throw new ApiError('badPhoto');
+  if (bytes.length > max) throw new ApiError('photoTooLarge');
+  const n = bytes.length;
+  // SOI and the start of a marker segment, and EOI at the end
+  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new ApiError('badPhoto');
+  if (bytes[n - 2] !== 0xff || bytes[n - 1] !== 0xd9) throw new ApiError('badPhoto');
+  return bytes;
+}
+
+/** The list of photographs, at least one and at most `limit`, each a JPEG data URL. */
+export function photoList(value: unknown, limit: number, tooMany: ApiMessage): SubmissionPhoto[] {
+  if (value === undefined || value === '') throw new ApiError('noPhoto');
+  if (!Array.isArray(value)) throw new ApiError('badRequest');
+  if (value.length < API_LIMITS.minPhotos) throw new ApiError('noPhoto');
+  if (value.length > limit) throw new ApiError(tooMany);
+  return value.map((item, position) => {
+    const photo = record(item);
+    const inner = record(photo.value);
+    return {
+      position,
+      capturedAt: text(photo.key, 50, 'badPhoto'),
+      jpeg: jpegFromDataUrl(inner.content),
+    };
+  });
+}
