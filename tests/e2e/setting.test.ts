@@ -70,7 +70,7 @@ const updates = (seen: ReturnType<typeof recordApi>) =>
  */
 async function atFirstSettings(
   edition: Edition,
-  options: { platform?: string; deviceToken?: string; before?: (page: Page) => void } = {},
+  options: { platform?: string; deviceToken?: string; selectedShop?: string } = {},
 ) {
   const device = await Device.create(browser());
   const first = await device.open(edition, { platform: options.platform });
@@ -78,7 +78,7 @@ async function atFirstSettings(
   const keys: Record<string, string> = {
     agreement: '2021-01-01',
     tutorial: '2021-01-01',
-    selectedShop: JSON.stringify(shop),
+    selectedShop: options.selectedShop ?? JSON.stringify(shop),
   };
   if (options.deviceToken) keys.deviceToken = options.deviceToken;
   await first.page.evaluate(
@@ -93,6 +93,14 @@ async function atFirstSettings(
   await waitForStart(launch.page);
   await expectTop(launch.page, 'setting');
   return { device, launch, page: launch.page, seen };
+}
+
+/** A screenshot of the window, when SETTING_SCREENSHOTS names a folder for it. */
+async function screenshot(page: Page, name: string) {
+  const dir = process.env.SETTING_SCREENSHOTS;
+  if (!dir) return;
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 /** The open alert dialog of the screen framework: its title and its text with line breaks. */
@@ -150,6 +158,7 @@ describe('the checks', () => {
       expect(dialog.title).toBe('エラー');
       expect(dialog.message).toBe('おなまえを入力してください。\n電話番号を入力してください。');
       expect(await invalidRows(page)).toEqual(['name', 'tel']);
+      await screenshot(page, `setting-invalid-${platform}`);
       expect(await page.locator(row('name')).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
         'rgb(255, 170, 170)',
       );
@@ -360,6 +369,31 @@ describe('the screen', () => {
     await device.close();
   });
 
+  it('with no pharmacy chosen asks the back end for none and shows none', async () => {
+    const { device, page, seen } = await atFirstSettings('phone', { selectedShop: '{}' });
+    await expect.poll(() => page.isVisible(`${SETTING} .setting__shopLoading`)).toBe(false);
+    expect(await page.textContent(`${SETTING} .setting__shopName`)).toBe('');
+    expect(seen.filter((r) => r.apiType === 'shop')).toEqual([]);
+    await device.close();
+  });
+
+  it('a late answer of the display look-up does not undo a pharmacy the shop screen has put there meanwhile', async () => {
+    const device = await Device.create(browser());
+    const first = await device.open('phone');
+    await waitForStart(first.page);
+    await first.page.close();
+    const other = (await api('shop', 'search', { keyword: '梅田', limit: 1 })).result[0] as ShopRecord;
+    const held: (() => Promise<void>)[] = [];
+    await setAndReopen((await device.open('phone')).page, device, held);
+    const page = device.context.pages().at(-1) as Page;
+    await expect.poll(() => held.length).toBe(1);
+    await page.evaluate((s) => ((window as any).app.views.setting.shop = s), other);
+    await held[0]();
+    await expect.poll(() => page.isVisible(`${SETTING} .setting__shopLoading`)).toBe(false);
+    expect(await page.textContent(`${SETTING} .setting__shopName`)).toBe(other.name);
+    await device.close();
+  });
+
   it('keeps the details over a relaunch, and a later opening shows them and saves a change', async () => {
     const { device, launch, page } = await atFirstSettings('phone');
     await page.fill(field('name'), '保存 三郎');
@@ -475,6 +509,31 @@ describe('deleting all photographs', () => {
     await device.close();
   });
 
+  it('a database failure shows its message in a plain alert; the list stays and no completion dialog comes', async () => {
+    const { device, launch, page } = await atFirstSettings('phone');
+    await page.fill(field('name'), '失敗 五郎');
+    await page.fill(field('tel'), '0312345678');
+    await save(page);
+    await expectTop(page, 'photoList');
+    await storePhotos(page, photoKeys(2));
+    await launch.page.close();
+    const again = await device.open('phone');
+    await waitForStart(again.page);
+    await listSettled(again.page, 2);
+    await again.page.click(`${MAIN} .photoList__setting`);
+    await expectTop(again.page, 'setting');
+    await again.page.evaluate(() => {
+      const db = (window as any).localDb;
+      db.getDB = () => ({ run: () => Promise.reject({ message: 'database is locked' }) });
+    });
+    await again.page.getByRole('button', { name: '全ての画像を削除' }).click();
+    await (await alertDialog(again.page)).press('OK');
+    await expect.poll(() => again.alerts).toEqual(['database is locked']);
+    expect(await again.page.locator('ons-alert-dialog').count()).toBe(0);
+    expect(await rows(again.page)).toHaveLength(2);
+    await device.close();
+  });
+
   it('in the browser edition empties the main screen and shows the completion dialog', async () => {
     const { device, page } = await atFirstSettings('browser');
     await save(page);
@@ -496,4 +555,168 @@ describe('deleting all photographs', () => {
     expect(await topScreen(page)).toBe('setting');
     await device.close();
   });
+});
+
+/** Doubles every font size on the page, as a phone's system text size of 200 % does. */
+const doubleTextSize = (page: Page) =>
+  page.evaluate(() => {
+    const elements = [...document.querySelectorAll<HTMLElement>('body *')];
+    const sizes = elements.map((e) => parseFloat(getComputedStyle(e).fontSize));
+    elements.forEach((e, i) => e.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'));
+  });
+
+/**
+ * Controls of the settings page in reach: the toolbar's, and those of the form that are
+ * neither scrolled under the toolbar nor behind the save button's bar at the bottom: their label, box and text.
+ */
+const shownControls = (page: Page) =>
+  page.evaluate((s) => {
+    const root = document.querySelector(s) as HTMLElement;
+    const footer = (root.querySelector('.setting__footer') as HTMLElement).getBoundingClientRect();
+    // the form scrolls under the toolbar as well
+    const window = (root.querySelector(':scope > .page__content') as HTMLElement).getBoundingClientRect();
+    return [
+      ...root.querySelectorAll<HTMLElement>(
+        'button, input:not([type=radio]), label.segment__item, ons-back-button',
+      ),
+    ]
+      .filter((e) => e.getClientRects().length > 0)
+      .map((e) => ({
+        what: e.tagName + ' ' + (e.getAttribute('aria-label') || e.textContent?.trim() || ''),
+        inFooter: Boolean(e.closest('.setting__footer')),
+        inToolbar: Boolean(e.closest('ons-toolbar')),
+        ...e.getBoundingClientRect().toJSON(),
+      }))
+      .filter((b) => b.width > 0 && b.height > 0)
+      .filter((b) => b.inToolbar || (b.top >= window.top && b.bottom <= window.bottom))
+      .filter((b) => b.inFooter || b.bottom <= footer.top);
+  }, SETTING);
+
+/** Elements with text or a control that stick out of the window or cut their own content. */
+const cutOff = (page: Page) =>
+  page.evaluate((s) => {
+    const root = document.querySelector(s) as HTMLElement;
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    for (const e of root.querySelectorAll<HTMLElement>('*')) {
+      if (!e.getClientRects().length) continue;
+      const r = e.getBoundingClientRect();
+      if (r.width === 0) continue;
+      if (r.left < -0.5 || r.right > width + 0.5)
+        found.push(`${e.className || e.tagName} outside: ${r.left}–${r.right}`);
+      const style = getComputedStyle(e);
+      if (
+        style.overflowX !== 'visible' &&
+        e.scrollWidth > e.clientWidth + 1 &&
+        !e.classList.contains('page__content')
+      )
+        found.push(`${e.className || e.tagName} cut: ${e.scrollWidth} > ${e.clientWidth}`);
+    }
+    return found;
+  }, SETTING);
+
+const overlapping = (boxes: { what: string; left: number; right: number; top: number; bottom: number }[]) => {
+  const pairs: string[] = [];
+  boxes.forEach((a, i) =>
+    boxes.slice(i + 1).forEach((b) => {
+      const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (x > 0.5 && y > 0.5) pairs.push(`${a.what} / ${b.what}`);
+    }),
+  );
+  return pairs;
+};
+
+/** Screenshots of the whole scrolling page, when SETTING_SCREENSHOTS names a folder. */
+async function screenshots(page: Page, name: string) {
+  const dir = process.env.SETTING_SCREENSHOTS;
+  if (!dir) return;
+  const content = page.locator(`${SETTING} > .page__content`);
+  const { scrollHeight, clientHeight } = await content.evaluate((e) => ({
+    scrollHeight: e.scrollHeight,
+    clientHeight: e.clientHeight,
+  }));
+  for (let top = 0, n = 0; top < scrollHeight; top += clientHeight - 60, n++) {
+    await content.evaluate((e, t) => (e.scrollTop = t), top);
+    await screenshot(page, `${name}-${n}`);
+  }
+  await content.evaluate((e) => (e.scrollTop = 0));
+}
+
+/** Stores the keys before the settings page and opens the app again, holding its API requests. */
+async function setAndReopen(page: Page, device: Device, held: (() => Promise<void>)[]) {
+  await page.evaluate((shop) => {
+    localStorage.setItem('rxshell.pref.agreement', '2021-01-01');
+    localStorage.setItem('rxshell.pref.tutorial', '2021-01-01');
+    localStorage.setItem('rxshell.pref.selectedShop', shop);
+  }, JSON.stringify(shop));
+  await page.close();
+  const again = await device.open('phone');
+  await again.page.route(`${origin()}/api`, (route) => {
+    if (!route.request().postData()?.includes('apiAction=search')) return route.continue();
+    held.push(() => route.continue());
+  });
+  await waitForStart(again.page);
+  await expectTop(again.page, 'setting');
+}
+
+describe('for the people who use it', () => {
+  it.each([1, 2])(
+    'every control has a name a screen reader says and a 44 × 44 target, at text size ×%d, nothing cut off or overlapping',
+    async (scale) => {
+      const { device, page } = await atFirstSettings('phone');
+      await page.fill(field('name'), '山田 花子');
+      await page.fill(field('tel'), '0312345678');
+      await save(page);
+      await expectTop(page, 'photoList');
+      await page.click(`${MAIN} .photoList__setting`);
+      await expectTop(page, 'setting');
+      await expect.poll(() => page.textContent(`${SETTING} .setting__shopName`)).toBe(shop.name);
+      await page.fill(field('birthday'), '1950-04-01');
+      if (scale === 2) await doubleTextSize(page);
+
+      const tree = await page.locator(SETTING).ariaSnapshot();
+      // a control without a name shows as its role alone
+      expect(tree).not.toMatch(/- (button|textbox|radio|radiogroup|group)(:|\s*\[[^\]"]*\])?\s*$/m);
+      for (const name of [
+        '戻る',
+        '変更',
+        '利用規約',
+        'アプリのつかいかた',
+        'アプリに関するお問合せ',
+        '全ての画像を削除',
+        '保存',
+      ])
+        expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
+      for (const name of ['おなまえ', '電話番号', 'Mail'])
+        expect(await page.getByRole('textbox', { name }).count()).toBe(1);
+      for (const name of ['男', '女', 'する', 'しない', '要相談'])
+        expect(await page.getByRole('radio', { name, exact: true }).count()).toBe(1);
+      expect(await page.getByRole('radiogroup', { name: 'ジェネリック医薬品への変更を希望' }).count()).toBe(
+        1,
+      );
+
+      const content = page.locator(`${SETTING} > .page__content`);
+      const height = await content.evaluate((e) => e.scrollHeight);
+      const seen = new Set<string>();
+      // measured at each scroll position, since the save button stays at the bottom of the window
+      for (let top = 0; top < height; top += 150) {
+        await content.evaluate((e, t) => (e.scrollTop = t), top);
+        const controls = await shownControls(page);
+        const small = controls.filter((c) => c.width < 44 || c.height < 44).map((c) => c.what);
+        expect(small).toEqual([]);
+        expect(overlapping(controls)).toEqual([]);
+        for (const c of controls) seen.add(c.what);
+      }
+      // every control comes into reach at some scroll position
+      const all = await page
+        .locator(SETTING)
+        .locator('button, input:not([type=radio]), label.segment__item, ons-back-button')
+        .count();
+      expect(seen.size).toBe(all);
+      expect(await cutOff(page)).toEqual([]);
+      await screenshots(page, `setting-x${scale}`);
+      await device.close();
+    },
+  );
 });

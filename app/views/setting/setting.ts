@@ -3,6 +3,7 @@
 // first-run page: owed while "setting" is not stored.
 
 import type { ApiAnswer } from '../../core/api';
+import type { CustomConfig } from '../../core/config';
 import {
   checkUser,
   editedFromServer,
@@ -41,6 +42,49 @@ const DELETE_DONE = { title: '画像削除', message: 'アプリ内の画像の�
 
 const noFlags = (): FieldFlags => ({ name: false, birthday: false, tel: false, mail: false });
 
+type SettingConfig = Pick<
+  CustomConfig,
+  | 'company'
+  | 'debugMode'
+  | 'titleLbl'
+  | 'fieldInfo'
+  | 'requiredUserInfo'
+  | 'requiredUserInfoMsg'
+  | 'validUserInfoMsg'
+  | 'showUserInfo'
+>;
+
+const NO_FIELD = { label: '', placeholder: '' };
+const ALL_FIELDS = { name: true, birthday: true, tel: true, mail: true };
+const NO_FIELDS = { name: false, birthday: false, tel: false, mail: false };
+const NO_TEXTS = { name: '', birthday: '', tel: '', mail: '' };
+
+/** What the screen reads when a configuration lacks a part (an older cached one): nothing required. */
+const FALLBACK: SettingConfig = {
+  company: { name: '', url: '' },
+  debugMode: { isDebug: false, deviceOsName: '' },
+  titleLbl: { user: '', shop: '', aboutApp: '', aboutCompany: '', manageData: '' },
+  fieldInfo: {
+    name: NO_FIELD,
+    birthday: NO_FIELD,
+    gender: NO_FIELD,
+    tel: NO_FIELD,
+    mail: NO_FIELD,
+    geKibou: { ...NO_FIELD, yes: 'する', no: 'しない', other: '要相談' },
+  },
+  requiredUserInfo: { ios: NO_FIELDS, android: NO_FIELDS },
+  requiredUserInfoMsg: NO_TEXTS,
+  validUserInfoMsg: { mail: '' },
+  showUserInfo: { ios: ALL_FIELDS, android: ALL_FIELDS },
+};
+
+/** The configuration's parts for this screen, read when needed (the configuration may be replaced). */
+function config(): SettingConfig {
+  const current = (custom ?? {}) as Partial<SettingConfig>;
+  const parts = Object.keys(FALLBACK) as (keyof SettingConfig)[];
+  return Object.fromEntries(parts.map((part) => [part, current[part] ?? FALLBACK[part]])) as SettingConfig;
+}
+
 /** A stored record that cannot be read counts as none, so the screen still opens. */
 function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
   try {
@@ -53,11 +97,8 @@ function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
 
 /** The OS whose rules the form follows: the debug setting, else the phone's; none in a browser. */
 function formOsName(): 'ios' | 'android' | null {
-  const name = custom.debugMode.isDebug
-    ? custom.debugMode.deviceOsName
-    : app.isPhone
-      ? app.deviceInfo()?.platform
-      : null;
+  const { debugMode } = config();
+  const name = debugMode.isDebug ? debugMode.deviceOsName : app.isPhone ? app.deviceInfo()?.platform : null;
   const lower = String(name ?? '').toLowerCase();
   return lower === 'ios' || lower === 'android' ? lower : null;
 }
@@ -67,11 +108,11 @@ let pagesMade = 0;
 
 const settingModel = () => ({
   formId: `setting${++pagesMade}`,
-  item: newUser(custom.fieldInfo.geKibou) as EditedUser,
+  item: newUser(FALLBACK.fieldInfo.geKibou) as EditedUser,
   shop: {} as ShopShown | undefined,
   company: { name: '', url: '', logo: '' },
-  titleLbl: custom.titleLbl,
-  fieldInfo: custom.fieldInfo,
+  titleLbl: FALLBACK.titleLbl,
+  fieldInfo: FALLBACK.fieldInfo,
   showUserInfo: { name: true, birthday: true, tel: true, mail: true } as FieldFlags,
   placeholder: { name: '', birthday: '', tel: '', mail: '' } as Placeholders,
   /** Rows that failed the last check. */
@@ -89,10 +130,10 @@ const settingModel = () => ({
   init() {
     const stored = storedRecord<Partial<StoredUser>>('setting');
     this.item = stored
-      ? editedFromStored(stored, custom.fieldInfo.geKibou)
-      : newUser(custom.fieldInfo.geKibou);
+      ? editedFromStored(stored, config().fieldInfo.geKibou)
+      : newUser(config().fieldInfo.geKibou);
     this.shop = storedRecord<ShopShown>('selectedShop') ?? {};
-    this.company = { ...custom.company, logo: app.baseUrl + 'img/logo.png' };
+    this.company = { ...config().company, logo: app.baseUrl + 'img/logo.png' };
     this.isLoadingShop = true;
     this.isUpdateDevicetokenAppuser = false;
     this.initForm(stored !== null);
@@ -101,6 +142,7 @@ const settingModel = () => ({
   },
 
   initForm(hasRecord: boolean) {
+    const custom = config();
     this.titleLbl = custom.titleLbl;
     this.fieldInfo = custom.fieldInfo;
     this.osName = formOsName();
@@ -134,7 +176,7 @@ const settingModel = () => ({
   restoreFromServer(answer: ApiAnswer) {
     const found = answer.result?.[0];
     if (!found || typeof found !== 'object') return;
-    const item = editedFromServer(found as Record<string, unknown>, custom.fieldInfo.geKibou);
+    const item = editedFromServer(found as Record<string, unknown>, config().fieldInfo.geKibou);
     item.age = item.birthday ? app.getAge(item.birthday) + '歳' : '';
     this.item = item;
     this.isUpdateDevicetokenAppuser = true;
@@ -185,6 +227,7 @@ const settingModel = () => ({
     this.item.birthday = readDay(birthdayText);
     this.invalid = noFlags();
     const { item } = this;
+    const custom = config();
     const result = checkUser(
       { name: item.name, birthday: item.birthday, tel: item.tel, mail: item.mail },
       {
