@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import qs from 'qs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -394,56 +395,59 @@ describe('the screen', () => {
     await device.close();
   });
 
-  it('keeps the details over a relaunch, and a later opening shows them and saves a change', async () => {
-    const { device, launch, page } = await atFirstSettings('phone');
-    await page.fill(field('name'), '保存 三郎');
-    await page.fill(field('tel'), '0312345678');
-    await page.fill(field('birthday'), '1948-07-15');
-    await page.getByRole('radio', { name: 'する', exact: true }).check();
-    const age = await page.evaluate(() => (window as any).app.getAge('1948-07-15'));
-    await expect.poll(() => page.textContent(`${row('birthday')} .setting__age`)).toBe(`${age}歳`);
-    await save(page);
-    await expectTop(page, 'photoList');
-    await launch.page.close();
+  it.each(['phone', 'browser'] as const)(
+    'in the %s edition keeps the details over a relaunch, and a later opening shows them and saves a change',
+    async (edition) => {
+      const { device, launch, page } = await atFirstSettings(edition);
+      await page.fill(field('name'), '保存 三郎');
+      await page.fill(field('tel'), '0312345678');
+      await page.fill(field('birthday'), '1948-07-15');
+      await page.getByRole('radio', { name: 'する', exact: true }).check();
+      const age = await page.evaluate(() => (window as any).app.getAge('1948-07-15'));
+      await expect.poll(() => page.textContent(`${row('birthday')} .setting__age`)).toBe(`${age}歳`);
+      await save(page);
+      await expectTop(page, 'photoList');
+      await launch.page.close();
 
-    const again = await device.open('phone');
-    await waitForStart(again.page);
-    await expectTop(again.page, 'photoList');
-    expect(await mainToolbarVisible(again.page)).toBe(true);
-    await again.page.click(`${MAIN} .photoList__setting`);
-    await expectTop(again.page, 'setting');
-    expect(await again.page.isVisible(`${SETTING} ons-back-button`)).toBe(true);
-    expect(await formValues(again.page)).toEqual({
-      name: '保存 三郎',
-      birthday: '1948-07-15',
-      tel: '0312345678',
-      mail: '',
-      gender: '女',
-      geKibou: 'する',
-    });
-    // clearing the picker empties the age, and the record keeps an empty birthday
-    await again.page.fill(field('birthday'), '');
-    await expect.poll(() => again.page.textContent(`${row('birthday')} .setting__age`)).toBe('');
-    await again.page.fill(field('tel'), '09099998888');
-    await save(again.page);
-    await expectTop(again.page, 'photoList');
-    expect(JSON.parse((await stored(again.page, 'phone', 'setting')) as string)).toMatchObject({
-      name: '保存 三郎',
-      tel: '09099998888',
-      birthday: '',
-      age: '',
-      geKibou: 'する',
-    });
+      const again = await device.open(edition);
+      await waitForStart(again.page);
+      await expectTop(again.page, 'photoList');
+      expect(await mainToolbarVisible(again.page)).toBe(true);
+      await again.page.click(`${MAIN} .photoList__setting`);
+      await expectTop(again.page, 'setting');
+      expect(await again.page.isVisible(`${SETTING} ons-back-button`)).toBe(true);
+      expect(await formValues(again.page)).toEqual({
+        name: '保存 三郎',
+        birthday: '1948-07-15',
+        tel: '0312345678',
+        mail: '',
+        gender: '女',
+        geKibou: 'する',
+      });
+      // clearing the picker empties the age, and the record keeps an empty birthday
+      await again.page.fill(field('birthday'), '');
+      await expect.poll(() => again.page.textContent(`${row('birthday')} .setting__age`)).toBe('');
+      await again.page.fill(field('tel'), '09099998888');
+      await save(again.page);
+      await expectTop(again.page, 'photoList');
+      expect(JSON.parse((await stored(again.page, edition, 'setting')) as string)).toMatchObject({
+        name: '保存 三郎',
+        tel: '09099998888',
+        birthday: '',
+        age: '',
+        geKibou: 'する',
+      });
 
-    // the toolbar's back button leaves without saving
-    await again.page.click(`${MAIN} .photoList__setting`);
-    await expectTop(again.page, 'setting');
-    await again.page.fill(field('name'), '変更 途中');
-    await again.page.getByRole('button', { name: '戻る' }).click();
-    await expectTop(again.page, 'photoList');
-    expect(JSON.parse((await stored(again.page, 'phone', 'setting')) as string).name).toBe('保存 三郎');
-    await device.close();
-  });
+      // the toolbar's back button leaves without saving
+      await again.page.click(`${MAIN} .photoList__setting`);
+      await expectTop(again.page, 'setting');
+      await again.page.fill(field('name'), '変更 途中');
+      await again.page.getByRole('button', { name: '戻る' }).click();
+      await expectTop(again.page, 'photoList');
+      expect(JSON.parse((await stored(again.page, edition, 'setting')) as string).name).toBe('保存 三郎');
+      await device.close();
+    },
+  );
 
   it('shows outside text as text, never as markup', async () => {
     const token = await userWithToken('<img src=x onerror="window.injected=1">');
@@ -676,6 +680,8 @@ describe('for the people who use it', () => {
       if (scale === 2) await doubleTextSize(page);
 
       const tree = await page.locator(SETTING).ariaSnapshot();
+      if (process.env.SETTING_SCREENSHOTS)
+        await writeFile(`${process.env.SETTING_SCREENSHOTS}/setting-x${scale}.aria.txt`, tree);
       // a control without a name shows as its role alone
       expect(tree).not.toMatch(/- (button|textbox|radio|radiogroup|group)(:|\s*\[[^\]"]*\])?\s*$/m);
       for (const name of [

@@ -115,6 +115,8 @@ const settingModel = () => ({
   fieldInfo: FALLBACK.fieldInfo,
   showUserInfo: { name: true, birthday: true, tel: true, mail: true } as FieldFlags,
   placeholder: { name: '', birthday: '', tel: '', mail: '' } as Placeholders,
+  /** Fields the checks require on this OS, told to a screen reader as well. */
+  requiredField: { ...NO_FIELDS } as FieldFlags,
   /** Rows that failed the last check. */
   invalid: noFlags(),
   isLoadingShop: true,
@@ -153,6 +155,7 @@ const settingModel = () => ({
       this.showUserInfo[field] = this.osName
         ? shown[this.osName][field]
         : shown.ios[field] || shown.android[field];
+      this.requiredField[field] = Boolean(required?.[field]);
       this.placeholder[field] = required?.[field]
         ? REQUIRED_PLACEHOLDER[field]
         : custom.fieldInfo[field].placeholder;
