@@ -138,8 +138,10 @@ const settingModel = () => ({
     this.company = { ...config().company, logo: app.baseUrl + 'img/logo.png' };
     this.isLoadingShop = true;
     this.isUpdateDevicetokenAppuser = false;
-    this.initForm(stored !== null);
-    this.showData(stored !== null);
+    // a stored text that cannot be read still counts as stored, as it does for the first-run pages
+    const hasRecord = !prefs.isAbsent('setting');
+    this.initForm(hasRecord);
+    this.showData(hasRecord);
     this.showShopData();
   },
 
