@@ -1,10 +1,336 @@
-// The setting screen, a first-run page: owed while "setting" is not stored.
+// The settings screen: the user's details that every submission carries, the pharmacy they go to,
+// the terms, the tutorial, the company's contact page and deleting all photographs. The last
+// first-run page: owed while "setting" is not stored.
 
-app.registerScreen('setting', () => ({
-  // hidden for the whole life of a screen created before its key was stored
-  hide_backButton: prefs.isAbsent('setting'),
+import type { ApiAnswer } from '../../core/api';
+import type { CustomConfig } from '../../core/config';
+import {
+  checkUser,
+  editedFromServer,
+  editedFromStored,
+  newUser,
+  readDay,
+  USER_FIELDS,
+  type EditedUser,
+  type FieldFlags,
+  type StoredUser,
+  type UserField,
+} from './settingForm';
+
+interface ShopShown {
+  id?: unknown;
+  name?: string;
+  eigyouJikan?: { bikou?: string }[];
+  [field: string]: unknown;
+}
+
+type Placeholders = Record<UserField, string>;
+
+const REQUIRED_PLACEHOLDER: Placeholders = {
+  name: '※必須',
+  birthday: '※必須',
+  tel: '※必須、半角数字、ハイフンなし',
+  mail: '※必須',
+};
+
+const DELETE_CONFIRM = {
+  title: '確認',
+  message: 'アプリ内の全ての画像を削除します。\nよろしいですか？',
+  buttons: ['キャンセル', 'OK'],
+};
+const DELETE_DONE = { title: '画像削除', message: 'アプリ内の画像の削除が完了しました。' };
+
+const noFlags = (): FieldFlags => ({ name: false, birthday: false, tel: false, mail: false });
+
+type SettingConfig = Pick<
+  CustomConfig,
+  | 'company'
+  | 'debugMode'
+  | 'titleLbl'
+  | 'fieldInfo'
+  | 'requiredUserInfo'
+  | 'requiredUserInfoMsg'
+  | 'validUserInfoMsg'
+  | 'showUserInfo'
+>;
+
+const NO_FIELD = { label: '', placeholder: '' };
+const ALL_FIELDS = { name: true, birthday: true, tel: true, mail: true };
+const NO_FIELDS = { name: false, birthday: false, tel: false, mail: false };
+const NO_TEXTS = { name: '', birthday: '', tel: '', mail: '' };
+
+/** What the screen reads when a configuration lacks a part (an older cached one): nothing required. */
+const FALLBACK: SettingConfig = {
+  company: { name: '', url: '' },
+  debugMode: { isDebug: false, deviceOsName: '' },
+  titleLbl: { user: '', shop: '', aboutApp: '', aboutCompany: '', manageData: '' },
+  fieldInfo: {
+    name: NO_FIELD,
+    birthday: NO_FIELD,
+    gender: NO_FIELD,
+    tel: NO_FIELD,
+    mail: NO_FIELD,
+    geKibou: { ...NO_FIELD, yes: 'する', no: 'しない', other: '要相談' },
+  },
+  requiredUserInfo: { ios: NO_FIELDS, android: NO_FIELDS },
+  requiredUserInfoMsg: NO_TEXTS,
+  validUserInfoMsg: { mail: '' },
+  showUserInfo: { ios: ALL_FIELDS, android: ALL_FIELDS },
+};
+
+/** The configuration's parts for this screen, read when needed (the configuration may be replaced). */
+function config(): SettingConfig {
+  const current = (custom ?? {}) as Partial<SettingConfig>;
+  const parts = Object.keys(FALLBACK) as (keyof SettingConfig)[];
+  return Object.fromEntries(parts.map((part) => [part, current[part] ?? FALLBACK[part]])) as SettingConfig;
+}
+
+/** A stored record that cannot be read counts as none, so the screen still opens. */
+function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
+  try {
+    const record = prefs.getRecord<T>(key);
+    return record && typeof record === 'object' ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The OS whose rules the form follows: the debug setting, else the phone's; none in a browser. */
+function formOsName(): 'ios' | 'android' | null {
+  const { debugMode } = config();
+  const name = debugMode.isDebug ? debugMode.deviceOsName : app.isPhone ? app.deviceInfo()?.platform : null;
+  const lower = String(name ?? '').toLowerCase();
+  return lower === 'ios' || lower === 'android' ? lower : null;
+}
+
+// each page's radio groups need names of their own, or two open pages would share one group
+let pagesMade = 0;
+
+const settingModel = () => ({
+  formId: `setting${++pagesMade}`,
+  item: newUser(FALLBACK.fieldInfo.geKibou) as EditedUser,
+  shop: {} as ShopShown | undefined,
+  company: { name: '', url: '', logo: '' },
+  titleLbl: FALLBACK.titleLbl,
+  fieldInfo: FALLBACK.fieldInfo,
+  showUserInfo: { name: true, birthday: true, tel: true, mail: true } as FieldFlags,
+  placeholder: { name: '', birthday: '', tel: '', mail: '' } as Placeholders,
+  /** Fields the checks require on this OS, told to a screen reader as well. */
+  requiredField: { ...NO_FIELDS } as FieldFlags,
+  /** Rows that failed the last check. */
+  invalid: noFlags(),
+  isLoadingShop: true,
+  isUpdateDevicetokenAppuser: false,
+  /** Hidden for the whole life of a screen created while no user record was stored. */
+  hide_backButton: true,
+  osName: null as 'ios' | 'android' | null,
+
+  created() {
+    this.init();
+  },
+
+  init() {
+    const stored = storedRecord<Partial<StoredUser>>('setting');
+    this.item = stored
+      ? editedFromStored(stored, config().fieldInfo.geKibou)
+      : newUser(config().fieldInfo.geKibou);
+    this.shop = storedRecord<ShopShown>('selectedShop') ?? {};
+    this.company = { ...config().company, logo: app.baseUrl + 'img/logo.png' };
+    this.isLoadingShop = true;
+    this.isUpdateDevicetokenAppuser = false;
+    // a stored text that cannot be read still counts as stored, as it does for the first-run pages
+    const hasRecord = !prefs.isAbsent('setting');
+    this.initForm(hasRecord);
+    this.showData(hasRecord);
+    this.showShopData();
+  },
+
+  initForm(hasRecord: boolean) {
+    const custom = config();
+    this.titleLbl = custom.titleLbl;
+    this.fieldInfo = custom.fieldInfo;
+    this.osName = formOsName();
+    const shown = custom.showUserInfo;
+    const required = this.osName ? custom.requiredUserInfo[this.osName] : null;
+    for (const field of USER_FIELDS) {
+      // without an OS (browser edition) a field shows when either system shows it
+      this.showUserInfo[field] = this.osName
+        ? shown[this.osName][field]
+        : shown.ios[field] || shown.android[field];
+      this.requiredField[field] = Boolean(required?.[field]);
+      this.placeholder[field] = required?.[field]
+        ? REQUIRED_PLACEHOLDER[field]
+        : custom.fieldInfo[field].placeholder;
+    }
+    this.hide_backButton = !hasRecord;
+  },
+
+  showData(hasRecord: boolean) {
+    if (!hasRecord && !prefs.isAbsent('deviceToken')) this.showUserDeviceTokenData();
+    this.item.age = this.item.birthday ? app.getAge(this.item.birthday) + '歳' : '';
+  },
+
+  /** The token restore: the server's record of the user this phone's token leads to. */
+  showUserDeviceTokenData() {
+    app.doApi(
+      { apiType: 'user', apiAction: 'getByDeviceToken', apiParam: { deviceToken: prefs.get('deviceToken') } },
+      (answer: ApiAnswer) => this.restoreFromServer(answer),
+    );
+  },
+
+  restoreFromServer(answer: ApiAnswer) {
+    const found = answer.result?.[0];
+    if (!found || typeof found !== 'object') return;
+    const item = editedFromServer(found as Record<string, unknown>, config().fieldInfo.geKibou);
+    item.age = item.birthday ? app.getAge(item.birthday) + '歳' : '';
+    this.item = item;
+    this.isUpdateDevicetokenAppuser = true;
+  },
+
+  /** The display look-up: the pharmacy's current name and hours; the stored record stays as it is. */
+  showShopData() {
+    const id = this.shop?.id;
+    // with no pharmacy chosen the server would answer some other one, which is not where submissions go
+    if (id === undefined || id === null || id === '') {
+      this.isLoadingShop = false;
+      return;
+    }
+    app.doApi(
+      {
+        apiType: 'shop',
+        apiAction: 'search',
+        apiParam: { id, keyword: null, myPosition: { ido: null, keido: null }, limit: null, offset: null },
+      },
+      (answer: ApiAnswer) => this.shopLookedUp(id, answer),
+    );
+  },
+
+  shopLookedUp(id: unknown, answer: ApiAnswer) {
+    this.isLoadingShop = false;
+    // the shop screen may have put a newly chosen pharmacy here meanwhile: keep that one
+    if (String(this.shop?.id) !== String(id)) return;
+    this.shop = answer.result?.[0] as ShopShown | undefined;
+  },
+
+  /** A label as one line, for a screen reader. */
+  plainLabel(label: string): string {
+    return String(label ?? '').replace(/\s*\n\s*/g, '');
+  },
+
+  /** The picker's day as its field shows it. */
+  dayText(day: Date | null): string {
+    return day ? app.formatDate(day, 'yyyy-mm-dd') : '';
+  },
+
+  birthdayOnChange(text: string) {
+    this.item.birthday = readDay(text);
+    this.item.age = this.item.birthday ? app.getAge(this.item.birthday) + '歳' : '';
+  },
+
+  /** The checks; `birthdayText` is the picker's own text, also when it has not passed it on. */
+  validation(birthdayText: string): boolean {
+    this.item.birthday = readDay(birthdayText);
+    this.invalid = noFlags();
+    const { item } = this;
+    const custom = config();
+    const result = checkUser(
+      { name: item.name, birthday: item.birthday, tel: item.tel, mail: item.mail },
+      {
+        required: this.osName ? custom.requiredUserInfo[this.osName] : null,
+        requiredMessages: custom.requiredUserInfoMsg,
+        invalidMailMessage: custom.validUserInfoMsg.mail,
+      },
+    );
+    this.invalid = result.invalid;
+    if (result.messages.length === 0) return true;
+    app.showError({ message: result.messages.join('\n') });
+    return false;
+  },
+
+  save(birthdayText: string) {
+    try {
+      if (!this.validation(birthdayText)) return;
+      const record: StoredUser = { ...this.item, birthday: this.dayText(this.item.birthday) };
+      void prefs.setRecord('setting', record);
+      if (this.isUpdateDevicetokenAppuser) this.updateUserAccessByDevicetoken();
+      const sendForm = app.views.sendForm as { item?: { user?: unknown } } | undefined;
+      if (sendForm?.item && typeof sendForm.item === 'object')
+        sendForm.item.user = JSON.parse(JSON.stringify(record));
+      this.end();
+    } finally {
+      // only the first save that passes the checks after a restore reports the link
+      this.isUpdateDevicetokenAppuser = false;
+    }
+  },
+
+  /** Tells the server that this phone's token belongs to the restored user. */
+  updateUserAccessByDevicetoken() {
+    app.doApi({
+      apiType: 'user',
+      apiAction: 'update',
+      apiParam: { deviceToken: prefs.get('deviceToken'), appUserId: this.item.id },
+    });
+  },
 
   end() {
     app.endFirstRunPage('setting');
   },
-}));
+
+  showShopList() {
+    void app.pushPage('shopList-tmpl');
+  },
+
+  showAgreement() {
+    void app.pushPage('agreement-tmpl');
+  },
+
+  showTutorial() {
+    void app.pushPage('tutorial-tmpl');
+  },
+
+  openCompanyUrl() {
+    app.openByBrowser(this.company.url);
+  },
+
+  deleteAllPhotoData() {
+    app.ui.confirm(DELETE_CONFIRM.message, {
+      title: DELETE_CONFIRM.title,
+      buttonLabels: DELETE_CONFIRM.buttons,
+      cancelable: true,
+      callback: (index) => {
+        if (index === 1) this.deleteAllConfirmed();
+      },
+    });
+  },
+
+  deleteAllConfirmed() {
+    if (!app.isPhone) {
+      this.allPhotosDeleted();
+      return;
+    }
+    const db = localDb;
+    if (!db) throw new Error('the record store needs the phone shell');
+    // a failure shows the database's message (the store's own handler) and goes no further
+    db.deleteDbData('photo', null, () => this.allPhotosDeleted());
+  },
+
+  allPhotosDeleted() {
+    const main = app.views.photoList as
+      | {
+          items: unknown[];
+          selectedCount: number;
+          select(event: unknown, index: number): void;
+          setNoDataInfo(): void;
+        }
+      | undefined;
+    if (main) {
+      main.items = [];
+      main.selectedCount = 0;
+      main.select(undefined, -1);
+      main.setNoDataInfo();
+    }
+    app.ui.alert(DELETE_DONE.message, { title: DELETE_DONE.title });
+  },
+});
+
+app.registerScreen('setting', settingModel);
