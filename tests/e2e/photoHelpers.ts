@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { ALL_KEYS_STORED, Device, expectTop, setPhonePreferences, waitForStart } from './harness';
 import { jpegPicture } from './pictures';
+import initSqlJs from 'sql.js';
 
 export type Edition = 'phone' | 'browser';
 
@@ -114,23 +115,39 @@ export async function listSettled(page: Page, count: number): Promise<void> {
   await page.waitForFunction(() => !(document.getElementById('gettingPhotoList') as any)?.visible);
 }
 
-/** The emulated phone's database file as a reload finds it (IndexedDB), as Latin-1 text to look for a key in. */
-export const storedDatabase = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('rxshell', 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const idb = open.result;
-          const get = idb.transaction('databases', 'readonly').objectStore('databases').get('local.db');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            idb.close();
-            resolve(
-              new TextDecoder('latin1').decode((get.result as Uint8Array | undefined) ?? new Uint8Array(0)),
-            );
+/** The bytes of the emulated phone's database file as a reload finds it (IndexedDB). */
+const storedDatabaseBytes = async (page: Page) =>
+  Uint8Array.from(
+    await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve, reject) => {
+          const open = indexedDB.open('rxshell', 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const idb = open.result;
+            const get = idb.transaction('databases', 'readonly').objectStore('databases').get('local.db');
+            get.onerror = () => reject(get.error);
+            get.onsuccess = () => {
+              idb.close();
+              resolve(Array.from((get.result as Uint8Array | undefined) ?? []));
+            };
           };
-        };
-      }),
+        }),
+    ),
   );
+
+/** The emulated phone's database file as Latin-1 text, to look for a key in. */
+export const storedDatabase = async (page: Page) =>
+  new TextDecoder('latin1').decode(await storedDatabaseBytes(page));
+
+/** The keys of the photo records in the stored file: deleted rows may linger in its free pages. */
+export async function storedPhotoKeys(page: Page): Promise<string[]> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(await storedDatabaseBytes(page));
+  try {
+    const [result] = db.exec("SELECT key FROM data WHERE type = 'photo' ORDER BY key");
+    return (result?.values ?? []).map(([key]) => String(key));
+  } finally {
+    db.close();
+  }
+}

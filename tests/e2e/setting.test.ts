@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { submissionBody } from '../../server/testing';
 import { Device, expectTop, origin, pressBack, topScreen, useBrowser, waitForStart } from './harness';
-import { MAIN, listSettled, photoKeys, rows, storePhotos, storedDatabase } from './photoHelpers';
+import { MAIN, listSettled, photoKeys, rows, storePhotos, storedPhotoKeys } from './photoHelpers';
 
 const browser = useBrowser();
 
@@ -504,7 +504,8 @@ describe('deleting all photographs', () => {
     await again.page.getByRole('button', { name: '戻る' }).click();
     await expectTop(again.page, 'photoList');
     expect(await again.page.isVisible(`${MAIN} .photoList__noData`)).toBe(true);
-    await expect.poll(async () => (await storedDatabase(again.page)).includes(photoKeys(3)[0])).toBe(false);
+    // deleted rows may linger in the file's free pages, so the records are read back with SQLite
+    await expect.poll(() => storedPhotoKeys(again.page)).toEqual([]);
     await again.page.close();
     const third = await device.open('phone');
     await waitForStart(third.page);
