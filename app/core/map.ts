@@ -6,6 +6,8 @@ import type { MapMarker, MapService, MapServiceLoader, MapView } from '../platfo
 import type { PositionFix, PositionService } from '../platform/shell';
 import { guarded, guardMembers } from './guard';
 
+export type { PositionFix } from '../platform/shell';
+
 export const POSITION_TIMEOUT_MS = 5000;
 export const NO_POSITION_SERVICE = 'geolocation利用不可';
 export const MY_POSITION_TITLE = '現在地';

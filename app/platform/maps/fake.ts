@@ -165,6 +165,8 @@ export class FakeMapService implements MapService {
       view.element.appendChild(element);
       view.placed.push({ element, at: fake.at });
       view.place(element, fake.at);
+      // no panning here: a window that would leave the top of the area opens below its marker
+      if (element.offsetTop - element.offsetHeight - 22 < 0) element.style.transform = 'translate(-50%, 8px)';
     }
     return {
       close: () => {
