@@ -128,7 +128,8 @@ const shopListModel = () => ({
   },
 
   search() {
-    this.isLoadingMap = true;
+    // the spinner waits for a map only where one can come; without the service the prompt text stays
+    this.isLoadingMap = map.isLoaded();
     this.items = [];
     this.selectedIndex = -1;
     this.hide_showMore = true;
