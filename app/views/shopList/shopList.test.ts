@@ -1,0 +1,124 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiAnswer, ApiEnvelope } from '../../core/api';
+import type { ScreenConstructor } from '../../core/screens';
+import type { ShopListModel, ShopRecord } from './shopList';
+
+// The screen's source runs against stand-ins of the globals it reads.
+let constructor: ScreenConstructor;
+let answers: { envelope: ApiEnvelope; answer: (a: ApiAnswer) => void }[];
+let stored: Record<string, string>;
+const map = {
+  map: null,
+  markers: [] as unknown[],
+  markerParams: [] as unknown[],
+  requestService: vi.fn(),
+  isLoaded: () => false,
+  deleteMarkers: vi.fn(),
+  moveTo: vi.fn(),
+  // no position service: every request goes without a position
+  getMyPosition: (_ok: unknown, ng: (e: { message: string }) => void) => ng({ message: 'none' }),
+};
+const ui = { prompt: vi.fn(), alert: vi.fn(), showModal: vi.fn(), hideModal: vi.fn() };
+
+let markerText: (shop: ShopRecord) => string;
+let distanceText: (distance: unknown) => string;
+
+beforeAll(async () => {
+  Object.assign(globalThis, {
+    app: {
+      registerScreen: (_name: string, made: ScreenConstructor) => (constructor = made),
+      doApi: (envelope: ApiEnvelope, answer: (a: ApiAnswer) => void) => answers.push({ envelope, answer }),
+      ui,
+      views: {},
+      assetUrl: 'https://example.test/assets/demo',
+      endFirstRunPage: vi.fn(),
+    },
+    prefs: {
+      get: (key: string) => stored[key] ?? null,
+      isAbsent: (key: string) => !stored[key],
+      getRecord: (key: string) => (stored[key] ? JSON.parse(stored[key]) : null),
+      setRecord: async (key: string, value: unknown) => void (stored[key] = JSON.stringify(value)),
+    },
+    custom: { googleMapsPlatformApiKey: '', apiDataQty: { shopList: 2 } },
+    map,
+  });
+  ({ markerText, distanceText } = await import('./shopList'));
+});
+
+beforeEach(() => {
+  answers = [];
+  stored = {};
+});
+
+const shop = (id: number, name = `薬局${id}`): ShopRecord => ({
+  id,
+  name,
+  tel: '03-1111-2222',
+  address: '東京都',
+  distance: '',
+  geoIdo: 35,
+  geoKeido: 139,
+});
+
+/** A model as the registry makes it, created. */
+function screen(): ShopListModel {
+  const model = constructor() as unknown as ShopListModel;
+  model.created();
+  return model;
+}
+
+/** Answers the search prompt with this keyword. */
+function searchFor(keyword: string) {
+  const { callback } = ui.prompt.mock.calls.at(-1)![1] as { callback: (typed?: string) => void };
+  callback(keyword);
+}
+
+describe('the texts of a row and of a marker', () => {
+  it.each([
+    [1.2, '1.2km'],
+    [0, '0km'],
+    ['', ''],
+    [null, ''],
+  ])('distance %j shows as %j', (distance, shown) => {
+    expect(distanceText(distance)).toBe(shown);
+  });
+
+  it('the marker text has three lines of the shop values as they are', () => {
+    expect(markerText({ ...shop(1, '<b>A</b>'), tel: null as unknown as string })).toBe(
+      '<b>A</b>\n\u3000TEL：\n\u3000住所：東京都',
+    );
+  });
+});
+
+describe('answers of a search', () => {
+  it('apply only while their search is the current one; a late page of the same search still appends', () => {
+    const model = screen();
+    searchFor('old');
+    searchFor('new');
+    const [late, current] = answers;
+    current.answer({ result: [shop(10), shop(11)] });
+    late.answer({ result: [shop(1), shop(2)] });
+    expect(model.items.map((s) => s.id)).toEqual([10, 11]);
+
+    model.showData();
+    expect(answers[2].envelope.apiParam).toMatchObject({ keyword: 'new', offset: 2, limit: 2 });
+    model.showData(); // a second tap before the answer asks for the same offset
+    answers[3].answer({ result: [shop(12)] });
+    answers[2].answer({ result: [shop(12), shop(13)] });
+    expect(model.items.map((s) => s.id)).toEqual([10, 11, 12, 12, 13]);
+    expect(model.selectedIndex).toBe(0);
+  });
+
+  it('select the stored shop on the page where it arrives, compared by id in any form', () => {
+    stored.selectedShop = JSON.stringify({ id: '13' });
+    const model = screen();
+    expect(model.hide_backButton).toBe(false);
+    searchFor('k');
+    answers[0].answer({ result: [shop(10), shop(11)] });
+    expect(model.selectedIndex).toBe(-1);
+    model.showData();
+    answers[1].answer({ result: [shop(12), shop(13)] });
+    expect(model.selectedIndex).toBe(3);
+    expect(model.items.filter((s) => s.selected).map((s) => s.id)).toEqual([13]);
+  });
+});
