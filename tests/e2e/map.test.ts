@@ -202,3 +202,142 @@ describe.each(['phone', 'browser'] as const)('without a map service in the %s ed
     await device.close();
   });
 });
+
+// The map service's client as far as the adapter uses it, served in place of the real one.
+const CLIENT_STUB = `(() => {
+  const log = (window.clientLog = { url: document.currentScript.src, maps: [], markers: [], windows: [], resized: 0 });
+  class Map {
+    constructor(element, options) { this.element = element; log.maps.push(options); }
+    setCenter(at) { log.centre = at; }
+  }
+  class Marker {
+    constructor(options) { this.listeners = {}; this.map = options.map; log.markers.push({ ...options, map: Boolean(options.map) }); }
+    addListener(name, listener) { this.listeners[name] = listener; }
+    setMap(map) { this.map = map; }
+  }
+  class InfoWindow {
+    constructor(options) { this.content = options.content; }
+    open(options) {
+      log.windows.push({ text: this.content.textContent, html: this.content.innerHTML, anchored: options.anchor instanceof Marker });
+      options.map.element.appendChild(this.content);
+    }
+    close() { this.content.remove(); }
+  }
+  const libraries = { core: { event: { trigger: () => (log.resized += 1) } }, maps: { Map, InfoWindow }, marker: { Marker } };
+  google.maps.importLibrary = async (name) => libraries[name];
+  google.maps.__ib__();
+})();`;
+
+describe('the Google Maps adapter', () => {
+  async function adapterPage(client: 'stub' | 'unreachable') {
+    const context = await browser().newContext();
+    const page = await context.newPage();
+    await page.route('https://maps.googleapis.com/**', (route) =>
+      client === 'stub'
+        ? route.fulfill({ body: CLIENT_STUB, contentType: 'text/javascript' })
+        : route.abort('internetdisconnected'),
+    );
+    await page.route(`${origin()}/map-adapter-test`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body:
+          '<div id="mapCanvas" style="position:relative;width:300px;height:200px"></div>' +
+          '<script src="/lib/maps-google.js"></script>',
+      }),
+    );
+    await page.goto(`${origin()}/map-adapter-test`);
+    return { context, page };
+  }
+
+  it('loads the client with the key, switches every control off, draws flat markers and text info windows', async () => {
+    const { context, page } = await adapterPage('stub');
+    const result = await page.evaluate(async () => {
+      const links: string[] = [];
+      const taps: number[] = [];
+      const service = await (window as any).rxGoogleMaps('TESTKEY');
+      const view = service.createView(
+        'mapCanvas',
+        { center: { lat: 35, lng: 139 }, zoom: 14, mapType: 'roadmap' },
+        (url: string) => links.push(url),
+      );
+      view.resized();
+      const marker = service.createMarker(view, {
+        position: { lat: 35.1, lng: 139.1 },
+        icon: 'https://assets.example/map-icon.png',
+        onTap: () => taps.push(1),
+      });
+      // a tap on the marker, as the client reports it
+      marker.marker.listeners.click();
+      service.openInfoWindow(marker, '<b>太字</b>薬局\n\u3000TEL：1');
+      const info = service.openInfoWindow(marker, '現在地');
+      const open = document.querySelectorAll('#mapCanvas div[style*="pre-line"]').length;
+      info.close();
+      // a link inside the area, tapped after a second view in the same area
+      service.createView(
+        'mapCanvas',
+        { center: { lat: 1, lng: 2 }, zoom: 14, mapType: 'roadmap' },
+        (url: string) => links.push('second ' + url),
+      );
+      const link = document.createElement('a');
+      link.href = 'https://maps.example/terms';
+      link.textContent = 'Terms';
+      document.getElementById('mapCanvas')!.appendChild(link);
+      link.click();
+      return { log: (window as any).clientLog, links, taps, open, positionIcon: service.positionIcon };
+    });
+    const url = new URL(result.log.url);
+    expect(url.searchParams.get('key')).toBe('TESTKEY');
+    expect(url.searchParams.get('callback')).toBe('google.maps.__ib__');
+    expect(result.log.maps[0]).toMatchObject({
+      center: { lat: 35, lng: 139 },
+      zoom: 14,
+      mapTypeId: 'roadmap',
+      zoomControl: false,
+      panControl: false,
+      mapTypeControl: false,
+      scaleControl: false,
+      streetViewControl: false,
+      fullscreenControl: false,
+    });
+    expect(result.log.resized).toBe(1);
+    expect(result.log.markers[0]).toMatchObject({
+      flat: true,
+      icon: 'https://assets.example/map-icon.png',
+      position: { lat: 35.1, lng: 139.1 },
+      map: true,
+    });
+    expect(result.log.markers[0].title).toBeUndefined();
+    expect(result.taps).toEqual([1]);
+    expect(result.log.windows[0]).toEqual({
+      text: '<b>太字</b>薬局\n\u3000TEL：1',
+      html: '&lt;b&gt;太字&lt;/b&gt;薬局\n\u3000TEL：1',
+      anchored: true,
+    });
+    expect(result.open).toBe(2);
+    expect(result.links).toEqual(['second https://maps.example/terms']);
+    expect(result.positionIcon).toMatch(/^https:\/\/.*green/);
+    await context.close();
+  });
+
+  it('rejects when the client cannot be reached, and without a key fetches nothing', async () => {
+    const { context, page } = await adapterPage('unreachable');
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    const noKey = await page.evaluate(() =>
+      (window as any).rxGoogleMaps('').then(
+        () => 'loaded',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(noKey).toContain('RX_MAPS_API_KEY');
+    expect(requested).toEqual([]);
+    const offline = await page.evaluate(() =>
+      (window as any).rxGoogleMaps('TESTKEY').then(
+        () => 'loaded',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(offline).toMatch(/could not load/);
+    await context.close();
+  });
+});
