@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/db';
 import { addShop, submissionBody } from '../../server/testing';
-import { Device, expectTop, origin, useBrowser, waitForStart, type DeviceSetup } from './harness';
+import { Device, expectTop, origin, pressBack, useBrowser, waitForStart, type DeviceSetup } from './harness';
 
 const browser = useBrowser();
 let db: Db;
@@ -164,6 +164,18 @@ describe.each(EDITIONS)('the shop screen in the %s edition', (edition) => {
 });
 
 describe('the shop screen', () => {
+  it('a new user without a push token gets the prompt at once, no back button, and the hardware back button asks to end', async () => {
+    const { device, page } = await firstRunShopScreen('phone');
+    await expect.poll(() => promptDialog(page).isVisible()).toBe(true);
+    expect(await page.isVisible(`${SHOP} ons-back-button`)).toBe(false);
+    await pressBack(page);
+    const confirm = page.locator('.emu-dialog');
+    expect(await confirm.locator('.emu-dialog__message').textContent()).toBe('アプリを終了しますか？');
+    await confirm.locator('.emu-dialog__button', { hasText: 'キャンセル' }).click();
+    await expectTop(page, 'shopList');
+    await device.close();
+  });
+
   it('says "該当する店舗がありません。" once for a search without results, and saving then asks for a shop', async () => {
     const { device, page, alerts } = await firstRunShopScreen('phone');
     await searchFor(page, 'どこにもない駅' + randomBytes(3).toString('hex'));

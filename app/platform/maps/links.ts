@@ -24,9 +24,10 @@ export function interceptLinks(area: HTMLElement, onLink: (url: string) => void)
   );
 }
 
-/** The page element a view is drawn into. */
+/** The page element a view is drawn into: the newest one, should a page leaving still hold one. */
 export function mapArea(areaId: string): HTMLElement {
-  const area = document.getElementById(areaId);
+  const areas = document.querySelectorAll<HTMLElement>(`[id="${CSS.escape(areaId)}"]`);
+  const area = areas[areas.length - 1];
   if (!area) throw new Error(`no map area #${areaId} on the page`);
   return area;
 }

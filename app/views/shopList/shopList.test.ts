@@ -122,3 +122,35 @@ describe('answers of a search', () => {
     expect(model.items.filter((s) => s.selected).map((s) => s.id)).toEqual([13]);
   });
 });
+
+describe('the prompt and the last-shop look-up', () => {
+  it('a dismissed prompt changes nothing; an empty field searches with the empty keyword', () => {
+    const model = screen();
+    const { callback } = ui.prompt.mock.calls.at(-1)![1] as { callback: (typed?: string) => void };
+    callback(undefined);
+    expect(answers).toEqual([]);
+    expect(model.searchKeyword).toBeNull();
+    callback('');
+    expect(answers[0].envelope.apiParam).toMatchObject({ id: '', keyword: '', offset: 0 });
+  });
+
+  it.each([
+    ['a shop id lists that shop without a prompt', [{ shopId: 7 }], 1, 0],
+    ['nothing opens the prompt', [], 0, 1],
+  ])('a look-up answering %s', (_name, result, searches, prompts) => {
+    stored.deviceToken = 'token-1';
+    ui.prompt.mockClear();
+    const model = screen();
+    expect(model.hide_backButton).toBe(true);
+    expect(answers[0].envelope).toEqual({
+      apiType: 'user',
+      apiAction: 'getShopId',
+      apiParam: { deviceToken: 'token-1' },
+    });
+    answers[0].answer({ result });
+    expect(answers.slice(1).map((a) => a.envelope.apiParam)).toEqual(
+      searches ? [{ id: 7, keyword: null, myPosition: { ido: null, keido: null }, limit: 2, offset: 0 }] : [],
+    );
+    expect(ui.prompt).toHaveBeenCalledTimes(prompts);
+  });
+});
