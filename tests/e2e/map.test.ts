@@ -154,6 +154,17 @@ describe('the map with the fake map service', () => {
     await device.close();
   });
 
+  it('a search without results still generates the map and shows the position there', async () => {
+    const { device, page } = await shopScreen('phone', { geolocation: HERE, fakeMap: true });
+    await searchFor(page, '該当なし' + randomBytes(3).toString('hex'), true);
+    await expect.poll(openInfoTexts.bind(null, page)).toEqual(['現在地']);
+    const rec = await records(page);
+    expect(rec.views).toHaveLength(1);
+    expect(rec.markers.map((m) => m.icon)).toEqual(['fake:green-pin']);
+    expect(await page.isVisible('ons-alert-dialog >> text=該当する店舗がありません。')).toBe(true);
+    await device.close();
+  });
+
   it('with the position refused keeps the map at its centre without a position marker', async () => {
     const { name } = await station(['拒否の薬局1', '拒否の薬局2']);
     const { device, page } = await shopScreen('browser', { fakeMap: true });

@@ -108,8 +108,8 @@ class GoogleMapService implements MapService {
     // text, never markup; the line breaks stay line breaks
     content.style.whiteSpace = 'pre-line';
     content.textContent = text;
-    const window = new this.maps.InfoWindow({ content });
-    if (view) window.open({ anchor: (marker as GoogleMarker).marker, map: view.map });
-    return { close: () => window.close() };
+    const infoWindow = new this.maps.InfoWindow({ content });
+    if (view) infoWindow.open({ anchor: (marker as GoogleMarker).marker, map: view.map });
+    return { close: () => infoWindow.close() };
   }
 }

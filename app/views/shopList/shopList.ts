@@ -214,7 +214,7 @@ const shopListModel = () => ({
 
   select(_event: unknown, index: number) {
     const previous = this.items[this.selectedIndex];
-    if (previous) previous.selected = null;
+    if (previous) delete previous.selected;
     const item = this.items[index];
     item.selected = SELECTED;
     this.selectedIndex = index;
