@@ -8,15 +8,18 @@ let constructor: ScreenConstructor;
 let answers: { envelope: ApiEnvelope; answer: (a: ApiAnswer) => void }[];
 let stored: Record<string, string>;
 const map = {
-  map: null,
-  markers: [] as unknown[],
-  markerParams: [] as unknown[],
+  loaded: false,
+  map: null as object | null,
+  markers: [] as { id: unknown }[],
+  markerParams: [] as { id: unknown }[],
   requestService: vi.fn(),
-  isLoaded: () => false,
-  deleteMarkers: vi.fn(),
+  isLoaded: () => map.loaded,
+  generate: () => (map.map = {}),
+  makeMarkers: () => map.markers.push(...map.markerParams),
+  deleteMarkers: () => (map.markers = []),
   moveTo: vi.fn(),
   // no position service: every request goes without a position
-  getMyPosition: (_ok: unknown, ng: (e: { message: string }) => void) => ng({ message: 'none' }),
+  getMyPosition: (_ok?: unknown, ng?: (e: { message: string }) => void) => ng?.({ message: 'none' }),
 };
 const ui = { prompt: vi.fn(), alert: vi.fn(), showModal: vi.fn(), hideModal: vi.fn() };
 
@@ -48,6 +51,7 @@ beforeAll(async () => {
 beforeEach(() => {
   answers = [];
   stored = {};
+  Object.assign(map, { loaded: false, map: null, markers: [], markerParams: [] });
 });
 
 const shop = (id: number, name = `薬局${id}`): ShopRecord => ({
@@ -152,5 +156,21 @@ describe('the prompt and the last-shop look-up', () => {
       searches ? [{ id: 7, keyword: null, myPosition: { ido: null, keido: null }, limit: 2, offset: 0 }] : [],
     );
     expect(ui.prompt).toHaveBeenCalledTimes(prompts);
+  });
+});
+
+describe('the map step', () => {
+  it('a map service that loads after the first page puts every listed row on the map, in list order', () => {
+    const model = screen();
+    searchFor('k');
+    answers[0].answer({ result: [shop(10), shop(11)] });
+    expect(map.markers).toEqual([]);
+    map.loaded = true;
+    model.showData();
+    answers[1].answer({ result: [shop(12), shop(13)] });
+    model.showData();
+    answers[2].answer({ result: [shop(14)] });
+    expect(map.markers.map((m) => m.id)).toEqual([10, 11, 12, 13, 14]);
+    expect(model.isLoadingMap).toBe(false);
   });
 });

@@ -181,7 +181,8 @@ const shopListModel = () => ({
     for (const record of records) this.items.push(record);
     if (this.items.length === 0) app.ui.alert(TEXTS.noResult, { title: TEXTS.noResultTitle });
     if (map.isLoaded()) {
-      this.showMap(records);
+      // a map that came up after earlier pages takes them too, so that marker i stays row i's
+      this.showMap(map.map ? records : this.items.slice());
       this.isLoadingMap = false;
     }
     this.autoSelect();
