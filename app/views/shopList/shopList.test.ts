@@ -67,6 +67,7 @@ const shop = (id: number, name = `薬局${id}`): ShopRecord => ({
 /** A model as the registry makes it, created. */
 function screen(): ShopListModel {
   const model = constructor() as unknown as ShopListModel;
+  (globalThis as unknown as { app: { views: object } }).app.views = { shopList: model };
   model.created();
   return model;
 }
@@ -172,5 +173,18 @@ describe('the map step', () => {
     answers[2].answer({ result: [shop(14)] });
     expect(map.markers.map((m) => m.id)).toEqual([10, 11, 12, 13, 14]);
     expect(model.isLoadingMap).toBe(false);
+  });
+
+  it("a closed screen's late answer stays off the map of the screen shown now", () => {
+    map.loaded = true;
+    const closed = screen();
+    searchFor('old');
+    const shown = screen();
+    searchFor('new');
+    answers[1].answer({ result: [shop(20)] });
+    answers[0].answer({ result: [shop(1)] });
+    expect(closed.items.map((s) => s.id)).toEqual([1]);
+    expect(shown.items.map((s) => s.id)).toEqual([20]);
+    expect(map.markers.map((m) => m.id)).toEqual([20]);
   });
 });

@@ -180,7 +180,8 @@ const shopListModel = () => ({
     this.hide_showMore = records.length !== limit;
     for (const record of records) this.items.push(record);
     if (this.items.length === 0) app.ui.alert(TEXTS.noResult, { title: TEXTS.noResultTitle });
-    if (map.isLoaded()) {
+    // the map belongs to the screen now shown: a closed screen's late answer updates its list only
+    if (map.isLoaded() && app.views.shopList === this) {
       // a map that came up after earlier pages takes them too, so that marker i stays row i's
       this.showMap(map.map ? records : this.items.slice());
       this.isLoadingMap = false;
