@@ -91,7 +91,7 @@ const shopListModel = () => ({
     else this.showSearchMenu();
   },
 
-  /** Has the map service's client requested with the build's key (once per run). */
+  /** Requests the map service's client with the build's key; only the first request of a run loads it. */
   overRideMap() {
     map.requestService(custom.googleMapsPlatformApiKey);
   },
