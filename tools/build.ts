@@ -235,11 +235,20 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
     warn(`app/platform/${name}/main.ts is missing; its shell bundle is skipped`);
     return undefined;
   };
-  // loaded when first needed: the fallback JPEG encoder and the pinch-zoom view
+  // loaded when first needed: the fallback JPEG encoder, the pinch-zoom view and the map service;
+  // the fake map service is for the tests of the web build only
   const lazyBundles: [file: string, code: string][] = [];
-  for (const [file, entry, inject] of [
-    ['jpeg-encoder.js', 'platform/browser/jpegEncoderEntry.ts', ['platform/browser/bufferShim.ts']],
-    ['panzoom.js', 'platform/onsen/panzoomEntry.ts', []],
+  const testBundles: [file: string, code: string][] = [];
+  for (const [file, entry, inject, into] of [
+    [
+      'jpeg-encoder.js',
+      'platform/browser/jpegEncoderEntry.ts',
+      ['platform/browser/bufferShim.ts'],
+      lazyBundles,
+    ],
+    ['panzoom.js', 'platform/onsen/panzoomEntry.ts', [], lazyBundles],
+    ['maps-google.js', 'platform/maps/googleEntry.ts', [], lazyBundles],
+    ['map-fake.js', 'platform/maps/fakeEntry.ts', [], testBundles],
   ] as const) {
     const entryFile = path.join(appDir, entry);
     if (!(await exists(entryFile))) {
@@ -253,7 +262,7 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
         inject.map((i) => path.join(appDir, i)),
       )
     ).code;
-    lazyBundles.push([file, code]);
+    into.push([file, code]);
   }
   const emulator = await shellBundle('emulator');
   const capacitor = await shellBundle('capacitor');
@@ -279,6 +288,7 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
       path.join(web, 'lib', 'sql-wasm.wasm'),
     );
     if (emulator) await writeText(path.join(web, 'lib', 'shell-emulator.js'), emulator);
+    for (const [file, code] of testBundles) await writeText(path.join(web, 'lib', file), code);
     await writeText(path.join(web, 'index.html'), startPage(template, sources, { root: '' }));
     await writeText(
       path.join(web, 'phone', 'index.html'),

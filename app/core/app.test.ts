@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenConstructor } from './app';
+import { createMapHandler } from './map';
 import { boot as bootApp } from './testing/boot';
 
 const flush = () => new Promise((r) => setTimeout(r, 5));
@@ -24,8 +25,14 @@ async function boot(options: Parameters<typeof bootApp>[0] = {}) {
     prefs: ctx.prefs,
     localDb: ctx.localDb,
     loader: undefined,
-    custom: { apiDataQty: { shopList: 20, photoList: 20, history: 20 } },
+    custom: { googleMapsPlatformApiKey: '', apiDataQty: { shopList: 20, photoList: 20, history: 20 } },
     photoLoader: { start: (options: unknown) => cameraStarts.push(options) },
+    // no map service and no position service here
+    map: createMapHandler({
+      loadService: () => Promise.reject(new Error('no map service')),
+      position: () => undefined,
+      openLink: () => undefined,
+    }),
   });
   for (const [name, constructor] of screens) app.registerScreen(name, constructor);
   // the fake kit creates a page's model when it is pushed

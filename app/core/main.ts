@@ -2,14 +2,17 @@
 // system's objects global, so that the configuration and screen sources (separate scripts) reach them.
 
 import { BrowserImageKit } from '../platform/browser/image';
+import { browserPositionService } from '../platform/browser/geolocation';
 import { BrowserPage } from '../platform/browser/page';
 import { localStoragePreferences } from '../platform/browser/prefs';
+import { loadMapService } from '../platform/maps/lazy';
 import { OnsenUi } from '../platform/onsen/ui';
 import { getShell } from '../platform/shell';
 import type { CoreGlobals } from '../types/globals';
 import { createApp } from './app';
 import type { CoreContext } from './context';
 import { setGuardAlert } from './guard';
+import { createMapHandler } from './map';
 import { createPhotoLoader } from './photoLoader';
 import { Preferences } from './prefs';
 
@@ -42,6 +45,19 @@ globals.app = createApp(ctx, {
     globals.loader = loader ?? undefined;
   },
 });
+const browserPosition = browserPositionService();
+globals.map = createMapHandler({
+  loadService: loadMapService,
+  // the phone's position comes from the shell; the browser edition asks the browser
+  position: () => (ctx.shell ? ctx.shell.position : browserPosition),
+  openLink: (url) => globals.app.openByBrowser(url),
+});
+// the default centre comes from the packaged configuration, which has run by the page's load event
+const onPageLoad = globals.app.onPageLoad;
+globals.app.onPageLoad = () => {
+  globals.map.setUp(globals.custom?.mapCenter);
+  return onPageLoad();
+};
 globals.photoLoader = createPhotoLoader({ shell: () => ctx.shell, ui, images: new BrowserImageKit() });
 globals.loader = undefined;
 globals.prefs = ctx.prefs;

@@ -56,6 +56,24 @@ export interface CameraOptions {
   targetSize?: number;
 }
 
+/** One position request: a fresh fix within the time limit. */
+export interface PositionRequest {
+  timeoutMs: number;
+  highAccuracy: boolean;
+}
+
+/** A position fix in decimal degrees. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+}
+
+/** The phone's position service. */
+export interface PositionService {
+  /** One fresh fix (no cached one); rejects on a refusal, a time-out or no fix. */
+  getCurrentPosition(request: PositionRequest): Promise<PositionFix>;
+}
+
 export interface PhoneShell {
   /** Device information, or null while the shell is not ready yet. */
   deviceInfo(): DeviceInfo | null;
@@ -77,6 +95,8 @@ export interface PhoneShell {
   openInSystemBrowser(url: string): Promise<void>;
   /** Registers the hardware back button's handler (replacing any earlier one). */
   onBackButton(handler: () => void): void;
+  /** The position service; absent where the shell has none. */
+  readonly position?: PositionService;
 }
 
 /** What a shell cannot do on this platform, named so that the caller's guard shows it. */

@@ -6,6 +6,7 @@ import type { BuildSettings, CustomConfig } from '../core/config';
 import type { PushNotificationHandler } from '../core/context';
 import type { LocalDb } from '../core/localDb';
 import type { Loader } from '../core/loader';
+import type { MapHandler } from '../core/map';
 import type { PhotoLoader } from '../core/photoLoader';
 import type { Preferences } from '../core/prefs';
 
@@ -17,6 +18,8 @@ export interface CoreGlobals {
   localDb: LocalDb | undefined;
   loader: Loader | undefined;
   photoLoader: PhotoLoader;
+  /** The map handler of the shop screen. */
+  map: MapHandler;
   /** The push message handler, when a page sets one; none ships yet. */
   pushNotification: PushNotificationHandler | undefined;
 }
@@ -28,6 +31,7 @@ declare global {
   const localDb: CoreGlobals['localDb'];
   const loader: CoreGlobals['loader'];
   const photoLoader: CoreGlobals['photoLoader'];
+  const map: CoreGlobals['map'];
   const pushNotification: CoreGlobals['pushNotification'];
   const __BUILD_SETTINGS__: BuildSettings;
 }

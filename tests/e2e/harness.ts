@@ -51,14 +51,31 @@ export interface DeviceOptions {
   tamper?: (path: string, body: string) => string;
 }
 
+export interface DeviceSetup {
+  timezoneId?: string;
+  /** The position the browser reports; without it every position request is refused. */
+  geolocation?: { latitude: number; longitude: number };
+  /** Installs the recording fake map service (window.rxMapFake) in place of Google Maps. */
+  fakeMap?: boolean;
+}
+
 /** A phone (or browser) with its own profile; each open() is one launch of the app in it. */
 export class Device {
   private constructor(readonly context: BrowserContext) {}
 
-  static async create(browser: Browser, options: { timezoneId?: string } = {}): Promise<Device> {
-    return new Device(
-      await browser.newContext({ timezoneId: options.timezoneId, viewport: { width: 390, height: 760 } }),
-    );
+  static async create(browser: Browser, options: DeviceSetup = {}): Promise<Device> {
+    const context = await browser.newContext({
+      timezoneId: options.timezoneId,
+      viewport: { width: 390, height: 760 },
+      geolocation: options.geolocation,
+      // without the permission the browser refuses every position request
+      permissions: options.geolocation ? ['geolocation'] : [],
+    });
+    if (options.fakeMap) {
+      const settings = readBuildSettings(inject('env'));
+      await context.addInitScript({ path: path.join(settings.distDir, 'web', 'lib', 'map-fake.js') });
+    }
+    return new Device(context);
   }
 
   async open(edition: 'phone' | 'browser', options: DeviceOptions = {}): Promise<Launch> {

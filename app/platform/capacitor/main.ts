@@ -8,6 +8,7 @@ import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { registerShell } from '../shell';
@@ -24,6 +25,7 @@ if (Capacitor.isNativePlatform()) {
       network: Network,
       camera: Camera,
       browser: Browser,
+      geolocation: Geolocation,
     }),
   );
 } else {

@@ -55,6 +55,11 @@ function fakePlugins(options: { platform?: string; connection?: SqliteConnection
     network: { getStatus: vi.fn(() => status.promise), addListener },
     camera: { getPhoto: vi.fn(async () => ({ base64String: '/9j/AAAA' })) },
     browser: { open: vi.fn(async () => undefined) },
+    geolocation: {
+      getCurrentPosition: vi.fn(async (_options: object) => ({
+        coords: { latitude: 35.6812, longitude: 139.7671 },
+      })),
+    },
   } satisfies CapacitorPlugins;
   const answerStartup = async () => {
     info.resolve({ platform: options.platform ?? 'android', model: 'Pixel', osVersion: '14' });
@@ -195,6 +200,17 @@ describe('CapacitorShell preferences and browser', () => {
     const { shell, plugins } = await readyShell();
     await shell.openInSystemBrowser('https://example.com/contact');
     expect(plugins.browser.open).toHaveBeenCalledWith({ url: 'https://example.com/contact' });
+  });
+
+  it('asks the geolocation plugin for one fresh fix with the time limit and accuracy asked for', async () => {
+    const { shell, plugins } = await readyShell();
+    const fix = await shell.position.getCurrentPosition({ timeoutMs: 5000, highAccuracy: true });
+    expect(fix).toEqual({ latitude: 35.6812, longitude: 139.7671 });
+    expect(plugins.geolocation.getCurrentPosition).toHaveBeenCalledWith({
+      enableHighAccuracy: true,
+      timeout: 5000,
+      maximumAge: 0,
+    });
   });
 });
 

@@ -9,6 +9,9 @@ import {
   type DeviceInfo,
   type NetworkStatus,
   type PhoneShell,
+  type PositionFix,
+  type PositionRequest,
+  type PositionService,
   type PreferenceBackend,
   type SqlDatabase,
 } from '../shell';
@@ -61,6 +64,13 @@ export interface CapacitorPlugins {
     }): Promise<{ base64String?: string }>;
   };
   browser: { open(options: { url: string }): Promise<void> };
+  geolocation: {
+    getCurrentPosition(options: {
+      enableHighAccuracy: boolean;
+      timeout: number;
+      maximumAge: number;
+    }): Promise<{ coords: { latitude: number; longitude: number } }>;
+  };
 }
 
 /** The plugin's rejection ("User cancelled photos app") when the camera is left without a picture. */
@@ -68,6 +78,7 @@ const CAMERA_CANCELLED = /user cancel+ed/i;
 
 export class CapacitorShell implements PhoneShell {
   readonly preferences: PreferenceBackend;
+  readonly position: PositionService;
   private info: DeviceInfo | null = null;
   private network: NetworkStatus | null = null;
   private networkChanged = false;
@@ -84,6 +95,16 @@ export class CapacitorShell implements PhoneShell {
         return Object.fromEntries(keys.map((key, i) => [key, values[i].value ?? null]));
       },
       set: (key, value) => prefs.set({ key, value }),
+    };
+    this.position = {
+      getCurrentPosition: async ({ timeoutMs, highAccuracy }: PositionRequest): Promise<PositionFix> => {
+        const { coords } = await plugins.geolocation.getCurrentPosition({
+          enableHighAccuracy: highAccuracy,
+          timeout: timeoutMs,
+          maximumAge: 0,
+        });
+        return { latitude: coords.latitude, longitude: coords.longitude };
+      },
     };
 
     // Listen first, so a change during start-up is not lost; a change is newer than the first status.

@@ -7,9 +7,11 @@ import {
   type DeviceInfo,
   type NetworkStatus,
   type PhoneShell,
+  type PositionService,
   type PreferenceBackend,
   type SqlDatabase,
 } from '../shell';
+import { browserPositionService } from '../browser/geolocation';
 import { choosePicture } from './camera';
 import { EmulatedDatabase, type DatabaseStore } from './database';
 import { showDialog } from './dialogs';
@@ -58,6 +60,8 @@ export function deviceFromQuery(search: string): DeviceInfo {
 export class EmulatedShell implements PhoneShell {
   readonly controls: EmulatorControls;
   readonly preferences: PreferenceBackend;
+  // the browser's geolocation, so that a test sets the position through the browser
+  readonly position: PositionService | undefined = browserPositionService();
   private readonly readiness = new ReadySignal();
   private readonly databases = new Map<string, EmulatedDatabase>();
   private readonly opened: Promise<{ sql: SqlJsStatic; stored: Map<string, Uint8Array> }>;
