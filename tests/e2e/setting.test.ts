@@ -361,6 +361,13 @@ describe('the screen', () => {
     ]) {
       await page.getByRole('button', { name, exact: true }).click();
       await expectTop(page, screen);
+      if (screen === 'shopList') {
+        // the shop screen opens with its search prompt: a tap beside it dismisses it
+        const prompt = page.locator('ons-alert-dialog', { hasText: '紹介コード、最寄駅名で検索できます' });
+        await expect.poll(() => prompt.isVisible()).toBe(true);
+        await page.mouse.click(20, 20);
+        await expect.poll(() => prompt.isVisible()).toBe(false);
+      }
       await page.evaluate(() => (window as any).app.popPage());
       await expectTop(page, 'setting');
     }
