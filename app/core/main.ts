@@ -5,6 +5,7 @@ import { BrowserImageKit } from '../platform/browser/image';
 import { BrowserPage } from '../platform/browser/page';
 import { localStoragePreferences } from '../platform/browser/prefs';
 import { OnsenUi } from '../platform/onsen/ui';
+import { getPush } from '../platform/push';
 import { getShell } from '../platform/shell';
 import type { CoreGlobals } from '../types/globals';
 import { createApp } from './app';
@@ -12,6 +13,7 @@ import type { CoreContext } from './context';
 import { setGuardAlert } from './guard';
 import { createPhotoLoader } from './photoLoader';
 import { Preferences } from './prefs';
+import { createPushNotification } from './pushNotification';
 
 declare const __CORE_SETTINGS__: { manifestPublicKeys: string[]; production: boolean };
 
@@ -41,6 +43,14 @@ globals.app = createApp(ctx, {
   publishLoader(loader) {
     globals.loader = loader ?? undefined;
   },
+});
+globals.pushNotification = createPushNotification({
+  push: getPush,
+  prefs: () => ctx.prefs,
+  ui,
+  doApi: (envelope, onSuccess, onError) => globals.app.doApi(envelope, onSuccess, onError),
+  plainAlert: (message) => page.plainAlert(message),
+  log: { error: (message, detail) => console.error(message, detail) },
 });
 globals.photoLoader = createPhotoLoader({ shell: () => ctx.shell, ui, images: new BrowserImageKit() });
 globals.loader = undefined;
