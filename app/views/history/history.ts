@@ -43,7 +43,8 @@ const historyModel = () => ({
       this.items.push({
         createdAt,
         type: textOf(r.type),
-        description: textOf(r.description),
+        // a message typed on the pharmacy's form breaks its lines as CR LF
+        description: textOf(r.description).replace(/\r\n?/g, '\n'),
         shopName: textOf(r.shopName),
         today: createdAt !== '' && app.formatDate(createdAt, DAY_KEY) === today,
       });
