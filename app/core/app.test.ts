@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenConstructor } from './app';
 import { boot as bootApp } from './testing/boot';
 import { memoryPreferenceBackend, Preferences } from './prefs';
@@ -276,7 +276,9 @@ describe('push messages at the start and after it', () => {
     env.page.alerts.length = 0;
     env.app.start();
     await flush();
-    return { ...env, service, created };
+    // the dialogs of the messages; the history screen's own call has no back end here
+    const messageDialogs = () => env.ui.alerts.filter((a) => a.title !== 'エラー');
+    return { ...env, service, created, messageDialogs };
   }
 
   it.each([
@@ -291,7 +293,7 @@ describe('push messages at the start and after it', () => {
       env.service.deliverLaunch();
       await flush();
       expect(env.created).toEqual([n]);
-      expect(env.ui.alerts).toEqual(launch.map((m) => ({ message: m.body, title: m.title })));
+      expect(env.messageDialogs()).toEqual(launch.map((m) => ({ message: m.body, title: m.title })));
       expect(env.ui.stack).toEqual(['photoList-tmpl', 'history-tmpl']);
     },
   );
@@ -302,14 +304,14 @@ describe('push messages at the start and after it', () => {
     await flush();
     expect(env.created).toEqual([0]);
     env.service.send({ wasTapped: false, title: 'みどり薬局', body: '受け付けました' });
-    expect(env.ui.alerts).toEqual([{ message: '受け付けました', title: 'みどり薬局' }]);
+    expect(env.messageDialogs()).toEqual([{ message: '受け付けました', title: 'みどり薬局' }]);
     expect(env.ui.stack).toEqual(['photoList-tmpl']);
     expect(env.ctx.pushNotification()?.receivedCount).toBe(0);
 
     env.service.send({ wasTapped: true, title: 'みどり薬局', body: 'ご用意できました' });
     await flush();
     expect(env.ctx.pushNotification()?.receivedCount).toBe(1);
-    expect(env.ui.alerts).toHaveLength(2);
+    expect(env.messageDialogs()).toHaveLength(2);
     expect(env.ui.stack).toEqual(['photoList-tmpl', 'history-tmpl']);
   });
 
@@ -322,5 +324,52 @@ describe('push messages at the start and after it', () => {
     };
     env.service.send({ wasTapped: true, title: 't', body: 'b' });
     expect(env.page.alerts).toEqual(['app.start.callback: error \n壊れた']);
+  });
+});
+
+describe('the history screen', () => {
+  it('asks for the configured number of entries with the stored token, and keeps its marks past midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 24, 23, 59, 50));
+      const env = await boot({ prefs: { deviceToken: 'token-a' } });
+      (globals.custom as { apiDataQty: { history: number } }).apiDataQty.history = 7;
+      const asked: unknown[] = [];
+      let answer: (a: { result: unknown[] }) => void = () => undefined;
+      env.app.doApi = (envelope, onSuccess) => {
+        asked.push(envelope);
+        answer = onSuccess as typeof answer;
+      };
+      const model = env.app.createScreenModel('history') as unknown as {
+        items: { today: boolean; description: string }[];
+        timeOf(item: unknown): string;
+      };
+      expect(asked).toEqual([
+        { apiType: 'history', apiAction: 'get', apiParam: { deviceToken: 'token-a', limit: 7 } },
+      ]);
+      expect(model.items).toEqual([]);
+      const today = new Date(2026, 11, 24, 9, 0, 5).toISOString();
+      const yesterday = new Date(2026, 11, 23, 23, 0, 0).toISOString();
+      answer({
+        result: [
+          { createdAt: today, type: '通知メッセージ送信', description: 'a\r\nb', shopName: '薬局' },
+          { createdAt: yesterday, type: '画像データ受信', description: 'c', shopName: '薬局' },
+        ],
+      });
+      vi.setSystemTime(new Date(2026, 11, 25, 0, 0, 10));
+      expect(model.items.map((i) => i.today)).toEqual([true, false]);
+      expect(model.items[0].description).toBe('a\nb');
+      expect(model.timeOf(model.items[0])).toBe('2026-12-24 09:00:05');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without a stored token asks with an empty one', async () => {
+    const env = await boot();
+    const asked: { apiParam: Record<string, unknown> }[] = [];
+    env.app.doApi = (envelope) => void asked.push(envelope);
+    env.app.createScreenModel('history');
+    expect(asked[0].apiParam.deviceToken).toBe('');
   });
 });
