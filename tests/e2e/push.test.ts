@@ -64,7 +64,7 @@ describe("a pharmacy's message on the emulated phone", () => {
     await device.close();
   });
 
-  it('from the tray: its dialog, the count, the history screen and no automatic camera', async () => {
+  it('from the tray, over a slow channel: its dialog, the count, the history screen and no automatic camera', async () => {
     const staff = await shopWithStaff(db, 'さくら薬局 渋谷駅前店');
     const { device, launch, token } = await registeredPhone(browser);
     await submit(staff.shopId, token);
@@ -72,6 +72,11 @@ describe("a pharmacy's message on the emulated phone", () => {
     // while the app is closed the message waits, and arrives as opened from the tray
     await sendPharmacyMessage(browser, staff, 'お薬の準備ができました');
     await device.context.addInitScript(COUNT_HISTORY_PUSHES);
+    // a slow channel: the waiting message comes well after the app could have made its main screen
+    await device.context.route('**/dev/push/events**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
     const { page } = await device.open('phone');
     await waitForStart(page);
     expect(await dialogsShown(page, 1)).toEqual([
