@@ -4,7 +4,7 @@
 /** Every call, as apiType → its apiActions. */
 export const API_CALLS = {
   shop: ['search'],
-  user: ['getShopId', 'getByDeviceToken', 'update'],
+  user: ['getShopId', 'getByDeviceToken', 'update', 'changeDeviceToken'],
   history: ['get'],
   tovaniSender: ['send'],
 } as const;

@@ -1,7 +1,9 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenConstructor } from './app';
 import { createMapHandler } from './map';
 import { boot as bootApp } from './testing/boot';
+import { memoryPreferenceBackend, Preferences } from './prefs';
+import { createPushNotification } from './pushNotification';
 
 const flush = () => new Promise((r) => setTimeout(r, 5));
 const FIRST_RUN_SCREENS = ['setting', 'shopList', 'tutorial', 'agreement'];
@@ -14,6 +16,17 @@ beforeAll(async () => {
   for (const name of ['photoList', ...FIRST_RUN_SCREENS, 'history'])
     await import(`../views/${name}/${name}.ts`);
 });
+
+/** Push handling that is never started, as the browser edition has it. */
+const inertPush = () =>
+  createPushNotification({
+    push: () => undefined,
+    prefs: () => new Preferences(memoryPreferenceBackend()),
+    ui: { alert: () => undefined } as never,
+    doApi: () => undefined,
+    plainAlert: () => undefined,
+    log: { error: () => undefined },
+  });
 
 async function boot(options: Parameters<typeof bootApp>[0] = {}) {
   const env = await bootApp(options);
@@ -33,6 +46,7 @@ async function boot(options: Parameters<typeof bootApp>[0] = {}) {
       position: () => undefined,
       openLink: () => undefined,
     }),
+    pushNotification: ctx.pushNotification() ?? inertPush(),
   });
   for (const [name, constructor] of screens) app.registerScreen(name, constructor);
   // the fake kit creates a page's model when it is pushed
@@ -218,5 +232,151 @@ describe('the general guard', () => {
     (model.load as () => void)();
     (model.own as () => void)();
     expect(page.alerts).toEqual(['history.load\nboom', 'history.own\nbang']);
+  });
+});
+
+describe('push messages at the start and after it', () => {
+  /** A push service holding `launch` (messages opened from the tray) for the first listener. */
+  function pushService(launch: { title: string; body: string }[]) {
+    const handlers: ((m: { wasTapped: boolean; title: string; body: string }) => void)[] = [];
+    let deliverLaunch: () => void = () => undefined;
+    const delivered = new Promise<void>((resolve) => (deliverLaunch = resolve));
+    return {
+      register: async () => 'token-a',
+      onTokenRefresh: () => () => undefined,
+      onMessage(handler: (typeof handlers)[number]) {
+        handlers.push(handler);
+        return () => undefined;
+      },
+      // the launch messages come a little after the listener, as from a native bridge
+      launchMessagesDelivered: () => delivered,
+      deliverLaunch() {
+        for (const m of launch) handlers.forEach((h) => h({ wasTapped: true, ...m }));
+        deliverLaunch();
+      },
+      send: (m: { wasTapped: boolean; title: string; body: string }) => handlers.forEach((h) => h(m)),
+    };
+  }
+
+  async function bootWith(launch: { title: string; body: string }[]) {
+    const service = pushService(launch);
+    const env = await boot({
+      prefs: { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' },
+      pushNotification: ({ prefs, ui }) =>
+        createPushNotification({
+          push: () => service,
+          prefs: () => prefs,
+          ui: ui.ui,
+          doApi: () => undefined,
+          plainAlert: () => undefined,
+          log: { error: () => undefined },
+        }),
+    });
+    const created: number[] = [];
+    const create = env.app.createScreenModel;
+    env.app.createScreenModel = (name) => {
+      if (name === 'photoList') created.push(env.ctx.pushNotification()?.receivedCount ?? -1);
+      return create(name);
+    };
+    env.app.init();
+    await flush();
+    env.page.alerts.length = 0;
+    env.app.start();
+    await flush();
+    // the dialogs of the messages; the history screen's own call has no back end here
+    const messageDialogs = () => env.ui.alerts.filter((a) => a.title !== 'エラー');
+    return { ...env, service, created, messageDialogs };
+  }
+
+  it.each([
+    ['one message', 1],
+    ['two messages', 2],
+  ])(
+    '%s opened from the tray: counted before the main screen is made, a dialog each, one history screen',
+    async (_label, n) => {
+      const launch = Array.from({ length: n }, (_, i) => ({ title: `薬局${i}`, body: `お知らせ${i}` }));
+      const env = await bootWith(launch);
+      expect(env.ui.stack).toEqual([]);
+      env.service.deliverLaunch();
+      await flush();
+      expect(env.created).toEqual([n]);
+      expect(env.messageDialogs()).toEqual(launch.map((m) => ({ message: m.body, title: m.title })));
+      expect(env.ui.stack).toEqual(['photoList-tmpl', 'history-tmpl']);
+    },
+  );
+
+  it('after the start: a foreground message shows only its dialog; one from the tray counts and opens the history', async () => {
+    const env = await bootWith([]);
+    env.service.deliverLaunch();
+    await flush();
+    expect(env.created).toEqual([0]);
+    env.service.send({ wasTapped: false, title: 'みどり薬局', body: '受け付けました' });
+    expect(env.messageDialogs()).toEqual([{ message: '受け付けました', title: 'みどり薬局' }]);
+    expect(env.ui.stack).toEqual(['photoList-tmpl']);
+    expect(env.ctx.pushNotification()?.receivedCount).toBe(0);
+
+    env.service.send({ wasTapped: true, title: 'みどり薬局', body: 'ご用意できました' });
+    await flush();
+    expect(env.ctx.pushNotification()?.receivedCount).toBe(1);
+    expect(env.messageDialogs()).toHaveLength(2);
+    expect(env.ui.stack).toEqual(['photoList-tmpl', 'history-tmpl']);
+  });
+
+  it('shows a failure inside the message callback under its own name', async () => {
+    const env = await bootWith([]);
+    env.service.deliverLaunch();
+    await flush();
+    env.ui.ui.alert = () => {
+      throw new Error('壊れた');
+    };
+    env.service.send({ wasTapped: true, title: 't', body: 'b' });
+    expect(env.page.alerts).toEqual(['app.start.callback: error \n壊れた']);
+  });
+});
+
+describe('the history screen', () => {
+  it('asks for the configured number of entries with the stored token, and keeps its marks past midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 24, 23, 59, 50));
+      const env = await boot({ prefs: { deviceToken: 'token-a' } });
+      (globals.custom as { apiDataQty: { history: number } }).apiDataQty.history = 7;
+      const asked: unknown[] = [];
+      let answer: (a: { result: unknown[] }) => void = () => undefined;
+      env.app.doApi = (envelope, onSuccess) => {
+        asked.push(envelope);
+        answer = onSuccess as typeof answer;
+      };
+      const model = env.app.createScreenModel('history') as unknown as {
+        items: { today: boolean; description: string }[];
+        timeOf(item: unknown): string;
+      };
+      expect(asked).toEqual([
+        { apiType: 'history', apiAction: 'get', apiParam: { deviceToken: 'token-a', limit: 7 } },
+      ]);
+      expect(model.items).toEqual([]);
+      const today = new Date(2026, 11, 24, 9, 0, 5).toISOString();
+      const yesterday = new Date(2026, 11, 23, 23, 0, 0).toISOString();
+      answer({
+        result: [
+          { createdAt: today, type: '通知メッセージ送信', description: 'a\r\nb', shopName: '薬局' },
+          { createdAt: yesterday, type: '画像データ受信', description: 'c', shopName: '薬局' },
+        ],
+      });
+      vi.setSystemTime(new Date(2026, 11, 25, 0, 0, 10));
+      expect(model.items.map((i) => i.today)).toEqual([true, false]);
+      expect(model.items[0].description).toBe('a\nb');
+      expect(model.timeOf(model.items[0])).toBe('2026-12-24 09:00:05');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without a stored token asks with an empty one', async () => {
+    const env = await boot();
+    const asked: { apiParam: Record<string, unknown> }[] = [];
+    env.app.doApi = (envelope) => void asked.push(envelope);
+    env.app.createScreenModel('history');
+    expect(asked[0].apiParam.deviceToken).toBe('');
   });
 });

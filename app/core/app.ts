@@ -6,7 +6,7 @@ import type { PushOptions, UiKit } from '../platform/ui';
 import type { DoApi } from './api';
 import type { CoreContext } from './context';
 import type { conv2Array, formatDate } from './dates';
-import { guarded, guardMembers } from './guard';
+import { guarded, guardMembers, messageOf } from './guard';
 import type { Loader } from './loader';
 import { createNavigation, type SharedData } from './navigation';
 import { createOperations } from './operations';
@@ -104,31 +104,35 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
     loadLocalSources: () => startup.startFromCache(),
 
     start() {
-      ui.start('photoList-tmpl', (name) => app.createScreenModel(name));
-      if (ctx.shell) {
-        const callback = (title: string, message: string) => {
-          try {
-            const push = ctx.pushNotification();
-            if (push) push.receivedCount += 1;
-            ui.alert(message, { title });
-            void app.pushPage('history-tmpl');
-          } catch (error) {
-            page.plainAlert(
-              'app.start.callback: error \n' + (error instanceof Error ? error.message : String(error)),
-            );
-          }
-        };
-        ctx.pushNotification()?.init(callback);
-        ctx.shell.onBackButton(
-          guarded('app.backButton', () => {
-            const screen = ui.topScreen();
-            const model = screen ? app.views[screen] : undefined;
-            model?.end?.();
-          }),
-        );
+      const push = ctx.shell ? ctx.pushNotification() : undefined;
+      if (!push) {
+        startScreens();
+        return;
       }
-      app.addNaviEL();
-      performance.mark('app-started');
+      // a message opened from the tray before the main screen stands owes one history screen
+      let screensShown = false;
+      let historyOwed = false;
+      const callback = (title: string, message: string) => {
+        try {
+          push.receivedCount += 1;
+          ui.alert(message, { title });
+          if (screensShown) void app.pushPage('history-tmpl');
+          else historyOwed = true;
+        } catch (error) {
+          page.plainAlert('app.start.callback: error \n' + messageOf(error));
+        }
+      };
+      // the messages that launched the app are counted before the main screen is created, so
+      // that it does not open the camera by itself
+      void push.init(callback).then(
+        guarded('app.start', () => {
+          startScreens();
+          ui.whenIdle(() => {
+            screensShown = true;
+            if (historyOwed) void app.pushPage('history-tmpl');
+          });
+        }),
+      );
     },
 
     addNaviEL: navigation.addNaviEL,
@@ -158,6 +162,21 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
   };
 
   const startup = createStartup(ctx, app, wiring);
+
+  /** The screen framework with the main screen, the hardware back button and the guards. */
+  function startScreens(): void {
+    ui.start('photoList-tmpl', (name) => app.createScreenModel(name));
+    if (ctx.shell)
+      ctx.shell.onBackButton(
+        guarded('app.backButton', () => {
+          const screen = ui.topScreen();
+          const model = screen ? app.views[screen] : undefined;
+          model?.end?.();
+        }),
+      );
+    app.addNaviEL();
+    performance.mark('app-started');
+  }
 
   return guardMembers('app', app, [
     'init',

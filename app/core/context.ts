@@ -6,13 +6,9 @@ import type { PhoneShell } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
 import type { LocalDb } from './localDb';
 import type { Preferences } from './prefs';
+import type { PushNotificationHandler } from './pushNotification';
 
-/** The handler of push messages that a page may set as `pushNotification`; none ships yet. */
-export interface PushNotificationHandler {
-  init(callback: (title: string, message: string) => void): void;
-  /** Messages received since the start; the main screen does not open the camera after one. */
-  receivedCount: number;
-}
+export type { PushNotificationHandler } from './pushNotification';
 
 export interface CoreContext {
   /** The phone shell; absent in the browser edition. */
@@ -24,7 +20,7 @@ export interface CoreContext {
   localDb: LocalDb | undefined;
   /** Public keys (base64 SPKI) that may sign the source manifest: current, then next. */
   manifestPublicKeys: readonly string[];
-  /** The push message handler, when one is set. */
+  /** Push handling; the app starts it in the phone edition only. */
   pushNotification(): PushNotificationHandler | undefined;
 }
 

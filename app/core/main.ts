@@ -7,6 +7,7 @@ import { BrowserPage } from '../platform/browser/page';
 import { localStoragePreferences } from '../platform/browser/prefs';
 import { loadMapService } from '../platform/maps/lazy';
 import { OnsenUi } from '../platform/onsen/ui';
+import { getPush } from '../platform/push';
 import { getShell } from '../platform/shell';
 import type { CoreGlobals } from '../types/globals';
 import { createApp } from './app';
@@ -15,6 +16,7 @@ import { setGuardAlert } from './guard';
 import { createMapHandler } from './map';
 import { createPhotoLoader } from './photoLoader';
 import { Preferences } from './prefs';
+import { createPushNotification } from './pushNotification';
 
 declare const __CORE_SETTINGS__: { manifestPublicKeys: string[]; production: boolean };
 
@@ -58,6 +60,14 @@ globals.app.onPageLoad = () => {
   globals.map.setUp(globals.custom?.mapCenter);
   return onPageLoad();
 };
+globals.pushNotification = createPushNotification({
+  push: getPush,
+  prefs: () => ctx.prefs,
+  ui,
+  doApi: (envelope, onSuccess, onError) => globals.app.doApi(envelope, onSuccess, onError),
+  plainAlert: (message) => page.plainAlert(message),
+  log: { error: (message, detail) => console.error(message, detail) },
+});
 globals.photoLoader = createPhotoLoader({ shell: () => ctx.shell, ui, images: new BrowserImageKit() });
 globals.loader = undefined;
 globals.prefs = ctx.prefs;

@@ -28,6 +28,11 @@ export interface PushService {
    * `onError` hears of a broken registration or delivery channel.
    */
   onMessage(handler: (message: PushMessage) => void, onError?: (error: Error) => void): Unsubscribe;
+  /**
+   * Settles once the messages that launched the app (opened from the tray) have reached the
+   * message listeners, or are waiting for the first one; at once when none can come. Never rejects.
+   */
+  launchMessagesDelivered(): Promise<void>;
 }
 
 const PUSH_KEY = '__rxRelayPush';
@@ -35,4 +40,9 @@ const PUSH_KEY = '__rxRelayPush';
 /** Called by a push implementation when its script loads. */
 export function registerPush(service: PushService): void {
   (globalThis as Record<string, unknown>)[PUSH_KEY] = service;
+}
+
+/** The registered push implementation, or undefined (the browser edition has none). */
+export function getPush(): PushService | undefined {
+  return (globalThis as Record<string, unknown>)[PUSH_KEY] as PushService | undefined;
 }

@@ -3,7 +3,7 @@
 
 import type { App } from '../core/app';
 import type { BuildSettings, CustomConfig } from '../core/config';
-import type { PushNotificationHandler } from '../core/context';
+import type { PushNotificationHandler } from '../core/pushNotification';
 import type { LocalDb } from '../core/localDb';
 import type { Loader } from '../core/loader';
 import type { MapHandler } from '../core/map';
@@ -20,8 +20,8 @@ export interface CoreGlobals {
   photoLoader: PhotoLoader;
   /** The map handler of the shop screen. */
   map: MapHandler;
-  /** The push message handler, when a page sets one; none ships yet. */
-  pushNotification: PushNotificationHandler | undefined;
+  /** Push handling; started in the phone edition only, so the browser edition never has a token. */
+  pushNotification: PushNotificationHandler;
 }
 
 declare global {

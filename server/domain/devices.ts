@@ -1,5 +1,5 @@
 // The app's users as their devices know them: a device's push token leads to its user and the shop
-// it last sent to.
+// it last sent to, its history and its submissions.
 
 import type { Db } from '../db';
 import { ApiError } from '../errors';
@@ -60,4 +60,56 @@ export async function confirmDeviceUser(db: Db, companyId: string, token: string
     .where('company_id', '=', companyId)
     .where('token', '=', token)
     .execute();
+}
+
+/**
+ * Moves everything that the old token leads to (the device with its user and last shop, the
+ * history, the submissions that pharmacies answer) to the new token, in one transaction. Nothing
+ * changes when the old token is unknown, or when the new one already leads somewhere: a token
+ * never takes over, or mixes into, another token's data. True when it moved.
+ */
+export async function moveDeviceToken(
+  db: Db,
+  companyId: string,
+  oldToken: string,
+  newToken: string,
+): Promise<boolean> {
+  if (oldToken === newToken) return false;
+  return db.transaction().execute(async (trx) => {
+    const known = async (token: string) => {
+      const inTable = async (table: 'devices' | 'history' | 'submissions') => {
+        const column = table === 'devices' ? 'token' : 'device_token';
+        const row = await trx
+          .selectFrom(table)
+          .select('company_id')
+          .where('company_id', '=', companyId)
+          .where(column, '=', token)
+          .limit(1)
+          .executeTakeFirst();
+        return row !== undefined;
+      };
+      return (await inTable('devices')) || (await inTable('submissions')) || (await inTable('history'));
+    };
+    if (!(await known(oldToken)) || (await known(newToken))) return false;
+    const now = new Date().toISOString();
+    await trx
+      .updateTable('devices')
+      .set({ token: newToken, updated_at: now })
+      .where('company_id', '=', companyId)
+      .where('token', '=', oldToken)
+      .execute();
+    await trx
+      .updateTable('history')
+      .set({ device_token: newToken })
+      .where('company_id', '=', companyId)
+      .where('device_token', '=', oldToken)
+      .execute();
+    await trx
+      .updateTable('submissions')
+      .set({ device_token: newToken })
+      .where('company_id', '=', companyId)
+      .where('device_token', '=', oldToken)
+      .execute();
+    return true;
+  });
 }

@@ -1,10 +1,10 @@
-// The six calls of the API endpoint, by apiType and apiAction. Each is its parameters, described
+// The seven calls of the API endpoint, by apiType and apiAction. Each is its parameters, described
 // as data (params.ts), and a handler that hands the checked values to the domain, so every value
 // reaches the database as a parameter of the expected type.
 
 import { API_CALLS, API_LIMITS, type ApiAction, type ApiType } from '../../common/api';
 import type { Db } from '../db';
-import { confirmDeviceUser, lastShopId, userOfDevice } from '../domain/devices';
+import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '../domain/devices';
 import { deviceHistory } from '../domain/history';
 import { searchShops } from '../domain/shops/search';
 import { storeSubmission } from '../domain/submissions';
@@ -83,6 +83,19 @@ const updateUser = call(
   },
 );
 
+// The push service replaced the phone's token: what the old one led to follows the new one.
+const changeDeviceToken = call(
+  {
+    oldToken: param('oldDeviceToken', text, API_LIMITS.deviceToken, 'badDevice'),
+    newToken: deviceToken,
+  },
+  async (ctx, { oldToken, newToken }) => {
+    if (!oldToken || !newToken) throw new ApiError('deviceTokenRequired');
+    await moveDeviceToken(ctx.db, ctx.companyId, oldToken, newToken);
+    return [];
+  },
+);
+
 const getHistory = call(
   { token: deviceToken, limit: param('limit', wholeNumber, MAX_COUNT, 'badRequest') },
   async (ctx, { token, limit }) => {
@@ -123,7 +136,7 @@ const send = call(
 /** The calls, one for each name of API_CALLS: a call missing here or unknown there does not compile. */
 export const CALLS: { [T in ApiType]: { [A in ApiAction<T>]: Call } } = {
   shop: { search: shopSearch },
-  user: { getShopId, getByDeviceToken, update: updateUser },
+  user: { getShopId, getByDeviceToken, update: updateUser, changeDeviceToken },
   history: { get: getHistory },
   tovaniSender: { send },
 };

@@ -45,6 +45,22 @@ describe('development push channel', () => {
     for (const text of texts) expect(text).toContain('"body":"受け付けました","tapped":false');
   });
 
+  it('hands the messages that waited over as tapped, then says it is ready', async () => {
+    s = await testServer('sqlite');
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const token = await register(s.app);
+    await s.app.push.send(token, { title: '薬局', body: '一通目' });
+    await s.app.push.send(token, { title: '薬局', body: '二通目' });
+    const stream = await openStream(address, token);
+    await s.app.close();
+    const events = (await stream.ended).split('\n\n').filter((e) => e.startsWith('event:'));
+    expect(events).toEqual([
+      'event: message\ndata: {"title":"薬局","body":"一通目","tapped":true}',
+      'event: message\ndata: {"title":"薬局","body":"二通目","tapped":true}',
+      'event: ready\ndata: {}',
+    ]);
+  });
+
   it.each([
     ['no token', ''],
     ['a token of another form', '?token=fcm-abc'],

@@ -1,6 +1,6 @@
 // The development push channel, for the emulated phone: it hands out tokens and delivers messages
 // over Server-Sent Events. Messages for a phone that is not listening wait (bounded) and arrive as
-// opened from the notification tray when it connects. Development only: one process, in memory.
+// opened from the notification tray when it connects, followed by a "ready" event. Development only: one process, in memory.
 
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -40,6 +40,8 @@ export class DevPushChannel implements PushSender {
     this.listeners.set(token, set);
     for (const message of this.waiting.get(token) ?? []) write(response, { ...message, tapped: true });
     this.waiting.delete(token);
+    // the phone starts its screens once it knows that nothing more waited for it
+    response.write('event: ready\ndata: {}\n\n');
     const heartbeat = setInterval(() => response.write(': keep-alive\n\n'), 15_000);
     response.on('close', () => {
       clearInterval(heartbeat);

@@ -16,6 +16,7 @@ const CALLS = [
   ['user', 'getShopId'],
   ['user', 'getByDeviceToken'],
   ['user', 'update'],
+  ['user', 'changeDeviceToken'],
   ['history', 'get'],
   ['tovaniSender', 'send'],
   ['nope', 'send'],

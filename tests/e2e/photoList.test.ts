@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  ALL_KEYS_STORED,
   Device,
   expectTop,
   useBrowser,
@@ -24,6 +23,7 @@ import {
   storedDatabase,
 } from './photoHelpers';
 import { jpegPicture } from './pictures';
+import { registeredPhone, sendPharmacyMessage, shopWithStaff, submit, testbedDatabase } from './pushHelpers';
 
 const browser = useBrowser();
 
@@ -245,19 +245,21 @@ describe('the automatic camera start', () => {
   });
 
   it('does not come when the app was opened from a push message', async () => {
-    const device = await Device.create(browser());
-    await device.context.addInitScript(COUNT_CAMERA_STARTS);
-    const first = await device.open('phone');
-    await waitForStart(first.page);
-    await setPhonePreferences(first.page, ALL_KEYS_STORED);
-    await first.page.close();
-    await device.context.addInitScript(() => {
-      (window as any).pushNotification = { receivedCount: 1, init() {} };
-    });
-    const { page } = await device.open('phone');
-    await expectTop(page, 'photoList');
-    expect(await afterStart(page)).toBe(0);
-    await device.close();
+    const db = await testbedDatabase();
+    try {
+      const staff = await shopWithStaff(db, 'みどり薬局 本店');
+      const { device, launch, token } = await registeredPhone(browser());
+      await submit(staff.shopId, token);
+      await launch.page.close();
+      // the message waits while the app is closed, and opens it as from the notification tray
+      await sendPharmacyMessage(browser(), staff);
+      const { page } = await device.open('phone');
+      expect(await afterStart(page)).toBe(0);
+      expect(await page.evaluate(() => (window as any).pushNotification.receivedCount)).toBe(1);
+      await device.close();
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -1,115 +1,178 @@
-import { randomBytes } from 'node:crypto';
-import qs from 'qs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDatabase, type Db } from '../../server/db';
-import { addStaff } from '../../server/domain/staff';
-import { addShop, submissionBody } from '../../server/testing';
-import { Device, launchBrowser, origin } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../../server/db';
+import {
+  ALL_KEYS_STORED,
+  Device,
+  expectTop,
+  launchBrowser,
+  setPhonePreferences,
+  topScreen,
+  waitForStart,
+} from './harness';
+import { MAIN, cameraStarts } from './photoHelpers';
+import {
+  COUNT_HISTORY_PUSHES,
+  dialogs,
+  historyPushes,
+  listening,
+  receivedCount,
+  registeredPhone,
+  sendPharmacyMessage,
+  shopWithStaff,
+  storedToken,
+  submit,
+  testbedDatabase,
+} from './pushHelpers';
 
 let browser: Browser;
 let db: Db;
 beforeAll(async () => {
   browser = await launchBrowser();
-  // the testbed's own database file, as the staff command opens it
-  db = await openDatabase({ dataDir: inject('env').DATA_DIR });
+  db = await testbedDatabase();
 });
 afterAll(async () => {
   await db?.destroy();
   await browser?.close();
 });
 
-/** A shop with a staff account of its own; the password is made up here. */
-async function shopWithStaff(name: string) {
-  const shopId = await addShop(db, { name, code: 'E' + randomBytes(4).toString('hex') });
-  const login = 'staff-' + randomBytes(4).toString('hex');
-  const password = randomBytes(12).toString('base64url');
-  await addStaff(db, { shopId, login, displayName: '薬剤師 一郎', password });
-  return { shopId, login, password };
+/** Waits until `n` alert dialogs are shown. */
+async function dialogsShown(page: Page, n: number) {
+  await expect.poll(() => page.locator('ons-alert-dialog').count(), { timeout: 10_000 }).toBe(n);
+  return dialogs(page);
 }
 
-async function submit(shopId: number, token: string): Promise<void> {
-  const response = await fetch(`${origin()}/api`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: qs.stringify(submissionBody(shopId, { token })),
-  });
-  expect(await response.json()).toMatchObject({ result: {} });
-}
+// The automatic camera start comes 500 ms after the main screen or not at all: a fixed wait shows
+// that none comes.
+const noCameraStart = async (page: Page) => {
+  await page.waitForTimeout(1200);
+  return (await cameraStarts(page)) === 0;
+};
 
-/** Signs in on the pharmacy pages and sends the received notice for the newest submission. */
-async function sendReceivedNotice(staff: { login: string; password: string }): Promise<void> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${origin()}/pharmacy/login`);
-  await page.fill('input[name=login]', staff.login);
-  await page.fill('input[name=password]', staff.password);
-  await page.click('button:has-text("ログイン")');
-  await page.click('table a >> nth=0');
-  await page.click('button:has-text("「受け付けました」を送る")');
-  await expect.poll(() => page.textContent('.note')).toBe('メッセージを送信しました。');
-  await context.close();
-}
-
-const registerPhone = (page: Page) =>
-  page.evaluate(async () => {
-    const push = (window as any).__rxRelayPush;
-    (window as any).heard = [];
-    push.onMessage((m: unknown) => (window as any).heard.push(m));
-    return (await push.register()) as string;
-  });
-
-const heard = (page: Page) => page.evaluate(() => (window as any).heard);
-
-describe('push through the development channel', () => {
-  it('brings a pharmacist\'s "受け付けました" to the phone that sent the submission, in the foreground and from the tray', async () => {
-    const staff = await shopWithStaff('みどり薬局 新宿東口店');
-    const device = await Device.create(browser);
-    const first = await device.open('phone');
-    const token = await registerPhone(first.page);
-    expect(token).toMatch(/^dev-/);
-    await expect.poll(() => first.page.evaluate(() => (window as any).rxEmulator.push.connected)).toBe(true);
-
+describe("a pharmacy's message on the emulated phone", () => {
+  it('in the foreground: its dialog only, the count unchanged, no history screen', async () => {
+    const staff = await shopWithStaff(db, 'みどり薬局 新宿東口店');
+    const { device, launch, token } = await registeredPhone(browser);
+    const { page } = launch;
     await submit(staff.shopId, token);
-    await sendReceivedNotice(staff);
-    await expect
-      .poll(() => heard(first.page))
-      .toEqual([{ wasTapped: false, title: 'みどり薬局 新宿東口店', body: '受け付けました' }]);
-    await first.page.close();
-
-    // while the app is closed the message waits, and arrives as opened from the tray
-    await sendReceivedNotice(staff);
-    const second = await device.open('phone');
-    expect(await registerPhone(second.page)).toBe(token);
-    await expect
-      .poll(() => heard(second.page))
-      .toEqual([{ wasTapped: true, title: 'みどり薬局 新宿東口店', body: '受け付けました' }]);
+    await sendPharmacyMessage(browser, staff);
+    expect(await dialogsShown(page, 1)).toEqual([
+      { title: 'みどり薬局 新宿東口店', message: '受け付けました' },
+    ]);
+    expect(await receivedCount(page)).toBe(0);
+    expect(await topScreen(page)).toBe('photoList');
     await device.close();
   });
 
-  it('reaches only the phone whose token sent the submission, and follows a refreshed token', async () => {
-    const staff = await shopWithStaff('さくら薬局 渋谷駅前店');
-    const [a, b] = [await Device.create(browser), await Device.create(browser)];
-    const pageA = (await a.open('phone')).page;
-    const pageB = (await b.open('phone')).page;
-    const tokenA = await registerPhone(pageA);
-    const tokenB = await registerPhone(pageB);
-    expect(tokenA).not.toBe(tokenB);
-
-    const refreshed = await pageA.evaluate(async () => {
-      const seen: string[] = [];
-      (window as any).__rxRelayPush.onTokenRefresh((t: string) => seen.push(t));
-      const token = await (window as any).rxEmulator.push.refreshToken();
-      return { token, seen };
+  it('from the tray, over a slow channel: its dialog, the count, the history screen and no automatic camera', async () => {
+    const staff = await shopWithStaff(db, 'さくら薬局 渋谷駅前店');
+    const { device, launch, token } = await registeredPhone(browser);
+    await submit(staff.shopId, token);
+    await launch.page.close();
+    // while the app is closed the message waits, and arrives as opened from the tray
+    await sendPharmacyMessage(browser, staff, 'お薬の準備ができました');
+    await device.context.addInitScript(COUNT_HISTORY_PUSHES);
+    // a slow channel: the waiting message comes well after the app could have made its main screen
+    await device.context.route('**/dev/push/events**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
     });
-    expect(refreshed.seen).toEqual([refreshed.token]);
-    await expect.poll(() => pageA.evaluate(() => (window as any).rxEmulator.push.connected)).toBe(true);
+    const { page } = await device.open('phone');
+    await waitForStart(page);
+    expect(await dialogsShown(page, 1)).toEqual([
+      { title: 'さくら薬局 渋谷駅前店', message: 'お薬の準備ができました' },
+    ]);
+    expect(await receivedCount(page)).toBe(1);
+    await expectTop(page, 'history');
+    expect(await noCameraStart(page)).toBe(true);
+    expect(await historyPushes(page)).toBe(1);
+    await device.close();
+  });
 
-    await submit(staff.shopId, refreshed.token);
-    await sendReceivedNotice(staff);
-    await expect.poll(() => heard(pageA)).toHaveLength(1);
-    expect(await heard(pageB)).toEqual([]);
-    await a.close();
-    await b.close();
+  it('two from the tray: two dialogs, the count of two, one history screen over the main screen', async () => {
+    const staff = await shopWithStaff(db, 'ひかり薬局 池袋店');
+    const { device, launch, token } = await registeredPhone(browser);
+    await submit(staff.shopId, token);
+    await launch.page.close();
+    await sendPharmacyMessage(browser, staff, '一通目');
+    await sendPharmacyMessage(browser, staff, '二通目');
+    await device.context.addInitScript(COUNT_HISTORY_PUSHES);
+    const { page } = await device.open('phone');
+    await waitForStart(page);
+    expect(await dialogsShown(page, 2)).toEqual([
+      { title: 'ひかり薬局 池袋店', message: '一通目' },
+      { title: 'ひかり薬局 池袋店', message: '二通目' },
+    ]);
+    expect(await receivedCount(page)).toBe(2);
+    await expectTop(page, 'history');
+    expect(await historyPushes(page)).toBe(1);
+    expect(await page.locator('#navi > ons-page').count()).toBe(2);
+    expect(await noCameraStart(page)).toBe(true);
+    await device.close();
+  });
+
+  it('after the push service renews the token, the next message for an earlier submission still arrives, on that phone only', async () => {
+    const staff = await shopWithStaff(db, 'あおば薬局 上野店');
+    const other = await registeredPhone(browser);
+    const { device, launch, token } = await registeredPhone(browser);
+    expect(other.token).not.toBe(token);
+    const { page } = launch;
+    await submit(staff.shopId, token);
+    const renewed = await page.evaluate(
+      () => (window as any).rxEmulator.push.refreshToken() as Promise<string>,
+    );
+    expect(renewed).not.toBe(token);
+    await expect.poll(() => page.evaluate(() => (window as any).prefs.get('deviceToken'))).toBe(renewed);
+    // the back end has moved the submission to the new token
+    await expect
+      .poll(async () =>
+        (
+          await db
+            .selectFrom('submissions')
+            .select('device_token')
+            .where('shop_id', '=', staff.shopId)
+            .execute()
+        ).map((r) => r.device_token),
+      )
+      .toEqual([renewed]);
+    await listening(page);
+    await sendPharmacyMessage(browser, staff, '新しい端末情報でも届きます');
+    expect(await dialogsShown(page, 1)).toEqual([
+      { title: 'あおば薬局 上野店', message: '新しい端末情報でも届きます' },
+    ]);
+    expect(await dialogs(other.launch.page)).toEqual([]);
+    await other.device.close();
+    await device.close();
+  });
+
+  it('the history button shows once the first token is stored', async () => {
+    const device = await Device.create(browser);
+    const first = await device.open('phone');
+    await waitForStart(first.page);
+    await setPhonePreferences(first.page, ALL_KEYS_STORED);
+    // a fresh install of the push registration: no token on the phone, none in the app
+    await first.page.evaluate(() => {
+      localStorage.removeItem('rxshell.push.token');
+      localStorage.removeItem('rxshell.pref.deviceToken');
+    });
+    await first.page.close();
+    const { page } = await device.open('phone');
+    await waitForStart(page);
+    await storedToken(page);
+    await expect.poll(() => page.isVisible(`${MAIN} .photoList__history`)).toBe(true);
+    await page.click(`${MAIN} .photoList__history`);
+    await expectTop(page, 'history');
+    await device.close();
+  });
+
+  it('the browser edition never registers and never has a token', async () => {
+    const device = await Device.create(browser);
+    const { page } = await device.open('browser');
+    await waitForStart(page);
+    await expectTop(page, 'photoList');
+    expect(await page.evaluate(() => (window as any).__rxRelayPush)).toBeUndefined();
+    expect(await page.evaluate(() => (window as any).prefs.get('deviceToken'))).toBeNull();
+    expect(await page.isVisible(`${MAIN} .photoList__history`)).toBe(false);
+    await device.close();
   });
 });

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import qs from 'qs';
 import type { Page } from 'playwright-core';
@@ -38,12 +37,10 @@ beforeAll(async () => {
   expect(shop.name).toBeTruthy();
 });
 
-/** A user known to the back end by this token: one submission sent from that phone. */
-async function userWithToken(name: string): Promise<string> {
-  const token = 'dev-setting-' + randomBytes(6).toString('hex');
+/** Makes the back end know a user by this phone's token: one submission sent from that phone. */
+async function sendAsUser(token: string, name: string): Promise<void> {
   const body = submissionBody(shop.id, { token, name });
   expect(await api(body.apiType, body.apiAction, body.apiParam)).toMatchObject({ result: {} });
-  return token;
 }
 
 /** Every API request of a page, decoded, in the order sent. */
@@ -71,17 +68,23 @@ const updates = (seen: ReturnType<typeof recordApi>) =>
  */
 async function atFirstSettings(
   edition: Edition,
-  options: { platform?: string; deviceToken?: string; selectedShop?: string } = {},
+  options: { platform?: string; user?: string; selectedShop?: string } = {},
 ) {
   const device = await Device.create(browser());
   const first = await device.open(edition, { platform: options.platform });
   await waitForStart(first.page);
+  // the phone registers for push by itself; a user made for its token is one the back end knows
+  let token: string | null = null;
+  if (edition === 'phone') {
+    await expect.poll(() => first.page.evaluate(() => (window as any).prefs.get('deviceToken'))).toBeTruthy();
+    token = await first.page.evaluate(() => (window as any).prefs.get('deviceToken') as string);
+    if (options.user !== undefined) await sendAsUser(token, options.user);
+  }
   const keys: Record<string, string> = {
     agreement: '2021-01-01',
     tutorial: '2021-01-01',
     selectedShop: options.selectedShop ?? JSON.stringify(shop),
   };
-  if (options.deviceToken) keys.deviceToken = options.deviceToken;
   await first.page.evaluate(
     ({ keys, prefix }) => {
       for (const [key, value] of Object.entries(keys)) localStorage.setItem(prefix + key, value);
@@ -93,7 +96,7 @@ async function atFirstSettings(
   const seen = recordApi(launch.page);
   await waitForStart(launch.page);
   await expectTop(launch.page, 'setting');
-  return { device, launch, page: launch.page, seen };
+  return { device, launch, page: launch.page, seen, token: token as string };
 }
 
 /** A screenshot of the window, when SETTING_SCREENSHOTS names a folder for it. */
@@ -241,8 +244,7 @@ describe('the checks', () => {
 
 describe('the token restore', () => {
   it('shows the defaults, then the user the token leads to; the first passing save sends user/update once', async () => {
-    const token = await userWithToken('復元 太郎');
-    const { device, page, seen } = await atFirstSettings('phone', { deviceToken: token });
+    const { device, page, seen, token } = await atFirstSettings('phone', { user: '復元 太郎' });
     await expect.poll(() => formValues(page).then((v) => v.name)).toBe('復元 太郎');
     expect(await formValues(page)).toEqual({
       name: '復元 太郎',
@@ -279,8 +281,7 @@ describe('the token restore', () => {
   });
 
   it('sends user/update with the restored id on the first save that passes, and the back end accepts it', async () => {
-    const token = await userWithToken('更新 花子');
-    const { device, page, seen } = await atFirstSettings('phone', { deviceToken: token });
+    const { device, page, seen, token } = await atFirstSettings('phone', { user: '更新 花子' });
     await expect.poll(() => formValues(page).then((v) => v.name)).toBe('更新 花子');
     const id = await page.evaluate(() => (window as any).app.views.setting.item.id);
     const answers: unknown[] = [];
@@ -306,8 +307,7 @@ describe('the token restore', () => {
   });
 
   it('an unknown token keeps the defaults and no save sends user/update', async () => {
-    const token = 'dev-setting-unknown-' + randomBytes(6).toString('hex');
-    const { device, page, seen } = await atFirstSettings('phone', { deviceToken: token });
+    const { device, page, seen } = await atFirstSettings('phone');
     await expect.poll(() => seen.filter((r) => r.apiAction === 'getByDeviceToken')).toHaveLength(1);
     expect(await formValues(page)).toMatchObject({ name: '', gender: '女', geKibou: '要相談' });
     await page.fill(field('name'), '新規 一郎');
@@ -319,8 +319,7 @@ describe('the token restore', () => {
   });
 
   it('offline, each call shows its own "インターネットに接続できません。" and the shop block keeps loading', async () => {
-    const token = 'dev-setting-offline-' + randomBytes(6).toString('hex');
-    const { device, page } = await atFirstSettings('phone', { deviceToken: token });
+    const { device, page } = await atFirstSettings('phone');
     await page.evaluate(() => {
       (window as any).rxEmulator.setNetwork(false);
       return (window as any).app.pushPage('setting-tmpl');
@@ -457,8 +456,9 @@ describe('the screen', () => {
   );
 
   it('shows outside text as text, never as markup', async () => {
-    const token = await userWithToken('<img src=x onerror="window.injected=1">');
-    const { device, page } = await atFirstSettings('phone', { deviceToken: token });
+    const { device, page } = await atFirstSettings('phone', {
+      user: '<img src=x onerror="window.injected=1">',
+    });
     await expect
       .poll(() => formValues(page).then((v) => v.name))
       .toBe('<img src=x onerror="window.injected=1">');

@@ -44,6 +44,7 @@ async function firstRunShopScreen(
   edition: Edition,
   setup: DeviceSetup = {},
   keys: Record<string, string> = {},
+  beforeRelaunch?: (token: string) => Promise<void>,
 ) {
   const device = await Device.create(browser(), setup);
   const calls: Call[] = [];
@@ -54,6 +55,11 @@ async function firstRunShopScreen(
   const first = await device.open(edition);
   await waitForStart(first.page);
   await storeKeys(first.page, edition, { agreement: '2021-01-01', tutorial: '2021-01-01', ...keys });
+  if (beforeRelaunch) {
+    // the phone registers for push by itself: its own token is the one the back end learns of
+    await expect.poll(() => first.page.evaluate(() => (window as any).prefs.get('deviceToken'))).toBeTruthy();
+    await beforeRelaunch(await first.page.evaluate(() => (window as any).prefs.get('deviceToken') as string));
+  }
   await first.page.close();
   const launch = await device.open(edition);
   await waitForStart(launch.page);
@@ -268,15 +274,16 @@ describe('the shop screen', () => {
 
   it('a phone that has sent to a shop gets that shop listed and selected without a prompt', async () => {
     const shopId = await addShop(db, { name: '前回の薬局 ' + randomBytes(2).toString('hex') });
-    const token = 'dev-shop-' + randomBytes(6).toString('hex');
-    const response = await fetch(`${origin()}/api`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: qs.stringify(submissionBody(shopId, { token })),
+    let token = '';
+    const { device, page, calls } = await firstRunShopScreen('phone', {}, {}, async (phoneToken) => {
+      token = phoneToken;
+      const response = await fetch(`${origin()}/api`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: qs.stringify(submissionBody(shopId, { token })),
+      });
+      expect(await response.json()).toMatchObject({ result: {} });
     });
-    expect(await response.json()).toMatchObject({ result: {} });
-
-    const { device, page, calls } = await firstRunShopScreen('phone', {}, { deviceToken: token });
     await expect.poll(() => selectedNames(page)).toHaveLength(1);
     expect((await rowNames(page))[0]).toMatch(/^前回の薬局/);
     expect(calls.find((c) => c.apiType === 'user')).toMatchObject({

@@ -6,6 +6,7 @@ import { setGuardAlert } from '../guard';
 import type { Loader } from '../loader';
 import { LocalDb } from '../localDb';
 import { Preferences } from '../prefs';
+import type { PushNotificationHandler } from '../pushNotification';
 import { fakePage, fakeShell, fakeUi } from './fakes';
 
 export const BASE = 'https://src.example/demo/';
@@ -16,6 +17,11 @@ export async function boot(
     prefs?: Record<string, string>;
     platform?: string;
     manifestPublicKeys?: string[];
+    /** Push handling over the app's own preferences and kit, for the phone edition. */
+    pushNotification?: (deps: {
+      prefs: Preferences;
+      ui: ReturnType<typeof fakeUi>;
+    }) => PushNotificationHandler;
   } = {},
 ) {
   const shell = fakeShell({ platform: options.platform });
@@ -32,8 +38,9 @@ export async function boot(
     prefs,
     localDb: phone ? new LocalDb(shell.shell, prefs, page.page.plainAlert) : undefined,
     manifestPublicKeys: options.manifestPublicKeys ?? [],
-    pushNotification: () => undefined,
+    pushNotification: () => push,
   };
+  const push = options.pushNotification?.({ prefs, ui });
   let loader: Loader | null = null;
   const app: App = createApp(ctx, {
     findShell: () => (phone ? shell.shell : undefined),

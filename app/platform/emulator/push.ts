@@ -1,7 +1,8 @@
 // Push on the emulated shell: the back end's development channel stands in for the push service.
 // `POST /dev/push/register` hands out a token (kept in local storage, so a reload is the same
 // install) and `GET /dev/push/events?token=…` delivers messages as Server-Sent Events; messages sent
-// while the page was closed arrive marked as tapped, as if opened from the notification tray.
+// while the page was closed arrive marked as tapped, as if opened from the notification tray, and
+// the channel's "ready" event follows them.
 
 import type { PushMessage, PushService, Unsubscribe } from '../push';
 
@@ -27,6 +28,8 @@ export interface EmulatedPushSettings {
 
 export const TOKEN_KEY = 'rxshell.push.token';
 const MAX_WAITING = 50;
+/** The longest a launch waits for the channel to hand over the messages that waited for it. */
+const LAUNCH_WAIT_MS = 3000;
 
 export class EmulatedPush implements PushService {
   readonly controls: EmulatorPushControls;
@@ -37,6 +40,8 @@ export class EmulatedPush implements PushService {
   private readonly refreshHandlers = new Set<(token: string) => void>();
   private source: EventSource | null = null;
   private connected = false;
+  private launchSettled: () => void = () => undefined;
+  private readonly launch: Promise<void>;
 
   constructor(private readonly settings: EmulatedPushSettings) {
     const received = this.received;
@@ -52,8 +57,12 @@ export class EmulatedPush implements PushService {
       received,
       refreshToken: () => this.refreshToken(),
     };
+    this.launch = new Promise<void>((resolve) => (this.launchSettled = resolve));
     // a phone that registered before hears its waiting messages at launch, as from the tray
-    if (this.storedToken()) this.connect();
+    if (this.storedToken()) {
+      this.connect();
+      setTimeout(() => this.launchSettled(), LAUNCH_WAIT_MS);
+    } else this.launchSettled();
   }
 
   async register(): Promise<string | null> {
@@ -75,6 +84,10 @@ export class EmulatedPush implements PushService {
       this.messageHandlers.delete(handler);
       if (onError) this.errorHandlers.delete(onError);
     };
+  }
+
+  launchMessagesDelivered(): Promise<void> {
+    return this.launch;
   }
 
   private storedToken(): string | null {
@@ -113,11 +126,13 @@ export class EmulatedPush implements PushService {
       // CLOSED: the channel refused the stream; otherwise the browser reconnects by itself
       if (source.readyState === source.CLOSED) {
         this.source = null;
+        this.launchSettled();
         const error = new Error('the development push channel refused the event stream');
         for (const handler of this.errorHandlers) handler(error);
       }
     };
     source.addEventListener('message', (event) => this.deliver((event as MessageEvent<string>).data));
+    source.addEventListener('ready', () => this.launchSettled());
   }
 
   private disconnect(): void {

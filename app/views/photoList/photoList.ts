@@ -25,10 +25,6 @@ const CAPTURED_ID = 888;
 const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
 const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
 
-// read through globalThis: the handler is absent unless a page has set one
-const pushCount = () =>
-  (globalThis as { pushNotification?: typeof pushNotification }).pushNotification?.receivedCount ?? 0;
-
 const photoListModel = () => ({
   items: [] as ListItem[],
   selectedCount: 0,
@@ -55,10 +51,15 @@ const photoListModel = () => ({
       // the main screen is still being pushed; the first-run page follows once it is shown
       app.ui.whenIdle(() => void app.pushPage(next, { animation: 'lift' }));
     }
-    if (pushCount() > 0) cameraStart = false;
+    if (pushNotification.receivedCount > 0) cameraStart = false;
     if (!prefs.isAbsent('reboot')) cameraStart = false;
     void prefs.set('reboot', '');
     if (!prefs.isAbsent('deviceToken')) this.hide_showHistory = false;
+    // a first token often arrives after the screen was made; the button shows once it is stored
+    pushNotification.onTokenStored(() => {
+      const model = registered();
+      if (model) model.hide_showHistory = false;
+    });
     if (app.isPhone) this.showData();
     this.setPageTitle();
     this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';

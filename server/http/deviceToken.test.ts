@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto';
+import qs from 'qs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendShopMessage } from '../domain/shopMessages';
+import { API_MESSAGES } from '../errors';
+import type { PushMessage, PushSender } from '../push/push';
+import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+
+const newToken = (label: string) => `fcm-${label}-` + randomBytes(24).toString('base64url');
+
+describe.each(ENGINES)('user/changeDeviceToken on %s', (engine) => {
+  let s: TestServer;
+  let shopId: number;
+
+  const call = async (apiType: string, apiAction: string, apiParam: unknown) => {
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/api',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: qs.stringify({ apiType, apiAction, apiParam }),
+    });
+    expect(response.statusCode).toBe(200);
+    return response.json();
+  };
+  const change = (oldDeviceToken: unknown, deviceToken: unknown) =>
+    call('user', 'changeDeviceToken', { oldDeviceToken, deviceToken });
+  const send = async (token: string, name: string) => {
+    const answer = await call('tovaniSender', 'send', submissionBody(shopId, { token, name }).apiParam);
+    expect(answer).toEqual({ result: [] });
+  };
+  /** What a token leads to, as the app's calls see it. */
+  const ledTo = async (token: string) => ({
+    user: (await call('user', 'getByDeviceToken', { deviceToken: token })).result.map(
+      (u: { appUserName: string }) => u.appUserName,
+    ),
+    shop: (await call('user', 'getShopId', { deviceToken: token })).result,
+    history: (await call('history', 'get', { deviceToken: token, limit: 20 })).result.map(
+      (h: { type: string }) => h.type,
+    ),
+    submissions: (
+      await s.db.selectFrom('submissions').select('id').where('device_token', '=', token).execute()
+    ).length,
+  });
+  const nothing = { user: [], shop: [], history: [], submissions: 0 };
+
+  beforeAll(async () => {
+    s = await testServer(engine);
+    shopId = await addShop(s.db, { name: 'みどり薬局 新宿店', code: 'TK7001' });
+  });
+  afterAll(async () => s?.close());
+
+  it('moves the user, the last shop, the history and the submissions of a known token to the new one', async () => {
+    const [old, renewed] = [newToken('old'), newToken('new')];
+    await send(old, '山田 花子');
+    const before = await ledTo(old);
+    expect(before).toEqual({
+      user: ['山田 花子'],
+      shop: [{ shopId }],
+      history: ['画像データ受信'],
+      submissions: 1,
+    });
+
+    expect(await change(old, renewed)).toEqual({ result: [] });
+    expect(await ledTo(renewed)).toEqual(before);
+    expect(await ledTo(old)).toEqual(nothing);
+
+    // the pharmacy's answer to the earlier submission goes to the new token
+    const sent: [string, PushMessage][] = [];
+    const push: PushSender = {
+      send: async (token, message) => (sent.push([token, message]), { delivered: true }),
+    };
+    const submission = await s.db
+      .selectFrom('submissions')
+      .select('id')
+      .where('device_token', '=', renewed)
+      .executeTakeFirstOrThrow();
+    await sendShopMessage(
+      s.db,
+      push,
+      { shopId, shopName: 'みどり薬局 新宿店' },
+      submission.id,
+      '受け付けました',
+    );
+    expect(sent).toEqual([[renewed, { title: 'みどり薬局 新宿店', body: '受け付けました' }]]);
+    expect((await ledTo(renewed)).history).toEqual(['通知メッセージ送信', '画像データ受信']);
+  });
+
+  it('changes nothing for an unknown old token', async () => {
+    const renewed = newToken('new');
+    expect(await change(newToken('unknown'), renewed)).toEqual({ result: [] });
+    expect(await ledTo(renewed)).toEqual(nothing);
+  });
+
+  it('never lets a token take over, or mix into, a token that is already known', async () => {
+    const [a, b] = [newToken('a'), newToken('b')];
+    await send(a, '佐藤 一郎');
+    await send(b, '鈴木 次郎');
+    const [beforeA, beforeB] = [await ledTo(a), await ledTo(b)];
+    expect(await change(a, b)).toEqual({ result: [] });
+    expect(await ledTo(a)).toEqual(beforeA);
+    expect(await ledTo(b)).toEqual(beforeB);
+  });
+
+  it('changes nothing when both tokens are the same', async () => {
+    const a = newToken('same');
+    await send(a, '田中 三郎');
+    const before = await ledTo(a);
+    expect(await change(a, a)).toEqual({ result: [] });
+    expect(await ledTo(a)).toEqual(before);
+  });
+
+  it.each([
+    ['no old token', '', 'fcm-x', API_MESSAGES.deviceTokenRequired],
+    ['no new token', 'fcm-x', '', API_MESSAGES.deviceTokenRequired],
+    ['neither token', undefined, undefined, API_MESSAGES.deviceTokenRequired],
+    ['an old token that is a list', ['a', 'b'], 'fcm-x', API_MESSAGES.badRequest],
+    ['a new token that is a record', 'fcm-x', { a: '1' }, API_MESSAGES.badRequest],
+    ['an old token that is too long', 'x'.repeat(4097), 'fcm-x', API_MESSAGES.badDevice],
+    ['a new token that is too long', 'fcm-x', 'x'.repeat(4097), API_MESSAGES.badDevice],
+  ])('refuses %s with its message, not a server error', async (_label, oldToken, token, message) => {
+    expect(await change(oldToken, token)).toEqual({ err: { message } });
+  });
+});
