@@ -13,6 +13,7 @@ export const MESSAGES = {
 export const API_MESSAGES = {
   unknownCall: '要求の種類が正しくありません。',
   badRequest: '送信されたデータの形式が正しくありません。',
+  badCharacters: '入力に使用できない文字（制御文字）が含まれています。',
   tooLarge: '送信データが大きすぎます。画像の枚数を減らしてお試しください。',
   badSearch: '検索条件が正しくありません。',
   shopInvalid: '指定された店舗は現在無効です。店舗を再検索してください。',

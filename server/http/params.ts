@@ -55,12 +55,38 @@ export function readParams<P extends Params>(params: P, input: FormRecord): Para
 
 // The accessors. Absent or empty gives null, except where a value is required.
 
-/** A text of at most `limit` UTF-16 code units. */
-export function text(value: unknown, limit: number, tooLong: ApiMessage = 'badRequest'): string | null {
+// Control characters (NUL among them, which PostgreSQL cannot store in a text) are never part of a
+// field; a note may hold tabs and line breaks.
+/** True when the text holds a control character, other than tab and line breaks when `lines`. */
+export function hasControlCharacter(value: string, lines = false): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 0x20 && c < 0x7f) continue;
+    if (c < 0x20 ? !(lines && (c === 0x09 || c === 0x0a || c === 0x0d)) : c <= 0x9f) return true;
+  }
+  return false;
+}
+
+function checkedText(value: unknown, limit: number, tooLong: ApiMessage, lines: boolean): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new ApiError('badRequest');
   if (value.length > limit) throw new ApiError(tooLong);
+  if (hasControlCharacter(value, lines)) throw new ApiError('badCharacters');
   return value === '' ? null : value;
+}
+
+/** A text of at most `limit` UTF-16 code units, on one line and without control characters. */
+export function text(value: unknown, limit: number, tooLong: ApiMessage = 'badRequest'): string | null {
+  return checkedText(value, limit, tooLong, false);
+}
+
+/** A text that may run over several lines (tabs and line breaks allowed), such as the note. */
+export function multilineText(
+  value: unknown,
+  limit: number,
+  tooLong: ApiMessage = 'badRequest',
+): string | null {
+  return checkedText(value, limit, tooLong, true);
 }
 
 /** A whole number in decimal digits within [0, limit]. */

@@ -36,6 +36,9 @@ describe.each(ENGINES)('pharmacy side on %s', (engine) => {
   it.each([
     ['an unknown login', 'nobody', PASSWORD],
     ['a wrong password', 'staff-a', 'wrong password!'],
+    ['a NUL in the login', 'staff-a\u0000', PASSWORD],
+    ['a NUL in the password', 'staff-a', PASSWORD + '\u0000'],
+    ['an escape character in the login', '\u001bstaff-a', PASSWORD],
   ])('refuses %s', async (_label, login, password) => {
     const { response, cookie } = await signIn(login, password);
     expect(response.statusCode).toBe(401);

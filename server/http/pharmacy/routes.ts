@@ -18,6 +18,7 @@ import {
 } from '../../domain/staff';
 import { errorBody, MESSAGES, PHARMACY_MESSAGES } from '../../errors';
 import type { PushSender } from '../../push/push';
+import { hasControlCharacter } from '../params';
 import { detailPage, forbiddenPage, listPage, loginPage, messageRefusedPage, notFoundPage } from './markup';
 
 export interface PharmacyOptions {
@@ -87,7 +88,9 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const body = (request.body ?? {}) as Record<string, unknown>;
     const login = typeof body.login === 'string' ? body.login.slice(0, 100) : '';
     const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
-    const staffId = login && password ? await checkLogin(db, login, password) : null;
+    // a control character is never in a login or password (and PostgreSQL cannot compare a NUL)
+    const plain = !hasControlCharacter(login) && !hasControlCharacter(password);
+    const staffId = login && password && plain ? await checkLogin(db, login, password) : null;
     if (staffId === null) return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
     await endSession(db, request.cookies[COOKIE]);
     const { token } = await createSession(db, staffId);
@@ -149,7 +152,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const text =
       body.preset === 'received' ? RECEIVED_TEXT : typeof body.text === 'string' ? body.text.trim() : '';
     if (!Number.isSafeInteger(id)) return reply.code(404).send(errorBody(404));
-    if (!text || text.length > MESSAGE_MAX)
+    if (!text || text.length > MESSAGE_MAX || hasControlCharacter(text, true))
       return html(reply, 400, messageRefusedPage(id, MESSAGE_MAX, found.staff, found.csrf));
     const outcome = await sendShopMessage(db, options.push, found.staff, id, text);
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
