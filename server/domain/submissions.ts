@@ -46,14 +46,6 @@ export async function storeSubmission(db: Db, companyId: string, s: Submission):
     if (!shop) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
 
     const token = s.deviceToken;
-    const device = token
-      ? await trx
-          .selectFrom('devices')
-          .select(['app_user_id'])
-          .where('company_id', '=', companyId)
-          .where('token', '=', token)
-          .executeTakeFirst()
-      : undefined;
     const details = {
       name: s.name,
       gender: s.gender,
@@ -63,6 +55,18 @@ export async function storeSubmission(db: Db, companyId: string, s: Submission):
       change_to_generic: s.changeToGeneric,
       updated_at: now,
     };
+    // The device row is claimed first, as an upsert: concurrent first submissions from one device
+    // wait here for each other's row (never a duplicate key), and then all see the same user.
+    const device = token
+      ? await trx
+          .insertInto('devices')
+          .values({ company_id: companyId, token, app_user_id: null, last_shop_id: shop.id, updated_at: now })
+          .onConflict((oc) =>
+            oc.columns(['company_id', 'token']).doUpdateSet({ last_shop_id: shop.id, updated_at: now }),
+          )
+          .returning(['app_user_id'])
+          .executeTakeFirstOrThrow()
+      : undefined;
     let userId = device?.app_user_id ?? null;
     if (userId !== null) {
       await trx.updateTable('app_users').set(details).where('id', '=', userId).execute();
@@ -73,25 +77,12 @@ export async function storeSubmission(db: Db, companyId: string, s: Submission):
         .returning('id')
         .executeTakeFirstOrThrow();
       userId = inserted.id;
-    }
-    if (token) {
-      if (device)
+      if (token)
         await trx
           .updateTable('devices')
-          .set({ app_user_id: userId, last_shop_id: shop.id, updated_at: now })
+          .set({ app_user_id: userId })
           .where('company_id', '=', companyId)
           .where('token', '=', token)
-          .execute();
-      else
-        await trx
-          .insertInto('devices')
-          .values({
-            company_id: companyId,
-            token,
-            app_user_id: userId,
-            last_shop_id: shop.id,
-            updated_at: now,
-          })
           .execute();
     }
 
