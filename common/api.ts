@@ -18,6 +18,8 @@ export const API_LIMITS = {
   maxPhotos: 5,
   /** Bytes of one photograph's JPEG. */
   maxPhotoBytes: 4 * 1024 * 1024,
+  /** Pixels of a photograph's width and of its height (the app scales to fit this square). */
+  maxPhotoSide: 1000,
   /** Characters of the user's name, phone number and mail address. */
   userField: 50,
   /** Characters of the note to the pharmacy. */

@@ -179,6 +179,12 @@ describe.each(ENGINES)('API endpoint on %s', (engine) => {
   });
 
   const notJpeg = 'data:image/jpeg;base64,' + Buffer.from('<svg/>').toString('base64');
+  const framed = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff]),
+    Buffer.from('<svg/>'),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+  const framedNotJpeg = 'data:image/jpeg;base64,' + framed.toString('base64');
   const pngLabelled = 'data:image/png;base64,' + TINY_JPEG.toString('base64');
   const huge = 'data:image/jpeg;base64,' + Buffer.alloc(5 * 1024 * 1024, 0xff).toString('base64');
   it.each([
@@ -187,6 +193,11 @@ describe.each(ENGINES)('API endpoint on %s', (engine) => {
     [
       'bytes that are not JPEG',
       submission(1, { photoList: [{ key: 'k', value: { content: notJpeg } }] }),
+      API_MESSAGES.badPhoto,
+    ],
+    [
+      'bytes between the start and end markers that are not JPEG',
+      submission(1, { photoList: [{ key: 'k', value: { content: framedNotJpeg } }] }),
       API_MESSAGES.badPhoto,
     ],
     [

@@ -5,6 +5,7 @@
 import { API_LIMITS, JPEG_DATA_URL_PREFIX } from '../../common/api';
 import { ApiError, type ApiMessage } from '../errors';
 import { record, type FormRecord } from './form';
+import { jpegProblem } from './jpeg';
 import type { SubmissionPhoto } from '../domain/submissions';
 
 /** Checks one value against its limit; refuses with the message (or a more exact one). */
@@ -127,7 +128,7 @@ export function date(value: unknown, limit: number, problem: ApiMessage): string
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** A photograph's bytes, when its data URL is base64 JPEG whose bytes begin and end as JPEG does. */
+/** A photograph's bytes, when its data URL is base64 of a JPEG whose structure parses. */
 export function jpegFromDataUrl(content: unknown): Buffer {
   const max = API_LIMITS.maxPhotoBytes;
   if (typeof content !== 'string' || !content.startsWith(JPEG_DATA_URL_PREFIX))
@@ -139,10 +140,7 @@ export function jpegFromDataUrl(content: unknown): Buffer {
   // text that encodes back to itself is well-formed base64; only other texts need the slower pattern
   if (bytes.toString('base64') !== data && !BASE64.test(data)) throw new ApiError('badPhoto');
   if (bytes.length > max) throw new ApiError('photoTooLarge');
-  const n = bytes.length;
-  // SOI and the start of a marker segment, and EOI at the end
-  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new ApiError('badPhoto');
-  if (bytes[n - 2] !== 0xff || bytes[n - 1] !== 0xd9) throw new ApiError('badPhoto');
+  if (jpegProblem(bytes, API_LIMITS.maxPhotoSide) !== null) throw new ApiError('badPhoto');
   return bytes;
 }
 
