@@ -3,6 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { apiRoutes } from './http/api';
 import { registerCors } from './http/cors';
@@ -37,10 +38,27 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
+  const { limits } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: options.requestLines ? new LogController({ disableRequestLogging: true }) : undefined,
-    trustProxy: false,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    // a slow or silent client is cut off: the whole request within its time, no long silence
+    serverFactory: (handler) => {
+      const requestTimeout = limits.requestTimeoutSeconds * 1000;
+      const server = createServer(
+        {
+          requestTimeout,
+          headersTimeout: Math.min(requestTimeout, 60_000),
+          keepAliveTimeout: limits.keepAliveSeconds * 1000,
+          // how often Node looks for requests past their time (its default is 30 s)
+          connectionsCheckingInterval: Math.min(Math.max(requestTimeout / 4, 250), 30_000),
+        },
+        handler,
+      );
+      server.setTimeout(limits.idleTimeoutSeconds * 1000);
+      return server;
+    },
   });
   if (options.requestLines) logRequestLines(app);
   app.decorate('settings', settings);
@@ -79,7 +97,7 @@ export async function buildServer(
     push = channel;
   }
   app.decorate('push', push);
-  await app.register(apiRoutes, { companyId: settings.companyId });
+  await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits });
   await app.register(pharmacyRoutes, { push, secureCookie: settings.production });
   return app;
 }

@@ -31,6 +31,11 @@ export const API_MESSAGES = {
   deviceTokenRequired: '端末の登録情報がありません。',
   userNotLinked: 'ユーザー情報を更新できませんでした。',
   internal: 'サーバーで問題が発生しました。少し時間を置いてお試しください。',
+  busy: 'ただいま混み合っています。少し時間を置いてお試しください。',
+  tooManyRequests: '短い時間に送信が多すぎます。1分ほど待ってからお試しください。',
+  shopQuota: 'この店舗は本日の受付件数の上限に達しました。お手数ですが店舗にお問い合わせください。',
+  unavailable: 'ただいまサービスを利用できません。少し時間を置いてお試しください。',
+  notStored: 'サーバーに保存できませんでした。少し時間を置いてお試しください。',
 } as const;
 
 export type ApiMessage = keyof typeof API_MESSAGES;
@@ -68,11 +73,12 @@ export const STAFF_MESSAGES = {
     `a staff account with the login ${login} exists already (npm run staff -- password ${login} changes its password)`,
 } as const;
 
-/** A refusal of bad input: answered as `err` with its message, never logged as a fault. */
+/** A refusal: answered as `err` with its message and status (200 for bad input), never logged as a fault. */
 export class ApiError extends Error {
   constructor(
     readonly key: ApiMessage,
     readonly extra: Record<string, unknown> = {},
+    readonly status = 200,
   ) {
     super(API_MESSAGES[key]);
     this.name = 'ApiError';

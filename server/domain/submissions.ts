@@ -11,6 +11,19 @@ export interface SubmissionPhoto {
   jpeg: Buffer;
 }
 
+/** True when the shop's `quota`-th latest submission came within 24 hours of `now`: one index range. */
+async function overQuota(db: Db, shopId: number, quota: number, now: string): Promise<boolean> {
+  const nth = await db
+    .selectFrom('submissions')
+    .select('created_at')
+    .where('shop_id', '=', shopId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .offset(quota - 1)
+    .executeTakeFirst();
+  return nth !== undefined && Date.parse(nth.created_at) > Date.parse(now) - 24 * 3600_000;
+}
+
 /** A submission whose every field has passed its check; absent texts are null. */
 export interface Submission {
   shopId: number;
@@ -33,8 +46,16 @@ export interface Submission {
   photos: SubmissionPhoto[];
 }
 
-export async function storeSubmission(db: Db, companyId: string, s: Submission): Promise<number> {
+/** Stores the submission; `dailyQuota` (0: none) bounds the shop's submissions of the last 24 hours. */
+export async function storeSubmission(
+  db: Db,
+  companyId: string,
+  s: Submission,
+  dailyQuota = 0,
+): Promise<number> {
   const now = new Date().toISOString();
+  if (dailyQuota > 0 && (await overQuota(db, s.shopId, dailyQuota, now)))
+    throw new ApiError('shopQuota', {}, 429);
   return db.transaction().execute(async (trx) => {
     const shop = await trx
       .selectFrom('shops')

@@ -1,6 +1,7 @@
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MESSAGES } from '../errors';
+import { FORM_LIMITS } from './form';
 import { addShop, ENGINES, submissionBody, testServer, TINY_JPEG, type TestServer } from '../testing';
 
 const TOKEN = 'device-token-' + 'x'.repeat(140);
@@ -286,7 +287,12 @@ describe.each(ENGINES)('API endpoint on %s', (engine) => {
   it.each([
     ['JSON', 'application/json', '{"apiType":"shop","apiAction":"search"}', 415],
     ['plain text', 'text/plain', 'apiType=shop', 415],
-    ['a body over the limit', 'application/x-www-form-urlencoded', 'a=' + 'x'.repeat(25 * 1024 * 1024), 413],
+    [
+      'a body over the limit',
+      'application/x-www-form-urlencoded',
+      'a=' + 'x'.repeat(FORM_LIMITS.bodyLimit),
+      413,
+    ],
   ])('refuses %s as a body', async (_label, type, body, status) => {
     const response = await post(body, type);
     expect(response.statusCode).toBe(status);

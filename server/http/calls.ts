@@ -4,6 +4,7 @@
 
 import { API_CALLS, API_LIMITS, type ApiAction, type ApiType } from '../../common/api';
 import type { Db } from '../db';
+import type { ServerLimits } from '../settings';
 import { confirmDeviceUser, lastShopId, userOfDevice } from '../domain/devices';
 import { deviceHistory } from '../domain/history';
 import { searchShops } from '../domain/shops/search';
@@ -27,6 +28,7 @@ import {
 export interface CallContext {
   db: Db;
   companyId: string;
+  limits: Pick<ServerLimits, 'shopDailySubmissions'>;
 }
 
 export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
@@ -116,7 +118,7 @@ const send = call(
   },
   async (ctx, { shopId, ...submission }) => {
     if (shopId === null) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
-    await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission });
+    await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission }, ctx.limits.shopDailySubmissions);
     return [];
   },
 );
