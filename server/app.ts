@@ -7,7 +7,8 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { apiRoutes } from './http/api';
 import { registerCors } from './http/cors';
-import { openDatabase, type Db } from './db';
+import { dataFolderProblem, databaseFault, openDatabase, type Db } from './db';
+import { healthRoutes } from './http/health';
 import { errorBody } from './errors';
 import { pharmacyRoutes } from './http/pharmacy/routes';
 import { DevPushChannel, devPushRoutes } from './push/dev';
@@ -66,14 +67,29 @@ export async function buildServer(
   const db = await openDatabase(
     { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl },
     options.migrationsDir,
+    {
+      onIdleError: (error) =>
+        app.log.error(`${databaseFault(error)?.log ?? 'a database connection failed'}: ${error.message}`),
+    },
   );
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
+  const folder = await dataFolderProblem(settings.dataDir);
+  if (folder)
+    app.log.warn(
+      `the data folder ${settings.dataDir} is not writable (${folder}): submissions and published ` +
+        'sources cannot be stored until it is; reads keep working',
+    );
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.error(fault.log);
+      return reply.code(503).send(errorBody(503));
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -87,6 +103,7 @@ export async function buildServer(
     app.log.warn(`${webRoot} does not exist yet; run the build to serve the start pages`);
   await app.register(fastifyStatic, { root: webRoot, prefix: '/', redirect: true, dotfiles: 'deny' });
   await app.register(sourceRoutes, { dataDir: settings.dataDir });
+  await app.register(healthRoutes, { dataDir: settings.dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });
 
   let push: PushSender;
   if (settings.push.provider === 'fcm') {

@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 export const MESSAGES = {
   notFound: 'Not Found',
   internal: 'Internal Server Error',
+  unavailable: 'Service Unavailable',
   forbidden: 'Forbidden',
   originNotAllowed: 'Origin not allowed',
 } as const;
@@ -91,6 +92,7 @@ export interface ErrorBody {
 
 export function errorBody(status: number): ErrorBody {
   if (status === 404) return { error: MESSAGES.notFound };
+  if (status === 503) return { error: MESSAGES.unavailable };
   if (status >= 500) return { error: MESSAGES.internal };
   return { error: STATUS_CODES[status] ?? 'Bad Request' };
 }

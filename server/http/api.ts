@@ -3,6 +3,7 @@
 // request log carries the method, the address and the status only.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { databaseFault } from '../db';
 import { API_MESSAGES, ApiError, type ApiMessage } from '../errors';
 import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
@@ -77,6 +78,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     const status = error.statusCode;
     if (error instanceof RangeError || (status && status >= 400 && status < 500))
       return refuse(reply, 400, 'badRequest');
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.error(`api call not served: ${fault.log}`);
+      return refuse(reply, 503, fault.kind);
+    }
     request.log.error({ err: { message: (error as Error).message } }, 'api call failed');
     return refuse(reply, 500, 'internal');
   });
