@@ -268,6 +268,20 @@ export async function dataFolderProblem(dataDir: string): Promise<string | null>
   }
 }
 
+/** The SQLite file in WAL mode; a folder that takes no write stops the start with a clear reason. */
+function openSqlite(file: string): Database.Database {
+  try {
+    const sqlite = new Database(file);
+    sqlite.pragma('journal_mode = WAL');
+    return sqlite;
+  } catch (error) {
+    const code = String((error as { code?: unknown }).code);
+    if (!/^SQLITE_(CANTOPEN|READONLY)/.test(code)) throw error;
+    // SQLite needs to make its WAL files beside the database to read it
+    throw new Error(`the database ${file} cannot be opened (${code}): is its folder writable by this user?`);
+  }
+}
+
 export interface DatabaseEvents {
   /** A fault outside any query, such as an idle PostgreSQL connection that the server closed. */
   onIdleError?: (error: Error) => void;
@@ -300,8 +314,7 @@ export async function openDatabase(
       () => undefined,
     );
     await chmod(file, 0o600).catch(() => undefined);
-    const sqlite = new Database(file);
-    sqlite.pragma('journal_mode = WAL');
+    const sqlite = openSqlite(file);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });

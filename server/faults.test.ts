@@ -2,13 +2,19 @@
 // one database), and an SQLite database that cannot be written (read-only, or its disk full).
 
 import { sql } from 'kysely';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmdirSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MESSAGES } from './errors';
 import { loggerOptions } from './log';
 import { answerProblem, rowCounts } from './testing/malformedCheck';
 import { postgresBin, startPgCluster, type PgCluster } from './testing/pgCluster';
+import { buildServer } from './app';
+import { readServerSettings } from './settings';
 import { addShop, submissionBody, testServer, TINY_JPEG, type TestServer } from './testing';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -195,5 +201,51 @@ describe('SQLite that cannot be written', () => {
     const dir = s.app.settings.dataDir;
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
     expect((await stat(`${dir}/rxrelay.sqlite`)).mode & 0o777).toBe(0o600);
+  });
+});
+
+/** Makes a folder take no new entry, even for root (chattr +i); false where that is not permitted. */
+function immutable(dir: string, on: boolean): boolean {
+  try {
+    execFileSync('chattr', [on ? '+i' : '-i', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const canFreeze = (() => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'rx-chattr-'));
+  const ok = immutable(dir, true) && immutable(dir, false);
+  rmdirSync(dir);
+  return ok;
+})();
+
+describe.skipIf(!canFreeze)('a data folder that takes no new file', () => {
+  it('is named in a warning at start, and reads keep working', async () => {
+    const running = await testServer('sqlite');
+    const dataDir = running.app.settings.dataDir;
+    const shopId = await addShop(running.db, { code: 'FROZEN1' });
+    const lines: string[] = [];
+    immutable(dataDir, true);
+    try {
+      const second = await buildServer(readServerSettings({ DATA_DIR: dataDir, DIST_DIR: dataDir }), {
+        logger: loggerOptions({ level: 'warn', format: 'lines', out: (line) => lines.push(line) }),
+      });
+      try {
+        expect(lines.join('\n')).toContain(`the data folder ${dataDir} is not writable`);
+        const answer = await second.inject({
+          method: 'POST',
+          url: '/api',
+          headers: FORM,
+          payload: qs.stringify({ apiType: 'shop', apiAction: 'search', apiParam: { id: shopId } }),
+        });
+        expect(answer.json().result).toHaveLength(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      immutable(dataDir, false);
+      await running.close();
+    }
   });
 });
