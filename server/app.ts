@@ -12,7 +12,8 @@ import { healthRoutes } from './http/health';
 import { errorBody } from './errors';
 import { pharmacyRoutes } from './http/pharmacy/routes';
 import { DevPushChannel, devPushRoutes } from './push/dev';
-import { logRequestLines } from './log';
+import { logRequestLines, pathOf } from './log';
+import { browserPolicyOf, PHONE_POLICY } from './http/csp';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
@@ -102,6 +103,17 @@ export async function buildServer(
   if (!existsSync(webRoot))
     app.log.warn(`${webRoot} does not exist yet; run the build to serve the start pages`);
   await app.register(fastifyStatic, { root: webRoot, prefix: '/', redirect: true, dotfiles: 'deny' });
+  // the start pages get their content security policy (and may not be framed)
+  app.addHook('onSend', async (request, reply) => {
+    const page = pathOf(request.url);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    if (page === '/' || page === '/index.html') {
+      const policy = await browserPolicyOf(path.join(webRoot, 'index.html')).catch(() => null);
+      if (policy) reply.header('Content-Security-Policy', policy);
+    } else if (page === '/phone/' || page === '/phone/index.html') {
+      reply.header('Content-Security-Policy', PHONE_POLICY);
+    }
+  });
   await app.register(sourceRoutes, { dataDir: settings.dataDir });
   await app.register(healthRoutes, { dataDir: settings.dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });
 

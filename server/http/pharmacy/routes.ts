@@ -30,16 +30,19 @@ const COOKIE = 'rx_staff';
 const PAGE_SIZE = 50;
 
 function html(reply: FastifyReply, status: number, page: string) {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .header('Referrer-Policy', 'no-referrer')
-    .send(page);
+  return (
+    reply
+      .code(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      )
+      // same-origin, not no-referrer: under no-referrer a browser posts the forms with "Origin: null"
+      .header('Referrer-Policy', 'same-origin')
+      .send(page)
+  );
 }
 
 export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOptions): Promise<void> {
@@ -79,6 +82,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     }
     return found;
   }
+
+  // a form post must come from a page of this server: another site's page cannot even try a sign-in
+  // (a post without Origin comes from no browser, and has no session to abuse)
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `${request.protocol}://${request.host}`)
+      return html(reply, 403, forbiddenPage());
+  });
 
   app.get('/pharmacy', async (_request, reply) => reply.redirect('/pharmacy/', 301));
 
