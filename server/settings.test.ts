@@ -19,6 +19,7 @@ describe('server settings: limits', () => {
       idleTimeoutSeconds: 30,
       perAddressPerMinute: 120,
       perDevicePerMinute: 30,
+      submissionsPerAddressPerMinute: 10,
       shopDailySubmissions: 500,
     });
     expect(limits.bodyBytesInFlight).toBeGreaterThanOrEqual(API_BODY_LIMIT);

@@ -38,6 +38,8 @@ export interface ServerLimits {
   perAddressPerMinute: number;
   /** API requests per minute naming one device token; 0: no limit. */
   perDevicePerMinute: number;
+  /** Submissions per minute from one client address (each may carry 20 MB); 0: no limit. */
+  submissionsPerAddressPerMinute: number;
   /** Submissions one shop accepts in 24 hours; 0: no limit. */
   shopDailySubmissions: number;
   /** Free space the data folder's disk must have for /readyz to answer ready. */
@@ -121,6 +123,7 @@ export function readServerSettings(
     bodyBytesInFlight: whole('API_BODY_MEMORY_MB', 256, 1, 65536) * MIB,
     perAddressPerMinute: whole('RATE_PER_ADDRESS', 120, 0, 1_000_000),
     perDevicePerMinute: whole('RATE_PER_DEVICE', 30, 0, 1_000_000),
+    submissionsPerAddressPerMinute: whole('SUBMISSIONS_PER_ADDRESS', 10, 0, 1_000_000),
     shopDailySubmissions: whole('SHOP_DAILY_QUOTA', 500, 0, 10_000_000),
     minFreeDiskBytes: whole('MIN_FREE_DISK_MB', 512, 0, 1_048_576) * MIB,
   };

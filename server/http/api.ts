@@ -15,6 +15,9 @@ export interface ApiOptions {
   limits: ServerLimits;
 }
 
+/** Bytes of body that no call but a submission needs (a call without photographs is a few kB). */
+const SMALL_BODY = 64 * 1024;
+
 /** The device token a call names, wherever its parameters carry it. */
 function tokenOf(param: Record<string, unknown>): string | null {
   const system = param.systemInfo;
@@ -50,6 +53,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const { limits } = options;
   const perAddress = new RateLimiter(limits.perAddressPerMinute);
   const perDevice = new RateLimiter(limits.perDevicePerMinute);
+  const submissionsPerAddress = new RateLimiter(limits.submissionsPerAddressPerMinute);
+  const countedSubmissions = new WeakSet<object>();
   const budget = new BodyBudget(limits.bodyBytesInFlight);
   // before any byte of the body is read: a client over its allowance, or a body that would take the
   // bodies in flight past their budget, is answered at once and its connection closed
@@ -60,6 +65,14 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     }
     const length = Number(request.headers['content-length']);
     const size = Number.isSafeInteger(length) && length >= 0 ? length : FORM_LIMITS.bodyLimit;
+    // only a submission carries a body this large: counted now, it is refused before it is read
+    if (size > SMALL_BODY) {
+      countedSubmissions.add(request);
+      if (!submissionsPerAddress.take(request.ip)) {
+        reply.header('Retry-After', '60').header('Connection', 'close');
+        return refuse(reply, 429, 'tooManyRequests');
+      }
+    }
     const release = budget.reserve(Math.min(size, FORM_LIMITS.bodyLimit));
     if (!release) {
       request.log.warn('API request bodies in flight are at their limit; a request was answered 503');
@@ -95,7 +108,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     const param = body.apiParam === undefined || body.apiParam === '' ? {} : body.apiParam;
     if (!isRecord(param)) return refuse(reply, 200, 'badRequest');
     const token = tokenOf(param);
-    if (token !== null && !perDevice.take(token)) {
+    const uncounted = body.apiType === 'tovaniSender' && !countedSubmissions.has(request);
+    if (
+      (token !== null && !perDevice.take(token)) ||
+      (uncounted && !submissionsPerAddress.take(request.ip))
+    ) {
       reply.header('Retry-After', '60');
       return refuse(reply, 429, 'tooManyRequests');
     }

@@ -143,7 +143,12 @@ describe('rate limits and the shop quota', () => {
   let shopId: number;
   let other: number;
   beforeAll(async () => {
-    s = await testServer('sqlite', { RATE_PER_ADDRESS: '8', RATE_PER_DEVICE: '3', SHOP_DAILY_QUOTA: '4' });
+    s = await testServer('sqlite', {
+      RATE_PER_ADDRESS: '8',
+      RATE_PER_DEVICE: '3',
+      SUBMISSIONS_PER_ADDRESS: '2',
+      SHOP_DAILY_QUOTA: '4',
+    });
     shopId = await addShop(s.db, { code: 'QUOTA1' });
     other = await addShop(s.db, { code: 'QUOTA2' });
   });
@@ -188,6 +193,26 @@ describe('rate limits and the shop quota', () => {
         )
       ).statusCode,
     ).toBe(200);
+  });
+
+  it('refuses submissions from one address past their own, lower, allowance per minute', async () => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await post(submissionBody(other, { token: `dev-s${i}` }), '192.0.2.50')).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    // a body too large for any other call counts as a submission before it is read
+    const big = await s.app.inject({
+      method: 'POST',
+      url: '/api',
+      headers: FORM,
+      payload: 'apiType=shop&apiAction=search&apiParam[keyword]=' + 'a'.repeat(100_000),
+      remoteAddress: '192.0.2.51',
+    });
+    expect(big.json().err).toEqual({ message: API_MESSAGES.badSearch });
+    for (let i = 0; i < 1; i++) await post(submissionBody(other, { token: `dev-t${i}` }), '192.0.2.51');
+    expect((await post(submissionBody(other, { token: 'dev-t9' }), '192.0.2.51')).statusCode).toBe(429);
+    // other calls from that address are still served
+    expect((await post(search, '192.0.2.50')).statusCode).toBe(200);
   });
 
   it("refuses a shop's submissions past its daily quota, and stores nothing of them", async () => {
