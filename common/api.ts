@@ -18,6 +18,8 @@ export const API_LIMITS = {
   maxPhotos: 5,
   /** Bytes of one photograph's JPEG. */
   maxPhotoBytes: 4 * 1024 * 1024,
+  /** Pixels of a photograph's width and of its height (the app scales to fit this square). */
+  maxPhotoSide: 1000,
   /** Characters of the user's name, phone number and mail address. */
   userField: 50,
   /** Characters of the note to the pharmacy. */
@@ -30,3 +32,13 @@ export const API_LIMITS = {
 
 /** Every photograph travels as a JPEG data URL. */
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/** Characters of a photograph's data URL at the largest accepted JPEG. */
+const MAX_PHOTO_URL = JPEG_DATA_URL_PREFIX.length + Math.ceil(API_LIMITS.maxPhotoBytes / 3) * 4;
+
+/**
+ * Bytes of the largest valid form body: five photographs of the largest size, each of their
+ * characters percent-encoded at worst (base64's "+", "/" and "=" become three bytes), and room for
+ * every other field (a few thousand characters, each up to nine bytes as percent-encoded UTF-8).
+ */
+export const API_BODY_LIMIT = API_LIMITS.maxPhotos * MAX_PHOTO_URL * 3 + 256 * 1024;

@@ -3,14 +3,17 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { apiRoutes } from './http/api';
 import { registerCors } from './http/cors';
-import { openDatabase, type Db } from './db';
+import { dataFolderProblem, databaseFault, openDatabase, type Db } from './db';
+import { healthRoutes } from './http/health';
 import { errorBody } from './errors';
 import { pharmacyRoutes } from './http/pharmacy/routes';
 import { DevPushChannel, devPushRoutes } from './push/dev';
-import { logRequestLines } from './log';
+import { logRequestLines, pathOf } from './log';
+import { browserPolicyOf, PHONE_POLICY } from './http/csp';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
@@ -37,10 +40,27 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
+  const { limits } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: options.requestLines ? new LogController({ disableRequestLogging: true }) : undefined,
-    trustProxy: false,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    // a slow or silent client is cut off: the whole request within its time, no long silence
+    serverFactory: (handler) => {
+      const requestTimeout = limits.requestTimeoutSeconds * 1000;
+      const server = createServer(
+        {
+          requestTimeout,
+          headersTimeout: Math.min(requestTimeout, 60_000),
+          keepAliveTimeout: limits.keepAliveSeconds * 1000,
+          // how often Node looks for requests past their time (its default is 30 s)
+          connectionsCheckingInterval: Math.min(Math.max(requestTimeout / 4, 250), 30_000),
+        },
+        handler,
+      );
+      server.setTimeout(limits.idleTimeoutSeconds * 1000);
+      return server;
+    },
   });
   if (options.requestLines) logRequestLines(app);
   app.decorate('settings', settings);
@@ -48,14 +68,29 @@ export async function buildServer(
   const db = await openDatabase(
     { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl },
     options.migrationsDir,
+    {
+      onIdleError: (error) =>
+        app.log.error(`${databaseFault(error)?.log ?? 'a database connection failed'}: ${error.message}`),
+    },
   );
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
+  const folder = await dataFolderProblem(settings.dataDir);
+  if (folder)
+    app.log.warn(
+      `the data folder ${settings.dataDir} is not writable (${folder}): submissions and published ` +
+        'sources cannot be stored until it is; reads keep working',
+    );
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.error(fault.log);
+      return reply.code(503).send(errorBody(503));
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -68,7 +103,19 @@ export async function buildServer(
   if (!existsSync(webRoot))
     app.log.warn(`${webRoot} does not exist yet; run the build to serve the start pages`);
   await app.register(fastifyStatic, { root: webRoot, prefix: '/', redirect: true, dotfiles: 'deny' });
+  // the start pages get their content security policy (and may not be framed)
+  app.addHook('onSend', async (request, reply) => {
+    const page = pathOf(request.url);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    if (page === '/' || page === '/index.html') {
+      const policy = await browserPolicyOf(path.join(webRoot, 'index.html')).catch(() => null);
+      if (policy) reply.header('Content-Security-Policy', policy);
+    } else if (page === '/phone/' || page === '/phone/index.html') {
+      reply.header('Content-Security-Policy', PHONE_POLICY);
+    }
+  });
   await app.register(sourceRoutes, { dataDir: settings.dataDir });
+  await app.register(healthRoutes, { dataDir: settings.dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });
 
   let push: PushSender;
   if (settings.push.provider === 'fcm') {
@@ -79,7 +126,7 @@ export async function buildServer(
     push = channel;
   }
   app.decorate('push', push);
-  await app.register(apiRoutes, { companyId: settings.companyId });
+  await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits });
   await app.register(pharmacyRoutes, { push, secureCookie: settings.production });
   return app;
 }

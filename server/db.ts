@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import { mkdir, readdir } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -28,6 +28,11 @@ function withStatementCache(sqlite: Database.Database, size = 256): SqliteDataba
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
+    // Kysely reads this to know that SQLite ended a failed transaction itself (a full disk), so that
+    // it reports that failure instead of a failed rollback
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement) {
@@ -53,6 +58,13 @@ export interface DatabaseSchema {
   history: HistoryTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
+  readiness: ReadinessTable;
+}
+
+/** What /readyz writes: the time of each process's last readiness check. */
+export interface ReadinessTable {
+  name: string;
+  checked_at: string;
 }
 
 // Time stamps are ISO 8601 texts in UTC (they sort as they read); flags are 0 or 1.
@@ -202,20 +214,107 @@ export function isPostgres(db: Kysely<any>): boolean {
 // PostgreSQL hands 64-bit integers (counts, sums) as text; every count here fits a JS number
 pg.types.setTypeParser(20, (value) => Number(value));
 
+/** A failure of the database itself rather than of a query: what the server tells the client and the log. */
+export interface DatabaseFault {
+  /** `unavailable`: the database cannot be reached; `notStored`: it cannot be written (read-only, full). */
+  kind: 'unavailable' | 'notStored';
+  /** For the log: what happened, in words an operator acts on. */
+  log: string;
+}
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+
+/** The database fault behind an error, or null when the error is of another kind. */
+export function databaseFault(error: unknown): DatabaseFault | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message = '' } = error as { code?: unknown; message?: string };
+  const text = typeof code === 'string' ? code : '';
+  // PostgreSQL: connection exceptions (08…), shutdown and start-up (57P01-57P03), too many clients (53300)
+  if (
+    UNREACHABLE_CODES.has(text) ||
+    /^08/.test(text) ||
+    /^57P0[123]$/.test(text) ||
+    text === '53300' ||
+    /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(
+      message,
+    )
+  )
+    return { kind: 'unavailable', log: `the database cannot be reached (${text || message})` };
+  if (/^SQLITE_(READONLY|CANTOPEN)/.test(text) || text === '25006')
+    return { kind: 'notStored', log: `the database is read-only (${text}): nothing can be stored` };
+  if (text === 'SQLITE_FULL' || text === '53100')
+    return { kind: 'notStored', log: `the disk of the database is full (${text}): nothing can be stored` };
+  if (/^SQLITE_IOERR/.test(text))
+    return { kind: 'notStored', log: `the database cannot write to its disk (${text})` };
+  return null;
+}
+
+/** Why the data folder cannot be written (for a warning at start), or null when a file can be made in it. */
+export async function dataFolderProblem(dataDir: string): Promise<string | null> {
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    await (await open(probe, 'w', 0o600)).close();
+    await rm(probe, { force: true });
+    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? String(error);
+  }
+}
+
+/** The SQLite file in WAL mode; a folder that takes no write stops the start with a clear reason. */
+function openSqlite(file: string): Database.Database {
+  try {
+    const sqlite = new Database(file);
+    sqlite.pragma('journal_mode = WAL');
+    return sqlite;
+  } catch (error) {
+    const code = String((error as { code?: unknown }).code);
+    if (!/^SQLITE_(CANTOPEN|READONLY)/.test(code)) throw error;
+    // SQLite needs to make its WAL files beside the database to read it
+    throw new Error(`the database ${file} cannot be opened (${code}): is its folder writable by this user?`);
+  }
+}
+
+export interface DatabaseEvents {
+  /** A fault outside any query, such as an idle PostgreSQL connection that the server closed. */
+  onIdleError?: (error: Error) => void;
+}
+
 export async function openDatabase(
   location: DatabaseLocation | string,
   migrationsDir = MIGRATIONS_DIR,
+  events: DatabaseEvents = {},
 ): Promise<Db> {
   const { dataDir, databaseUrl } = typeof location === 'string' ? { dataDir: location } : location;
   let db: Db;
   if (databaseUrl) {
-    db = new Kysely<DatabaseSchema>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
-    });
+    // a connection to a stopped or restarted server fails fast; the pool opens new ones when it is back
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+    // without a listener, an idle connection closed by the server would end the process
+    pool.on('error', (error) => events.onIdleError?.(error));
+    // nor one closed while a query holds it: the query fails (and is answered 503), the pool drops it
+    pool.on('connect', (client) => client.on('error', (error) => events.onIdleError?.(error)));
+    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   } else {
-    await mkdir(dataDir, { recursive: true });
-    const sqlite = new Database(path.join(dataDir, DATABASE_FILE));
-    sqlite.pragma('journal_mode = WAL');
+    // the database holds patients' details: readable by the server's user only
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await chmod(dataDir, 0o700).catch(() => undefined);
+    const file = path.join(dataDir, DATABASE_FILE);
+    // SQLite gives its journal files the mode of the database file
+    // (a read-only data folder fails here; the server then starts to serve reads, with a warning)
+    await open(file, 'a', 0o600).then(
+      (handle) => handle.close(),
+      () => undefined,
+    );
+    await chmod(file, 0o600).catch(() => undefined);
+    const sqlite = openSqlite(file);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });

@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 export const MESSAGES = {
   notFound: 'Not Found',
   internal: 'Internal Server Error',
+  unavailable: 'Service Unavailable',
   forbidden: 'Forbidden',
   originNotAllowed: 'Origin not allowed',
 } as const;
@@ -13,6 +14,7 @@ export const MESSAGES = {
 export const API_MESSAGES = {
   unknownCall: '要求の種類が正しくありません。',
   badRequest: '送信されたデータの形式が正しくありません。',
+  badCharacters: '入力に使用できない文字（制御文字）が含まれています。',
   tooLarge: '送信データが大きすぎます。画像の枚数を減らしてお試しください。',
   badSearch: '検索条件が正しくありません。',
   shopInvalid: '指定された店舗は現在無効です。店舗を再検索してください。',
@@ -30,6 +32,11 @@ export const API_MESSAGES = {
   deviceTokenRequired: '端末の登録情報がありません。',
   userNotLinked: 'ユーザー情報を更新できませんでした。',
   internal: 'サーバーで問題が発生しました。少し時間を置いてお試しください。',
+  busy: 'ただいま混み合っています。少し時間を置いてお試しください。',
+  tooManyRequests: '短い時間に送信が多すぎます。1分ほど待ってからお試しください。',
+  shopQuota: 'この店舗は本日の受付件数の上限に達しました。お手数ですが店舗にお問い合わせください。',
+  unavailable: 'ただいまサービスを利用できません。少し時間を置いてお試しください。',
+  notStored: 'サーバーに保存できませんでした。少し時間を置いてお試しください。',
 } as const;
 
 export type ApiMessage = keyof typeof API_MESSAGES;
@@ -67,11 +74,12 @@ export const STAFF_MESSAGES = {
     `a staff account with the login ${login} exists already (npm run staff -- password ${login} changes its password)`,
 } as const;
 
-/** A refusal of bad input: answered as `err` with its message, never logged as a fault. */
+/** A refusal: answered as `err` with its message and status (200 for bad input), never logged as a fault. */
 export class ApiError extends Error {
   constructor(
     readonly key: ApiMessage,
     readonly extra: Record<string, unknown> = {},
+    readonly status = 200,
   ) {
     super(API_MESSAGES[key]);
     this.name = 'ApiError';
@@ -84,6 +92,7 @@ export interface ErrorBody {
 
 export function errorBody(status: number): ErrorBody {
   if (status === 404) return { error: MESSAGES.notFound };
+  if (status === 503) return { error: MESSAGES.unavailable };
   if (status >= 500) return { error: MESSAGES.internal };
   return { error: STATUS_CODES[status] ?? 'Bad Request' };
 }

@@ -2,6 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { API_BODY_LIMIT } from '../common/api';
 import { companyIdProblem } from '../common/tenant';
 
 export interface ServerSettings {
@@ -18,7 +19,34 @@ export interface ServerSettings {
   /** The tenant whose pharmacies the API endpoint serves. */
   companyId: string;
   push: PushSettings;
+  limits: ServerLimits;
+  /** Addresses of the proxies in front (Fastify's trustProxy): the client address is then theirs to tell. */
+  trustProxy: string[];
 }
+
+/** What one client, device or shop may ask of the server, and how long a request may take. */
+export interface ServerLimits {
+  /** Seconds for a whole request (headers and body) to arrive. */
+  requestTimeoutSeconds: number;
+  /** Seconds a connection may stay silent. */
+  idleTimeoutSeconds: number;
+  /** Seconds an idle kept-alive connection stays open between requests. */
+  keepAliveSeconds: number;
+  /** Bytes of API request bodies being received at once; past it a request is answered 503 at once. */
+  bodyBytesInFlight: number;
+  /** API requests per minute from one client address; 0: no limit. */
+  perAddressPerMinute: number;
+  /** API requests per minute naming one device token; 0: no limit. */
+  perDevicePerMinute: number;
+  /** Submissions per minute from one client address (each may carry 20 MB); 0: no limit. */
+  submissionsPerAddressPerMinute: number;
+  /** Submissions one shop accepts in 24 hours; 0: no limit. */
+  shopDailySubmissions: number;
+  /** Free space the data folder's disk must have for /readyz to answer ready. */
+  minFreeDiskBytes: number;
+}
+
+const MIB = 1024 * 1024;
 
 export type PushSettings =
   | { provider: 'dev' }
@@ -79,6 +107,37 @@ export function readServerSettings(
   const companyIdWrong = companyIdProblem(companyId);
   if (companyIdWrong) problems.push(`RX_COMPANY_ID "${companyId}" ${companyIdWrong}`);
   const push = readPushSettings(get, production, cwd, problems);
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const value = get(name) ?? String(fallback);
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const limits: ServerLimits = {
+    requestTimeoutSeconds: whole('REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+    idleTimeoutSeconds: whole('IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveSeconds: whole('KEEP_ALIVE_SECONDS', 72, 1, 3600),
+    bodyBytesInFlight: whole('API_BODY_MEMORY_MB', 256, 1, 65536) * MIB,
+    perAddressPerMinute: whole('RATE_PER_ADDRESS', 600, 0, 1_000_000),
+    perDevicePerMinute: whole('RATE_PER_DEVICE', 30, 0, 1_000_000),
+    submissionsPerAddressPerMinute: whole('SUBMISSIONS_PER_ADDRESS', 60, 0, 1_000_000),
+    shopDailySubmissions: whole('SHOP_DAILY_QUOTA', 500, 0, 10_000_000),
+    minFreeDiskBytes: whole('MIN_FREE_DISK_MB', 512, 0, 1_048_576) * MIB,
+  };
+  if (limits.bodyBytesInFlight < API_BODY_LIMIT)
+    problems.push(
+      `API_BODY_MEMORY_MB must hold at least one body of the largest valid size (${Math.ceil(API_BODY_LIMIT / MIB)} MB)`,
+    );
+  const trustProxy = (get('TRUST_PROXY') ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const address of trustProxy)
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(address))
+      problems.push(`TRUST_PROXY entry "${address}" is not an address or address/prefix`);
 
   if (problems.length) throw new ServerSettingsError(problems);
   return {
@@ -91,6 +150,8 @@ export function readServerSettings(
     databaseUrl,
     companyId,
     push,
+    limits,
+    trustProxy,
   };
 }
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { NO_RATE_LIMITS } from '../server/testing';
 
 export function runOnLoopback(
   name: string,
@@ -18,6 +19,8 @@ export function runOnLoopback(
     const settings = readServerSettings({
       DATA_DIR: path.join(dir, 'data'),
       DIST_DIR: path.join(dir, 'dist'),
+      // every request comes from this one address: the run checks storage, not the rate limits
+      ...NO_RATE_LIMITS,
       ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     });
     const app = await buildServer(settings);

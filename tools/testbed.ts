@@ -38,6 +38,11 @@ export async function startTestbed(): Promise<Testbed> {
     PORT: String(port),
     DATA_DIR: path.join(workDir, 'data'),
     DIST_DIR: path.join(workDir, 'dist'),
+    // the tests in parallel all come from 127.0.0.1: the rate limits are tested in-process instead
+    RATE_PER_ADDRESS: '0',
+    RATE_PER_DEVICE: '0',
+    SUBMISSIONS_PER_ADDRESS: '0',
+    SHOP_DAILY_QUOTA: '0',
   };
   const settings = readBuildSettings(env);
   await build(settings);

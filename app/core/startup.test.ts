@@ -146,7 +146,7 @@ describe('start-up from sources', () => {
     expect(env.shell.db.raw.prepare('SELECT count(*) n FROM data').get()).toEqual({ n: 0 });
   });
 
-  it('one failed download among several: one alert per failure and the previous cache stays whole', async () => {
+  it('one failed download among several: one alert for it, the previous cache whole, then a start from it', async () => {
     const stored = {
       'custom.js': '2019.01.01',
       'views/history.tmpl': '2019.01.01',
@@ -154,10 +154,14 @@ describe('start-up from sources', () => {
     };
     const { 'views/history.css': _missing, ...served } = texts;
     const env = await launch({ prefs: { localSourceVersion: JSON.stringify(stored) } }, manifest(), served);
-    expect(env.page.alerts).toHaveLength(1);
     expect(env.page.alerts[0]).toContain('"status":404');
+    expect(env.page.alerts.filter((a) => a.includes('"status"'))).toHaveLength(1);
     expect(env.prefs.getRecord('localSourceVersion')).toEqual(stored);
     expect(env.shell.db.raw.prepare('SELECT count(*) n FROM data').get()).toEqual({ n: 0 });
+    // the launch goes on from the cache: this fake's record store is fresh, so its rows are missing
+    // and loadLocalSources says so (a real cache holds every row its version map names)
+    expect(env.page.alerts.slice(1).every((a) => a.startsWith('app.loadLocalSources\n'))).toBe(true);
+    expect(env.page.alerts.length).toBeGreaterThan(1);
   });
 
   it.each([
@@ -201,10 +205,11 @@ describe('start-up from sources', () => {
     expect(env.page.alerts[0]).toMatch(/^app\.loadLocalSources\n/);
   });
 
-  it('the browser edition without the manifest: the standard failure alert of init', async () => {
+  // changed on purpose: it used to show an internal failure of init
+  it('the browser edition without the manifest: a start on its packaged templates, no alert', async () => {
     const env = await launch({ phone: false }, null, {});
-    expect(env.started()).toBe(0);
-    expect(env.page.alerts).toHaveLength(1);
-    expect(env.page.alerts[0]).toMatch(/^app\.init\n/);
+    expect(env.started()).toBe(1);
+    expect(env.page.alerts).toEqual([]);
+    expect(env.downloads()).toEqual([]);
   });
 });

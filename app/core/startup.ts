@@ -91,8 +91,10 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
   async function startEdition(): Promise<void> {
     beginSession(ctx, host);
     if (!ctx.shell) {
-      if (!current) throw new Error('the browser edition cannot start without the source manifest');
-      await current.loadHtml();
+      // no manifest to check the server's templates against (none came, or it was refused): the
+      // page's packaged copies, built together, are a consistent set to start on
+      if (!current) host.start();
+      else await current.loadHtml();
       return;
     }
     await phoneEdition();
@@ -111,7 +113,10 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
 
   async function downloadThenStart(manifest: SourceManifest): Promise<void> {
     if (!admitPlatform(ctx, host, manifest)) return;
-    if (!(await downloadAndCommit(ctx, host.baseUrl, manifest))) return;
+    // a failed download leaves the previous set whole (sets are committed whole): after the failure
+    // message, start from it; only a first launch, with nothing cached, stays at the failure
+    const upToDate = await downloadAndCommit(ctx, host.baseUrl, manifest);
+    if (!upToDate && !ctx.prefs.getRecord<VersionMap>('localSourceVersion')) return;
     await step('app.loadLocalSources', startFromCache);
   }
 

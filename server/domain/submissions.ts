@@ -11,6 +11,19 @@ export interface SubmissionPhoto {
   jpeg: Buffer;
 }
 
+/** True when the shop's `quota`-th latest submission came within 24 hours of `now`: one index range. */
+async function overQuota(db: Db, shopId: number, quota: number, now: string): Promise<boolean> {
+  const nth = await db
+    .selectFrom('submissions')
+    .select('created_at')
+    .where('shop_id', '=', shopId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .offset(quota - 1)
+    .executeTakeFirst();
+  return nth !== undefined && Date.parse(nth.created_at) > Date.parse(now) - 24 * 3600_000;
+}
+
 /** A submission whose every field has passed its check; absent texts are null. */
 export interface Submission {
   shopId: number;
@@ -33,8 +46,16 @@ export interface Submission {
   photos: SubmissionPhoto[];
 }
 
-export async function storeSubmission(db: Db, companyId: string, s: Submission): Promise<number> {
+/** Stores the submission; `dailyQuota` (0: none) bounds the shop's submissions of the last 24 hours. */
+export async function storeSubmission(
+  db: Db,
+  companyId: string,
+  s: Submission,
+  dailyQuota = 0,
+): Promise<number> {
   const now = new Date().toISOString();
+  if (dailyQuota > 0 && (await overQuota(db, s.shopId, dailyQuota, now)))
+    throw new ApiError('shopQuota', {}, 429);
   return db.transaction().execute(async (trx) => {
     const shop = await trx
       .selectFrom('shops')
@@ -46,14 +67,6 @@ export async function storeSubmission(db: Db, companyId: string, s: Submission):
     if (!shop) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
 
     const token = s.deviceToken;
-    const device = token
-      ? await trx
-          .selectFrom('devices')
-          .select(['app_user_id'])
-          .where('company_id', '=', companyId)
-          .where('token', '=', token)
-          .executeTakeFirst()
-      : undefined;
     const details = {
       name: s.name,
       gender: s.gender,
@@ -63,6 +76,18 @@ export async function storeSubmission(db: Db, companyId: string, s: Submission):
       change_to_generic: s.changeToGeneric,
       updated_at: now,
     };
+    // The device row is claimed first, as an upsert: concurrent first submissions from one device
+    // wait here for each other's row (never a duplicate key), and then all see the same user.
+    const device = token
+      ? await trx
+          .insertInto('devices')
+          .values({ company_id: companyId, token, app_user_id: null, last_shop_id: shop.id, updated_at: now })
+          .onConflict((oc) =>
+            oc.columns(['company_id', 'token']).doUpdateSet({ last_shop_id: shop.id, updated_at: now }),
+          )
+          .returning(['app_user_id'])
+          .executeTakeFirstOrThrow()
+      : undefined;
     let userId = device?.app_user_id ?? null;
     if (userId !== null) {
       await trx.updateTable('app_users').set(details).where('id', '=', userId).execute();
@@ -73,25 +98,12 @@ export async function storeSubmission(db: Db, companyId: string, s: Submission):
         .returning('id')
         .executeTakeFirstOrThrow();
       userId = inserted.id;
-    }
-    if (token) {
-      if (device)
+      if (token)
         await trx
           .updateTable('devices')
-          .set({ app_user_id: userId, last_shop_id: shop.id, updated_at: now })
+          .set({ app_user_id: userId })
           .where('company_id', '=', companyId)
           .where('token', '=', token)
-          .execute();
-      else
-        await trx
-          .insertInto('devices')
-          .values({
-            company_id: companyId,
-            token,
-            app_user_id: userId,
-            last_shop_id: shop.id,
-            updated_at: now,
-          })
           .execute();
     }
 

@@ -1,6 +1,7 @@
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MESSAGES } from '../errors';
+import { FORM_LIMITS } from './form';
 import { addShop, ENGINES, submissionBody, testServer, TINY_JPEG, type TestServer } from '../testing';
 
 const TOKEN = 'device-token-' + 'x'.repeat(140);
@@ -179,6 +180,12 @@ describe.each(ENGINES)('API endpoint on %s', (engine) => {
   });
 
   const notJpeg = 'data:image/jpeg;base64,' + Buffer.from('<svg/>').toString('base64');
+  const framed = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff]),
+    Buffer.from('<svg/>'),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+  const framedNotJpeg = 'data:image/jpeg;base64,' + framed.toString('base64');
   const pngLabelled = 'data:image/png;base64,' + TINY_JPEG.toString('base64');
   const huge = 'data:image/jpeg;base64,' + Buffer.alloc(5 * 1024 * 1024, 0xff).toString('base64');
   it.each([
@@ -187,6 +194,11 @@ describe.each(ENGINES)('API endpoint on %s', (engine) => {
     [
       'bytes that are not JPEG',
       submission(1, { photoList: [{ key: 'k', value: { content: notJpeg } }] }),
+      API_MESSAGES.badPhoto,
+    ],
+    [
+      'bytes between the start and end markers that are not JPEG',
+      submission(1, { photoList: [{ key: 'k', value: { content: framedNotJpeg } }] }),
       API_MESSAGES.badPhoto,
     ],
     [
@@ -275,7 +287,12 @@ describe.each(ENGINES)('API endpoint on %s', (engine) => {
   it.each([
     ['JSON', 'application/json', '{"apiType":"shop","apiAction":"search"}', 415],
     ['plain text', 'text/plain', 'apiType=shop', 415],
-    ['a body over the limit', 'application/x-www-form-urlencoded', 'a=' + 'x'.repeat(25 * 1024 * 1024), 413],
+    [
+      'a body over the limit',
+      'application/x-www-form-urlencoded',
+      'a=' + 'x'.repeat(FORM_LIMITS.bodyLimit),
+      413,
+    ],
   ])('refuses %s as a body', async (_label, type, body, status) => {
     const response = await post(body, type);
     expect(response.statusCode).toBe(status);

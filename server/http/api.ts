@@ -3,12 +3,27 @@
 // request log carries the method, the address and the status only.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { databaseFault } from '../db';
 import { API_MESSAGES, ApiError, type ApiMessage } from '../errors';
+import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
 import { FORM_LIMITS, isRecord, parseForm } from './form';
+import { BodyBudget, RateLimiter } from './limits';
 
 export interface ApiOptions {
   companyId: string;
+  limits: ServerLimits;
+}
+
+/** Bytes of body that no call but a submission needs (a call without photographs is a few kB). */
+const SMALL_BODY = 64 * 1024;
+
+/** The device token a call names, wherever its parameters carry it. */
+function tokenOf(param: Record<string, unknown>): string | null {
+  const system = param.systemInfo;
+  const token =
+    param.deviceToken ?? (isRecord(system) ? (system as Record<string, unknown>).deviceToken : undefined);
+  return typeof token === 'string' && token !== '' ? token : null;
 }
 
 function refuse(reply: FastifyReply, status: number, key: ApiMessage, extra: Record<string, unknown> = {}) {
@@ -35,14 +50,52 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     done(error, undefined);
   });
 
+  const { limits } = options;
+  const perAddress = new RateLimiter(limits.perAddressPerMinute);
+  const perDevice = new RateLimiter(limits.perDevicePerMinute);
+  const submissionsPerAddress = new RateLimiter(limits.submissionsPerAddressPerMinute);
+  const countedSubmissions = new WeakSet<object>();
+  const budget = new BodyBudget(limits.bodyBytesInFlight);
+  // before any byte of the body is read: a client over its allowance, or a body that would take the
+  // bodies in flight past their budget, is answered at once and its connection closed
+  app.addHook('onRequest', async (request, reply) => {
+    if (!perAddress.take(request.ip)) {
+      reply.header('Retry-After', '60').header('Connection', 'close');
+      return refuse(reply, 429, 'tooManyRequests');
+    }
+    const length = Number(request.headers['content-length']);
+    const size = Number.isSafeInteger(length) && length >= 0 ? length : FORM_LIMITS.bodyLimit;
+    // only a submission carries a body this large: counted now, it is refused before it is read
+    if (size > SMALL_BODY) {
+      countedSubmissions.add(request);
+      if (!submissionsPerAddress.take(request.ip)) {
+        reply.header('Retry-After', '60').header('Connection', 'close');
+        return refuse(reply, 429, 'tooManyRequests');
+      }
+    }
+    const release = budget.reserve(Math.min(size, FORM_LIMITS.bodyLimit));
+    if (!release) {
+      request.log.warn('API request bodies in flight are at their limit; a request was answered 503');
+      reply.header('Retry-After', '5').header('Connection', 'close');
+      return refuse(reply, 503, 'busy');
+    }
+    reply.raw.once('close', release);
+    reply.raw.once('finish', release);
+  });
+
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof ApiError) return refuse(reply, 200, error.key, error.extra);
+    if (error instanceof ApiError) return refuse(reply, error.status, error.key, error.extra);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, 'tooLarge');
     if (error.statusCode === 415 || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
       return refuse(reply, 415, 'badRequest');
     const status = error.statusCode;
     if (error instanceof RangeError || (status && status >= 400 && status < 500))
       return refuse(reply, 400, 'badRequest');
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.error(`api call not served: ${fault.log}`);
+      return refuse(reply, 503, fault.kind);
+    }
     request.log.error({ err: { message: (error as Error).message } }, 'api call failed');
     return refuse(reply, 500, 'internal');
   });
@@ -54,7 +107,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (!call) return refuse(reply, 200, 'unknownCall');
     const param = body.apiParam === undefined || body.apiParam === '' ? {} : body.apiParam;
     if (!isRecord(param)) return refuse(reply, 200, 'badRequest');
+    const token = tokenOf(param);
+    const uncounted = body.apiType === 'tovaniSender' && !countedSubmissions.has(request);
+    if (
+      (token !== null && !perDevice.take(token)) ||
+      (uncounted && !submissionsPerAddress.take(request.ip))
+    ) {
+      reply.header('Retry-After', '60');
+      return refuse(reply, 429, 'tooManyRequests');
+    }
     reply.header('Cache-Control', 'no-store');
-    return call({ db: app.db, companyId: options.companyId }, param);
+    return call({ db: app.db, companyId: options.companyId, limits }, param);
   });
 }

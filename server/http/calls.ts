@@ -4,6 +4,7 @@
 
 import { API_CALLS, API_LIMITS, type ApiAction, type ApiType } from '../../common/api';
 import type { Db } from '../db';
+import type { ServerLimits } from '../settings';
 import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '../domain/devices';
 import { deviceHistory } from '../domain/history';
 import { searchShops } from '../domain/shops/search';
@@ -14,6 +15,7 @@ import {
   date,
   decimal,
   idText,
+  multilineText,
   param,
   photoList,
   readParams,
@@ -26,6 +28,7 @@ import {
 export interface CallContext {
   db: Db;
   companyId: string;
+  limits: Pick<ServerLimits, 'shopDailySubmissions'>;
 }
 
 export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
@@ -117,7 +120,7 @@ const send = call(
     uketoriType: userField('uketoriType'),
     zanYaku: userField('additional.zanYaku'),
     okusuriTechou: userField('additional.okusuriTechou'),
-    memo: param('additional.memo', text, API_LIMITS.memo, 'memoTooLong'),
+    memo: param('additional.memo', multilineText, API_LIMITS.memo, 'memoTooLong'),
     deviceName: param('systemInfo.deviceName', text, 200, 'badDevice'),
     deviceToken: param('systemInfo.deviceToken', text, API_LIMITS.deviceToken, 'badDevice'),
     osName: param('systemInfo.osName', text, 100, 'badDevice'),
@@ -128,7 +131,7 @@ const send = call(
   },
   async (ctx, { shopId, ...submission }) => {
     if (shopId === null) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
-    await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission });
+    await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission }, ctx.limits.shopDailySubmissions);
     return [];
   },
 );

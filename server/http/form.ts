@@ -2,6 +2,7 @@
 // as text, a nested record or a list; the accessors of params.ts check each one.
 
 import qs from 'qs';
+import { API_BODY_LIMIT } from '../../common/api';
 import { ApiError } from '../errors';
 
 /** Limits of the form parser: deeper, wider or longer bodies are refused before any handler runs. */
@@ -12,8 +13,8 @@ export const FORM_LIMITS = {
   parameterLimit: 200,
   /** Indices above this become refusals, not sparse lists. */
   arrayLimit: 20,
-  /** Five photographs of the largest accepted size, base64 and percent-encoded, with room to spare. */
-  bodyLimit: 24 * 1024 * 1024,
+  /** Five photographs of the largest accepted size, base64 and percent-encoded at worst. */
+  bodyLimit: API_BODY_LIMIT,
 } as const;
 
 const QS_OPTIONS: qs.IParseOptions = {

@@ -5,6 +5,7 @@
 import { API_LIMITS, JPEG_DATA_URL_PREFIX } from '../../common/api';
 import { ApiError, type ApiMessage } from '../errors';
 import { record, type FormRecord } from './form';
+import { jpegProblem } from './jpeg';
 import type { SubmissionPhoto } from '../domain/submissions';
 
 /** Checks one value against its limit; refuses with the message (or a more exact one). */
@@ -55,12 +56,38 @@ export function readParams<P extends Params>(params: P, input: FormRecord): Para
 
 // The accessors. Absent or empty gives null, except where a value is required.
 
-/** A text of at most `limit` UTF-16 code units. */
-export function text(value: unknown, limit: number, tooLong: ApiMessage = 'badRequest'): string | null {
+// Control characters (NUL among them, which PostgreSQL cannot store in a text) are never part of a
+// field; a note may hold tabs and line breaks.
+/** True when the text holds a control character, other than tab and line breaks when `lines`. */
+export function hasControlCharacter(value: string, lines = false): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 0x20 && c < 0x7f) continue;
+    if (c < 0x20 ? !(lines && (c === 0x09 || c === 0x0a || c === 0x0d)) : c <= 0x9f) return true;
+  }
+  return false;
+}
+
+function checkedText(value: unknown, limit: number, tooLong: ApiMessage, lines: boolean): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new ApiError('badRequest');
   if (value.length > limit) throw new ApiError(tooLong);
+  if (hasControlCharacter(value, lines)) throw new ApiError('badCharacters');
   return value === '' ? null : value;
+}
+
+/** A text of at most `limit` UTF-16 code units, on one line and without control characters. */
+export function text(value: unknown, limit: number, tooLong: ApiMessage = 'badRequest'): string | null {
+  return checkedText(value, limit, tooLong, false);
+}
+
+/** A text that may run over several lines (tabs and line breaks allowed), such as the note. */
+export function multilineText(
+  value: unknown,
+  limit: number,
+  tooLong: ApiMessage = 'badRequest',
+): string | null {
+  return checkedText(value, limit, tooLong, true);
 }
 
 /** A whole number in decimal digits within [0, limit]. */
@@ -101,7 +128,7 @@ export function date(value: unknown, limit: number, problem: ApiMessage): string
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** A photograph's bytes, when its data URL is base64 JPEG whose bytes begin and end as JPEG does. */
+/** A photograph's bytes, when its data URL is base64 of a JPEG whose structure parses. */
 export function jpegFromDataUrl(content: unknown): Buffer {
   const max = API_LIMITS.maxPhotoBytes;
   if (typeof content !== 'string' || !content.startsWith(JPEG_DATA_URL_PREFIX))
@@ -113,10 +140,7 @@ export function jpegFromDataUrl(content: unknown): Buffer {
   // text that encodes back to itself is well-formed base64; only other texts need the slower pattern
   if (bytes.toString('base64') !== data && !BASE64.test(data)) throw new ApiError('badPhoto');
   if (bytes.length > max) throw new ApiError('photoTooLarge');
-  const n = bytes.length;
-  // SOI and the start of a marker segment, and EOI at the end
-  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new ApiError('badPhoto');
-  if (bytes[n - 2] !== 0xff || bytes[n - 1] !== 0xd9) throw new ApiError('badPhoto');
+  if (jpegProblem(bytes, API_LIMITS.maxPhotoSide) !== null) throw new ApiError('badPhoto');
   return bytes;
 }
 

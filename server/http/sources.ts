@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MANIFEST_PATH, SIGNATURE_PATH } from '../../common/manifest';
 import { errorBody } from '../errors';
+import { TEMPLATE_POLICY } from './csp';
 import { isCompanyId } from '../../common/tenant';
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
@@ -70,6 +71,7 @@ async function sendFile(
   const bytes = await readOrNull(file);
   if (!bytes) return reply.code(404).send(errorBody(404));
   reply.type(type);
+  if (type.startsWith('text/html')) reply.header('Content-Security-Policy', TEMPLATE_POLICY);
   if (noStore) return reply.header('Cache-Control', 'no-store').send(bytes);
   const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
   reply.header('Cache-Control', 'no-cache').header('ETag', etag);

@@ -17,6 +17,14 @@ export type Engine = 'sqlite' | 'postgres';
 
 export const ENGINES: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/** Every request of a test comes from one address: the rate limits and quota are off unless a test sets them. */
+export const NO_RATE_LIMITS = {
+  RATE_PER_ADDRESS: '0',
+  RATE_PER_DEVICE: '0',
+  SUBMISSIONS_PER_ADDRESS: '0',
+  SHOP_DAILY_QUOTA: '0',
+};
+
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
@@ -54,6 +62,7 @@ export async function testServer(
     DATA_DIR: path.join(dir, 'data'),
     DIST_DIR: path.join(dir, 'dist'),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...NO_RATE_LIMITS,
     ...env,
   });
   const app = await buildServer(settings, options);

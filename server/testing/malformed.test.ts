@@ -1,22 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addShop, ENGINES, testServer, type TestServer } from './index';
 import { malformedRequests } from './malformed';
-import { answerProblem, rowCounts } from './malformedCheck';
+import { answerProblem, rowCounts, unexplainedChanges } from './malformedCheck';
 
 describe.each(ENGINES)('malformed requests on %s', (engine) => {
   let s: TestServer;
   let shopId: number;
+  let activeShopId: number;
   beforeAll(async () => {
     s = await testServer(engine);
     shopId = await addShop(s.db, { active: 0 });
+    activeShopId = await addShop(s.db, { code: 'FUZZACTIVE' });
   });
   afterAll(async () => s?.close());
 
-  it('answers every one with a refusal or a result, never a 5xx, and writes nothing', async () => {
+  it('answers every one with a refusal or a result, never a 5xx, and writes only what it accepts', async () => {
     const before = await rowCounts(s.db);
     const problems: string[] = [];
     const kinds = new Set<string>();
-    for (const request of malformedRequests(440, 20210322, shopId)) {
+    const accepted = { submissions: 0, photos: 0 };
+    for (const request of malformedRequests(480, 20210322, shopId, activeShopId)) {
       kinds.add(request.kind);
       const response = await s.app.inject({
         method: 'POST',
@@ -26,10 +29,17 @@ describe.each(ENGINES)('malformed requests on %s', (engine) => {
       });
       const problem = answerProblem(response.statusCode, response.body);
       if (problem) problems.push(`${request.kind}: ${problem}`);
+      else if (request.photos && response.json().result) {
+        accepted.submissions++;
+        accepted.photos += request.photos;
+      }
     }
-    expect(kinds.size).toBe(11);
+    expect(kinds.size).toBe(12);
     expect(problems).toEqual([]);
-    expect(await rowCounts(s.db)).toEqual(before);
+    // some of the valid-looking ones are accepted, some refused
+    expect(accepted.submissions).toBeGreaterThan(0);
+    expect(accepted.submissions).toBeLessThan(40);
+    expect(unexplainedChanges(before, await rowCounts(s.db), accepted)).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

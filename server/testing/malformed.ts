@@ -1,6 +1,8 @@
 // Generated malformed requests to the API endpoint, for the fuzz run and its short unit-test
 // version: random and mutated form bodies, deep and wide nesting, bad photographs, wrong types.
-// None is a valid request that changes data: submissions name an inactive shop.
+// Those submissions name an inactive shop, so none changes data; with an active shop, valid-looking
+// submissions (odd texts at and past their limits, control characters, flipped photograph bytes)
+// go to it too, and each that is accepted is stored.
 
 import qs from 'qs';
 import { submissionBody, TINY_JPEG } from './index';
@@ -9,6 +11,16 @@ export interface MalformedRequest {
   kind: string;
   contentType: string;
   body: string | Buffer;
+  /** A valid-looking submission to the active shop: how many photographs it carries. */
+  photos?: number;
+}
+
+/** The call a request names, as "apiType/apiAction", for reports of answers by call. */
+export function callOf(request: MalformedRequest): string {
+  const text = typeof request.body === 'string' ? request.body : request.body.toString('latin1');
+  const type = /(?:^|&)apiType=([^&]*)/.exec(text)?.[1];
+  const action = /(?:^|&)apiAction=([^&]*)/.exec(text)?.[1];
+  return type && action ? `${type}/${action}`.slice(0, 40) : '(no call)';
 }
 
 const CALLS = [
@@ -29,6 +41,7 @@ export function* malformedRequests(
   count: number,
   seed: number,
   inactiveShopId: number,
+  activeShopId?: number,
 ): Generator<MalformedRequest> {
   let state = seed >>> 0 || 1;
   const random = () => {
@@ -146,6 +159,53 @@ export function* malformedRequests(
       }),
     ],
   ];
+  if (activeShopId !== undefined) {
+    const odd = (max: number) =>
+      pick([
+        '',
+        noise(int(max + 1)),
+        'a'.repeat(max),
+        'あ'.repeat(max + int(2)),
+        '😀'.repeat(int(max)),
+        'x\u0000y',
+        '\u001b[31m',
+        '一行目\n二行目',
+        '\t',
+        '<script>alert(1)</script>',
+        "'; drop table shops; --",
+      ]);
+    const flipped = () => {
+      const bytes = Buffer.from(TINY_JPEG);
+      bytes[2 + int(bytes.length - 4)] ^= 1 << int(8);
+      return 'data:image/jpeg;base64,' + bytes.toString('base64');
+    };
+    generators.push([
+      'valid-looking submission',
+      () => {
+        const photos = 1 + int(5);
+        const body = submissionBody(activeShopId, {
+          token: int(3) ? `dev-fuzz-${int(40)}` : '',
+          photos,
+          photo: int(4) ? jpegUrl : flipped(),
+          name: int(4) ? '山田 花子' : odd(50),
+        });
+        // each field keeps the app's value three times in four, so that many are accepted
+        const p = body.apiParam as unknown as Record<string, Record<string, unknown>>;
+        for (const [record, field, max] of [
+          ['userInfo', 'tel', 50],
+          ['userInfo', 'mail', 50],
+          ['userInfo', 'gender', 50],
+          ['userInfo', 'birthday', 10],
+          ['additional', 'memo', 500],
+          ['additional', 'zanYaku', 50],
+          ['systemInfo', 'deviceName', 200],
+          ['systemInfo', 'osVersion', 100],
+        ] as const)
+          if (!int(4)) p[record][field] = odd(max);
+        return { contentType: FORM, body: qs.stringify(body), photos };
+      },
+    ]);
+  }
   for (let i = 0; i < count; i++) {
     const [kind, generate] = generators[i % generators.length];
     yield { kind, ...generate() };

@@ -1,5 +1,5 @@
 // What a malformed-input run checks after each answer and at its end: never a 5xx, always the
-// JSON envelope, and no row written anywhere.
+// JSON envelope, and no row written anywhere but by the submissions that were accepted.
 
 import { sql } from 'kysely';
 import type { Db } from '../db';
@@ -31,4 +31,30 @@ export function answerProblem(status: number, body: string): string | null {
   if (envelope.result !== undefined) return null;
   if (typeof envelope.err?.message === 'string' && envelope.err.message) return null;
   return `status ${status} without err.message or result`;
+}
+
+/**
+ * The tables whose counts moved other than accepted submissions explain: each adds one submission
+ * and its photographs, and at most one history entry, user and device. Empty when all agree.
+ */
+export function unexplainedChanges(
+  before: Record<string, number>,
+  after: Record<string, number>,
+  accepted: { submissions: number; photos: number },
+): string[] {
+  const problems: string[] = [];
+  const delta = (t: string) => (after[t] ?? 0) - (before[t] ?? 0);
+  for (const table of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const d = delta(table);
+    const fits =
+      table === 'submissions'
+        ? d === accepted.submissions
+        : table === 'submission_photos'
+          ? d === accepted.photos
+          : ['history', 'app_users', 'devices'].includes(table)
+            ? d >= 0 && d <= accepted.submissions
+            : d === 0;
+    if (!fits) problems.push(`${table} ${d >= 0 ? '+' : ''}${d}`);
+  }
+  return problems;
 }

@@ -59,7 +59,9 @@ describe('phone edition on the emulated shell', () => {
     await device.close();
   });
 
-  it('refuses a source tampered with in transit: one alert, no start, the previous cache intact', async () => {
+  // A change of behaviour: a launch whose download fails used to show the message and never start,
+  // though the previous complete set was whole in the cache; it now starts from that set.
+  it('refuses a source tampered with in transit: one alert, then a start from the previous cache, kept intact', async () => {
     const device = await Device.create(browser());
     const first = await device.open('phone');
     await waitForStart(first.page);
@@ -74,19 +76,41 @@ describe('phone edition on the emulated shell', () => {
       tamper: (path, body) =>
         path === 'views/setting.js' ? body.replace('/* changed */', 'alert("injected")') : body,
     });
-    await expect.poll(() => tampered.alerts.length, { timeout: 15_000 }).toBe(1);
+    await waitForStart(tampered.page);
+    expect(tampered.alerts).toHaveLength(1);
     expect(tampered.alerts[0]).toMatch(BUILD_FAILED);
-    expect(await tampered.page.evaluate(() => Boolean((window as any).app.views.photoList))).toBe(false);
-    expect(await tampered.page.isVisible('#starting')).toBe(true);
     expect(await tampered.page.evaluate(() => localStorage.getItem('rxshell.pref.localSourceVersion'))).toBe(
       cachedBefore,
     );
+    // the previous set, not the tampered text, is what runs
+    expect(
+      await tampered.page.evaluate(() =>
+        document.querySelector('script[data-slot]')
+          ? document.head.innerHTML.includes('alert("injected")')
+          : null,
+      ),
+    ).toBe(false);
     await tampered.page.close();
 
     // the cache is whole: an offline launch still starts from it
     const offline = await device.open('phone', { tenant: 'offline' });
     await waitForStart(offline.page);
     expect(offline.alerts).toEqual([]);
+    await device.close();
+  });
+
+  it('a first launch whose download fails shows the message and stays on the starting screen', async () => {
+    const device = await Device.create(browser());
+    const launch = await device.open('phone', {
+      tamper: (path, body) => (path === 'views/setting.js' ? body + '\n// tampered' : body),
+    });
+    await expect.poll(() => launch.alerts.length, { timeout: 15_000 }).toBe(1);
+    expect(launch.alerts[0]).toMatch(BUILD_FAILED);
+    // nothing more is coming: a fixed wait, as there is no event to wait for
+    await launch.page.waitForTimeout(500);
+    expect(await launch.page.evaluate(() => Boolean((window as any).app.views.photoList))).toBe(false);
+    expect(await launch.page.isVisible('#starting')).toBe(true);
+    expect(launch.alerts).toHaveLength(1);
     await device.close();
   });
 
@@ -191,11 +215,23 @@ describe('browser edition', () => {
     await device.close();
   });
 
-  it('without the manifest shows the standard failure alert of init', async () => {
+  // A change of behaviour: without a manifest it could trust, the browser edition used to show an
+  // internal failure of init; it now starts on the templates packaged in its page.
+  it.each([
+    ['no manifest (offline)', 'offline' as const],
+    ['a refused manifest (an older sequence replayed)', undefined],
+  ])('with %s starts on its packaged templates, with no alert', async (_label, tenant) => {
     const device = await Device.create(browser());
-    const launch = await device.open('browser', { tenant: 'offline' });
-    await expect.poll(() => launch.alerts.length).toBe(1);
-    expect(launch.alerts[0]).toMatch(/^app\.init\n/);
+    if (!tenant)
+      // this browser accepted a later manifest before: the server's is older, so it is refused
+      await device.context.addInitScript(() =>
+        localStorage.setItem('rxrelay.pref.sourceManifestSeq', '999999999999'),
+      );
+    const launch = await device.open('browser', tenant ? { tenant } : {});
+    await waitForStart(launch.page);
+    await expectTop(launch.page, 'agreement');
+    expect(launch.alerts).toEqual([]);
+    expect(await launch.page.evaluate(() => (window as any).loader ?? null)).toBeNull();
     await device.close();
   });
 });

@@ -31,11 +31,30 @@ describe.each(ENGINES)('pharmacy side on %s', (engine) => {
     const cookie = response.cookies.find((c) => c.name === 'rx_staff');
     return { response, cookie: cookie ? `rx_staff=${cookie.value}` : '' };
   }
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['an opaque origin', 'null', 403],
+    ['another port of this host', 'http://localhost:8081', 403],
+    ['this server', 'http://localhost', 303],
+  ])('answers a sign-in posted from %s with %i', async (_label, origin, status) => {
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/pharmacy/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin, host: 'localhost' },
+      payload: qs.stringify({ login: 'staff-a', password: PASSWORD }),
+    });
+    expect(response.statusCode).toBe(status);
+    if (status === 403) expect(response.cookies).toEqual([]);
+  });
+
   const get = (url: string, cookie: string) => s.app.inject({ method: 'GET', url, headers: { cookie } });
 
   it.each([
     ['an unknown login', 'nobody', PASSWORD],
     ['a wrong password', 'staff-a', 'wrong password!'],
+    ['a NUL in the login', 'staff-a\u0000', PASSWORD],
+    ['a NUL in the password', 'staff-a', PASSWORD + '\u0000'],
+    ['an escape character in the login', '\u001bstaff-a', PASSWORD],
   ])('refuses %s', async (_label, login, password) => {
     const { response, cookie } = await signIn(login, password);
     expect(response.statusCode).toBe(401);

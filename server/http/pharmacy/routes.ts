@@ -18,6 +18,7 @@ import {
 } from '../../domain/staff';
 import { errorBody, MESSAGES, PHARMACY_MESSAGES } from '../../errors';
 import type { PushSender } from '../../push/push';
+import { hasControlCharacter } from '../params';
 import { detailPage, forbiddenPage, listPage, loginPage, messageRefusedPage, notFoundPage } from './markup';
 
 export interface PharmacyOptions {
@@ -29,16 +30,19 @@ const COOKIE = 'rx_staff';
 const PAGE_SIZE = 50;
 
 function html(reply: FastifyReply, status: number, page: string) {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .header('Referrer-Policy', 'no-referrer')
-    .send(page);
+  return (
+    reply
+      .code(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      )
+      // same-origin, not no-referrer: under no-referrer a browser posts the forms with "Origin: null"
+      .header('Referrer-Policy', 'same-origin')
+      .send(page)
+  );
 }
 
 export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOptions): Promise<void> {
@@ -79,6 +83,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     return found;
   }
 
+  // a form post must come from a page of this server: another site's page cannot even try a sign-in
+  // (a post without Origin comes from no browser, and has no session to abuse)
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `${request.protocol}://${request.host}`)
+      return html(reply, 403, forbiddenPage());
+  });
+
   app.get('/pharmacy', async (_request, reply) => reply.redirect('/pharmacy/', 301));
 
   app.get('/pharmacy/login', async (_request, reply) => html(reply, 200, loginPage()));
@@ -87,7 +100,9 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const body = (request.body ?? {}) as Record<string, unknown>;
     const login = typeof body.login === 'string' ? body.login.slice(0, 100) : '';
     const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
-    const staffId = login && password ? await checkLogin(db, login, password) : null;
+    // a control character is never in a login or password (and PostgreSQL cannot compare a NUL)
+    const plain = !hasControlCharacter(login) && !hasControlCharacter(password);
+    const staffId = login && password && plain ? await checkLogin(db, login, password) : null;
     if (staffId === null) return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
     await endSession(db, request.cookies[COOKIE]);
     const { token } = await createSession(db, staffId);
@@ -149,7 +164,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const text =
       body.preset === 'received' ? RECEIVED_TEXT : typeof body.text === 'string' ? body.text.trim() : '';
     if (!Number.isSafeInteger(id)) return reply.code(404).send(errorBody(404));
-    if (!text || text.length > MESSAGE_MAX)
+    if (!text || text.length > MESSAGE_MAX || hasControlCharacter(text, true))
       return html(reply, 400, messageRefusedPage(id, MESSAGE_MAX, found.staff, found.csrf));
     const outcome = await sendShopMessage(db, options.push, found.staff, id, text);
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
