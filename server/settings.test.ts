@@ -17,9 +17,9 @@ describe('server settings: limits', () => {
     expect(limits).toMatchObject({
       requestTimeoutSeconds: 120,
       idleTimeoutSeconds: 30,
-      perAddressPerMinute: 120,
+      perAddressPerMinute: 600,
       perDevicePerMinute: 30,
-      submissionsPerAddressPerMinute: 10,
+      submissionsPerAddressPerMinute: 60,
       shopDailySubmissions: 500,
     });
     expect(limits.bodyBytesInFlight).toBeGreaterThanOrEqual(API_BODY_LIMIT);
