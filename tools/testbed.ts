@@ -2,7 +2,6 @@
 // port in a temporary folder, with the development tenant published and seeded, and the server listening.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
@@ -10,17 +9,7 @@ import { readServerSettings } from '../server/settings';
 import { seedWhenEmpty } from '../server/domain/shops/seed';
 import { build } from './build';
 import { readBuildSettings, type BuildSettings } from './settings';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../server/testing/freePort';
 
 export interface Testbed {
   origin: string;
