@@ -4,10 +4,10 @@
 
 import { randomBytes } from 'node:crypto';
 import qs from 'qs';
-import type { Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { Db } from '../../server/db';
+import { writeShop } from '../../server/domain/shops/write';
 import { addShop } from '../../server/testing';
 import { Device, expectTop, origin, waitForStart } from './harness';
 import { COUNT_CAMERA_STARTS, MAIN, cameraStarts, capture, rows, type Edition } from './photoHelpers';
@@ -52,7 +52,7 @@ export async function api(apiType: string, apiAction: string, apiParam: object):
  */
 export async function newShop(db: Db, name = '送信薬局'): Promise<ShopRecord> {
   const id = await addShop(db, {
-    name: `${name} ${randomBytes(3).toString('hex')}店`,
+    name: `${name}${randomBytes(3).toString('hex')}店`,
     code: 'S' + randomBytes(5).toString('hex'),
   });
   const answer = await api('shop', 'search', { id, limit: 1, offset: 0 });
@@ -227,3 +227,102 @@ export async function storedSubmissions(db: Db, shopId: number) {
 /** The bytes of a JPEG data URL. */
 export const jpegBytes = (dataUrl: string) =>
   Buffer.from(dataUrl.slice('data:image/jpeg;base64,'.length), 'base64');
+
+export const OFFLINE_MESSAGE = 'インターネットに接続できません。';
+export const TRANSPORT_MESSAGE = 'サーバーとの通信に失敗しました。\n少し時間を置いてお試しください。';
+export const SHOP_INVALID_MESSAGE = '指定された店舗は現在無効です。店舗を再検索してください。';
+
+/** Does this to every submission the page posts, until the returned function removes it. */
+export async function onSubmission(
+  page: Page,
+  handle: (route: Route) => Promise<void>,
+): Promise<() => Promise<void>> {
+  const url = `${origin()}/api`;
+  const handler = async (route: Route) => {
+    const form = new URLSearchParams(route.request().postData() ?? '');
+    if (form.get('apiType') === 'tovaniSender') await handle(route);
+    else await route.continue();
+  };
+  await page.route(url, handler);
+  return () => page.unroute(url, handler);
+}
+
+/** Holds every submission until released; `held` resolves when the first one is held. */
+export async function holdSubmissions(page: Page) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let arrived!: () => void;
+  const held = new Promise<void>((resolve) => (arrived = resolve));
+  const remove = await onSubmission(page, async (route) => {
+    arrived();
+    await released;
+    await route.continue();
+  });
+  return { held, release, remove };
+}
+
+/** The send screen as a failure must leave it: open, its answers in place, its button free. */
+export async function formUnchanged(
+  page: Page,
+  answers: { uketoriType: string; memo: string },
+): Promise<void> {
+  await expectTop(page, 'sendForm');
+  expect(await page.inputValue(`${FORM} textarea`)).toBe(answers.memo);
+  expect(
+    await page.$eval(`${FORM} [data-row="uketoriType"] select`, (s) => {
+      const select = s as HTMLSelectElement;
+      return select.options[select.selectedIndex].text;
+    }),
+  ).toBe(answers.uketoriType);
+  expect(await page.getAttribute(`${FORM} .sendForm__send`, 'class')).not.toContain('disabledButton');
+  expect(await overlayShown(page, 'sendingData')).toBe(false);
+}
+
+/** Every row still selected and unsent, on the screen and (phone) in the store. */
+export async function photosUnsent(page: Page, edition: Edition, count: number): Promise<void> {
+  const shown = await shownRows(page);
+  expect(shown.map((r) => [r.selected, r.sendStatus, r.sendAt])).toEqual(
+    Array.from({ length: count }, () => [true, null, null]),
+  );
+  if (edition === 'phone') {
+    const values = await storedValues(page);
+    for (const row of shown) expect(values[row.key]).toEqual({ sendAt: null, content: row.content });
+  }
+}
+
+/** On the shop screen opened by "変更": searches for this name and saves the row of that name. */
+export async function chooseShop(page: Page, name: string): Promise<void> {
+  const SHOP = 'ons-page[data-screen="shopList"]';
+  await expectTop(page, 'shopList');
+  const prompt = page.locator('ons-alert-dialog', { hasText: '紹介コード、最寄駅名で検索できます' });
+  await expect.poll(() => prompt.isVisible()).toBe(true);
+  await prompt.locator('input').fill(name);
+  await prompt.locator('.alert-dialog-button', { hasText: '検索する' }).click();
+  const row = page.locator(`${SHOP} .shopList__row`, {
+    has: page.locator('.shopList__name', { hasText: name }),
+  });
+  await expect.poll(() => row.count()).toBe(1);
+  await row.locator('.shopList__name').click();
+  await expect
+    .poll(() => page.locator(`${SHOP} .shopList__row.cColorSeleted .shopList__name`).allTextContents())
+    .toEqual([name]);
+  await page.click(`${SHOP} .shopList__save`);
+  await expectTop(page, 'sendForm');
+}
+
+/** Renames a pharmacy at the back end as a shop import does (its search index follows). */
+export async function renameShop(db: Db, id: number, name: string): Promise<void> {
+  const row = await db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  await writeShop(db, row.company_id, {
+    code: row.code,
+    name,
+    tel: row.tel,
+    address: row.address,
+    mail: row.mail,
+    station: row.station,
+    lat: row.lat,
+    lng: row.lng,
+    hours: JSON.parse(row.hours),
+    active: row.active === 1,
+  });
+}
