@@ -161,15 +161,17 @@ export const dialogs = (page: Page) =>
       })),
   );
 
-/** Waits for a dialog with this title and closes it; its message. */
+/** Waits for a dialog with this title and closes the newest; its message. */
 export async function closeDialog(page: Page, title: string): Promise<string> {
   const dialog = page.locator('ons-alert-dialog').filter({
     has: page.locator('.alert-dialog-title', { hasText: title }),
   });
   await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBeGreaterThan(0);
-  const message = ((await dialog.first().locator('.alert-dialog-content').innerText()) ?? '').trim();
-  await dialog.first().locator('.alert-dialog-button').first().click();
-  await expect.poll(() => dialog.count()).toBe(0);
+  // the newest is on top of any other
+  const open = await dialog.count();
+  const message = ((await dialog.last().locator('.alert-dialog-content').innerText()) ?? '').trim();
+  await dialog.last().locator('.alert-dialog-button').first().click();
+  await expect.poll(() => dialog.count()).toBe(open - 1);
   return message;
 }
 
