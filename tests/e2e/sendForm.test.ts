@@ -10,6 +10,8 @@ import {
   FORM,
   captureN,
   choose,
+  controlsOf,
+  doubleTextSize,
   closeDialog,
   newShop,
   openSendForm,
@@ -192,34 +194,55 @@ describe('the send screen checks its answers', () => {
 });
 
 describe('names and tap targets', () => {
-  it('every control of the main screen and the send screen has a name and is at least 44 × 44 px', async () => {
-    const { device, page } = await readyToSend(browser(), 'phone', shop);
-    await captureN(page, 1);
-    for (const name of ['履歴', '削除', 'カメラON', '送信確認', '設定']) {
-      const button = page.locator(MAIN).getByRole('button', { name, exact: true });
-      await expect.poll(() => button.isVisible(), { timeout: 10_000 }).toBe(true);
-      const box = await button.boundingBox();
-      expect([name, box!.width >= 44, box!.height >= 44]).toEqual([name, true, true]);
+  /** Every control in reach at each scroll position: named, at least 44 × 44, nothing outside the window. */
+  async function checkPage(page: Page, root: string) {
+    const content = page.locator(`${root} > .page__content`);
+    const height = await content.evaluate((e) => e.scrollHeight);
+    for (let top = 0; top <= height; top += 150) {
+      await content.evaluate((e, t) => (e.scrollTop = t), top);
+      const { controls, outside } = await controlsOf(page, root);
+      expect(outside).toEqual([]);
+      expect(controls.filter((c) => c.width < 44 || c.height < 44).map((c) => c.what)).toEqual([]);
     }
-    await openSendForm(page);
-    await shopShown(page);
-    const names = ['戻る', 'あなたの情報を変更', '送信先の店舗を変更', '送信'];
-    for (const name of names) {
-      const button = page.locator(FORM).getByRole('button', { name, exact: true });
-      const box = await button.boundingBox();
-      expect([name, box!.width >= 44, box!.height >= 44]).toEqual([name, true, true]);
-    }
-    const picture = page.locator(FORM).getByRole('button', { name: /^画像 .* を拡大表示$/ });
-    expect(await picture.count()).toBe(1);
-    for (const label of [
-      'いつ来店されますか？',
-      '前回もらったお薬は残っていますか？',
-      'お薬手帳はお持ちですか？',
-    ]) {
-      const select = page.locator(FORM).getByRole('combobox', { name: label });
-      expect((await select.boundingBox())!.height).toBeGreaterThanOrEqual(44);
-    }
-    expect(await page.locator(FORM).getByRole('textbox', { name: 'ご自由にご記入ください' }).count()).toBe(1);
-    await device.close();
-  });
+    await content.evaluate((e) => (e.scrollTop = 0));
+    // a control without a name shows as its role alone
+    const tree = await page.locator(root).ariaSnapshot();
+    expect(tree).not.toMatch(/- (button|textbox|combobox|img)(:|\s*\[[^\]"]*\])?\s*$/m);
+  }
+
+  it.each([1, 2])(
+    'every control of the main screen and the send screen is named and at least 44 × 44 px, at text size ×%d',
+    async (scale) => {
+      const { device, page } = await readyToSend(browser(), 'phone', shop);
+      await captureN(page, 1);
+      if (scale === 2) await doubleTextSize(page);
+      for (const name of ['履歴', '削除', 'カメラON', '送信確認', '設定']) {
+        const button = page.locator(MAIN).getByRole('button', { name, exact: true });
+        await expect.poll(() => button.isVisible(), { timeout: 10_000 }).toBe(true);
+      }
+      await checkPage(page, MAIN);
+      await openSendForm(page);
+      await shopShown(page);
+      if (scale === 2) await doubleTextSize(page);
+      for (const name of ['戻る', 'あなたの情報を変更', '送信先の店舗を変更', '送信'])
+        expect(await page.locator(FORM).getByRole('button', { name, exact: true }).count()).toBe(1);
+      expect(
+        await page
+          .locator(FORM)
+          .getByRole('button', { name: /^画像 .* を拡大表示$/ })
+          .count(),
+      ).toBe(1);
+      for (const name of [
+        'いつ来店されますか？',
+        '前回もらったお薬は残っていますか？',
+        'お薬手帳はお持ちですか？',
+      ])
+        expect(await page.locator(FORM).getByRole('combobox', { name }).count()).toBe(1);
+      expect(await page.locator(FORM).getByRole('textbox', { name: 'ご自由にご記入ください' }).count()).toBe(
+        1,
+      );
+      await checkPage(page, FORM);
+      await device.close();
+    },
+  );
 });

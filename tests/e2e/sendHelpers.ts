@@ -328,3 +328,42 @@ export async function renameShop(db: Db, id: number, name: string): Promise<void
     active: row.active === 1,
   });
 }
+
+/**
+ * Doubles every font size on the page, as a phone's system text size of 200 % does; run again
+ * (after a page was pushed), it doubles the sizes as they are without it, not once more.
+ */
+export const doubleTextSize = (page: Page) =>
+  page.evaluate(() => {
+    const elements = [...document.querySelectorAll<HTMLElement>('body *')];
+    elements.forEach((e) => e.style.removeProperty('font-size'));
+    const sizes = elements.map((e) => parseFloat(getComputedStyle(e).fontSize));
+    elements.forEach((e, i) => e.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'));
+  });
+
+/**
+ * The controls of a page that are in reach (in its toolbars, or in its scrolled content between
+ * them), and the elements that stick out of the window: each as its name and box.
+ */
+export const controlsOf = (page: Page, root: string) =>
+  page.evaluate((selector) => {
+    const page = document.querySelector(selector) as HTMLElement;
+    const content = (page.querySelector(':scope > .page__content') as HTMLElement).getBoundingClientRect();
+    const width = document.documentElement.clientWidth;
+    const controls = [
+      ...page.querySelectorAll<HTMLElement>('button, [role=button], select, textarea, ons-back-button'),
+    ]
+      .filter((e) => e.getClientRects().length > 0)
+      .map((e) => ({
+        what: `${e.tagName} ${e.getAttribute('aria-label') || e.textContent?.trim() || ''}`,
+        fixed: Boolean(e.closest('ons-toolbar, ons-bottom-toolbar')),
+        ...e.getBoundingClientRect().toJSON(),
+      }))
+      .filter((b) => b.width > 0 && (b.fixed || (b.top >= content.top && b.bottom <= content.bottom)));
+    const outside = [...page.querySelectorAll<HTMLElement>('*')]
+      .filter((e) => e.getClientRects().length > 0)
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (r.left < -0.5 || r.right > width + 0.5))
+      .map(({ e, r }) => `${e.className || e.tagName}: ${r.left}–${r.right}`);
+    return { controls, outside };
+  }, root);
