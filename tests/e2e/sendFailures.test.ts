@@ -28,6 +28,7 @@ import {
   shopShown,
   shownRows,
   storedSubmissions,
+  storedValues,
   submissionsOf,
   tapSend,
   type ShopRecord,
@@ -199,6 +200,38 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     const keys = keysSent(seen);
     expect(keys).toHaveLength(3);
     expect(new Set(keys).size).toBe(1);
+    await device.close();
+  });
+
+  it('stored at the back end but the photo records cannot be rewritten: nothing shows as sent; the retry stores nothing new and marks them', async () => {
+    const { device, page, seen, shop, launch } = await onTheSendScreen('phone');
+    // the phone's store refuses the next rewrite, once
+    await page.evaluate(() => {
+      const db = (window as any).localDb;
+      const write = db.setDbDataAll;
+      db.setDbDataAll = function (records: unknown, onSuccess: unknown, onError: (e: object) => void) {
+        db.setDbDataAll = write;
+        onError({ message: 'disk I/O error' });
+      };
+    });
+    await tapSend(page);
+    await expect.poll(() => launch.alerts).toEqual(['disk I/O error']);
+    await formUnchanged(page, ANSWERS);
+    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    await page.click(`${FORM} ons-back-button`);
+    await expectTop(page, 'photoList');
+    await photosUnsent(page, 'phone', 2);
+
+    await openSendForm(page);
+    await shopShown(page);
+    await choose(page, 'uketoriType', ANSWERS.uketoriType);
+    await tapSend(page);
+    await closeDialog(page, '送信完了！');
+    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    expect(new Set(keysSent(seen)).size).toBe(1);
+    const values = await storedValues(page);
+    const rows = await shownRows(page);
+    expect(rows.map((r) => values[r.key].sendStatus)).toEqual(['送信済', '送信済']);
     await device.close();
   });
 

@@ -103,6 +103,32 @@ describe('the send button checks the selection', () => {
   });
 });
 
+describe('sending a photograph again', () => {
+  it('its earlier send time and status travel along, it gets a new one, and it is a submission of its own', async () => {
+    const own = await newShop(db, '再送薬局');
+    const { device, page, seen } = await phoneWithPhotos(1, own);
+    await tapRow(page, 0);
+    for (let round = 0; round < 2; round++) {
+      await openSendForm(page);
+      await shopShown(page);
+      await choose(page, 'uketoriType', '今日中');
+      await tapSend(page);
+      await closeDialog(page, '送信完了！');
+      await expectTop(page, 'photoList');
+      if (round === 0) await tapRow(page, 0);
+    }
+    const [first, second] = submissionsOf(seen);
+    expect(first['apiParam[photoList][0][value][sendStatus]']).toBeUndefined();
+    expect(second['apiParam[photoList][0][value][sendStatus]']).toBe('送信済');
+    expect(second['apiParam[photoList][0][value][sendAt]']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // a new tap after a success is a new submission: its own key, stored again
+    expect(second['apiParam[submissionKey]']).not.toBe(first['apiParam[submissionKey]']);
+    expect(await storedSubmissions(db, own.id)).toHaveLength(2);
+    expect((await shownRows(page))[0].sendStatus).toBe('送信済');
+    await device.close();
+  });
+});
+
 describe('the send screen checks its answers', () => {
   /** The send screen for one captured photograph, in the browser edition (no store needed). */
   async function form(edition: Edition = 'browser') {
