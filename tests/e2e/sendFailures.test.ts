@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/db';
-import { expectTop, useBrowser } from './harness';
+import { expectTop, pressBack, topScreen, useBrowser } from './harness';
 import type { Edition } from './photoHelpers';
 import {
   FORM,
@@ -249,12 +249,17 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
       (button as HTMLElement).click();
     });
     await page.evaluate(() => (window as any).app.views.photoList.send((window as any).app.views.sendForm));
+    // the hardware back button does not close the screen under the submission
+    await pressBack(page);
+    expect(await topScreen(page)).toBe('sendForm');
     hold.release();
     await closeDialog(page, '送信完了！');
     await hold.remove();
     expect(submissionsOf(seen)).toHaveLength(1);
     expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
     expect(await overlayShown(page, 'sendingData')).toBe(false);
+    await expectTop(page, 'photoList');
+    expect(await page.evaluate(() => (document.getElementById('navi') as any).pages.length)).toBe(1);
     await device.close();
   });
 });

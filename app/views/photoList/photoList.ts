@@ -472,7 +472,7 @@ const photoListModel = () => ({
         row.selected = null;
       });
       this.showToolbarAfterSending();
-      if (params.formId !== MAIN_FORM) void app.popPage();
+      if (params.formId !== MAIN_FORM && app.ui.topScreen() === 'sendForm') void app.popPage();
     } finally {
       this.sendEnded(overlay);
     }

@@ -253,6 +253,8 @@ const sendFormModel = () => ({
   },
 
   end() {
+    // the submission under way closes the screen itself when it succeeds
+    if (this.isSending) return;
     void app.popPage();
   },
 
