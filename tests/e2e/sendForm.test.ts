@@ -4,10 +4,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/db';
-import { expectTop, useBrowser, waitForStart } from './harness';
+import { expectTop, origin, useBrowser, waitForStart } from './harness';
 import { MAIN, listSettled, photoKeys, storePhotos, type Edition } from './photoHelpers';
 import {
   FORM,
+  SHOP_INVALID_MESSAGE,
   captureN,
   choose,
   controlsOf,
@@ -16,6 +17,7 @@ import {
   newShop,
   openSendForm,
   readyToSend,
+  renameShop,
   recordApi,
   shopShown,
   shownRows,
@@ -101,6 +103,45 @@ describe('the send button checks the selection', () => {
     expect(after.every((r) => !r.selected)).toBe(true);
     await device.close();
   });
+});
+
+describe('the two look-ups of the chosen pharmacy', () => {
+  it.each(['check', 'display'] as const)(
+    'answered in either order (the %s first): the renamed shop marked, its current record shown',
+    async (first) => {
+      const own = await newShop(db, '順序薬局');
+      const { device, page } = await readyToSend(browser(), 'browser', own);
+      await captureN(page, 1);
+      await renameShop(db, own.id, own.name + '（新）');
+      // each look-up of this shop held until released: limit 1 is the freshness check
+      const held = new Map<string, () => Promise<void>>();
+      await page.route(`${origin()}/api`, (route) => {
+        const form = new URLSearchParams(route.request().postData() ?? '');
+        if (form.get('apiAction') !== 'search' || form.get('apiParam[id]') !== String(own.id))
+          return route.continue();
+        held.set(form.get('apiParam[limit]') === '1' ? 'check' : 'display', () => route.continue());
+      });
+      await openSendForm(page);
+      await expect.poll(() => held.size).toBe(2);
+      const marked = async () => (await page.getAttribute(`${FORM} .shopInfo`, 'class'))?.includes('invalid');
+      await held.get(first)!();
+      if (first === 'check') {
+        expect(await closeDialog(page, 'エラー')).toBe(SHOP_INVALID_MESSAGE);
+        expect(await marked()).toBe(true);
+        expect(await page.isVisible(`${FORM} .sendForm__shopLoading`)).toBe(true);
+        await held.get('display')!();
+      } else {
+        await shopShown(page);
+        expect(await marked()).toBe(false);
+        await held.get('check')!();
+        expect(await closeDialog(page, 'エラー')).toBe(SHOP_INVALID_MESSAGE);
+      }
+      await shopShown(page);
+      expect(await marked()).toBe(true);
+      expect(await page.textContent(`${FORM} .sendForm__shopName`)).toBe(own.name + '（新）');
+      await device.close();
+    },
+  );
 });
 
 describe('sending a photograph again', () => {
