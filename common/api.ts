@@ -28,6 +28,8 @@ export const API_LIMITS = {
   keyword: 100,
   /** Characters of a push registration token: long and opaque, bounded without assuming a form. */
   deviceToken: 4096,
+  /** Characters of a submission's key (the phone makes a UUID of 36). */
+  submissionKey: 64,
 } as const;
 
 /** Every photograph travels as a JPEG data URL. */

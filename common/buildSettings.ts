@@ -10,5 +10,7 @@ export interface AppBuildSettings {
   companyUrl: string;
   serviceSupplier: string;
   mapsApiKey: string;
+  /** Direct sending: the main screen sends at once, without the send screen. */
+  skipSendForm: boolean;
   production: boolean;
 }

@@ -140,6 +140,8 @@ export interface SubmissionTable {
   app_version: string | null;
   photo_count: number;
   created_at: string;
+  /** The phone's key of this submission, unique per tenant; null from apps that send none. */
+  submission_key: string | null;
 }
 
 export interface SubmissionPhotoTable {

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings } from './settings';
+import { appBuildSettings, readBuildSettings } from './settings';
 
 const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 const KEYS = {
@@ -63,7 +63,21 @@ describe('build settings', () => {
     ['a malformed public key', { RX_MANIFEST_PUBLIC_KEYS: 'bm90IGEga2V5' }, /RX_MANIFEST_PUBLIC_KEYS/],
     ['an unknown mode', { RX_BUILD_MODE: 'staging' }, /RX_BUILD_MODE/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['direct sending neither on nor off', { RX_SKIP_SEND_FORM: 'yes please' }, /RX_SKIP_SEND_FORM/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => readBuildSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['TRUE', true],
+    ['1', true],
+  ])('RX_SKIP_SEND_FORM %j makes direct sending %s in what the app receives', (value, on) => {
+    const env = value === undefined ? {} : { RX_SKIP_SEND_FORM: value };
+    expect(appBuildSettings(readBuildSettings(env)).skipSendForm).toBe(on);
   });
 });

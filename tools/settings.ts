@@ -24,6 +24,8 @@ export interface BuildSettings {
   companyUrl: string;
   serviceSupplier: string;
   mapsApiKey: string;
+  /** Direct sending: the main screen sends at once, without the send screen. */
+  skipSendForm: boolean;
   storeUrls: { android: string; ios: string };
   minAppVersion: string;
   /** PKCS#8 PEM text, when given inline. */
@@ -142,6 +144,11 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     problems.push('RX_MAPS_API_KEY must be letters, digits, "-" and "_" only');
   }
 
+  const skipText = (get('RX_SKIP_SEND_FORM') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(skipText))
+    problems.push(`RX_SKIP_SEND_FORM must be "true" or "false" (or 1 or 0), not "${skipText}"`);
+  const skipSendForm = skipText === 'true' || skipText === '1';
+
   const minAppVersion = get('RX_MIN_APP_VERSION') ?? '2021.03.22';
   if (!VERSION.test(minAppVersion)) problems.push(`RX_MIN_APP_VERSION "${minAppVersion}" must be yyyy.mm.dd`);
 
@@ -183,6 +190,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     companyUrl,
     serviceSupplier,
     mapsApiKey,
+    skipSendForm,
     storeUrls,
     minAppVersion,
     signingKeyPem,
@@ -201,6 +209,7 @@ export function appBuildSettings(s: BuildSettings): AppBuildSettings {
     companyUrl: s.companyUrl,
     serviceSupplier: s.serviceSupplier,
     mapsApiKey: s.mapsApiKey,
+    skipSendForm: s.skipSendForm,
     production: s.mode === 'production',
   };
 }

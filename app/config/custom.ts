@@ -8,7 +8,7 @@ app.companyId = settings.companyId;
 app.baseUrl = settings.baseUrl;
 app.apiUrl = settings.apiUrl;
 app.assetUrl = settings.assetUrl;
-app.skipSendForm = false;
+app.skipSendForm = settings.skipSendForm === true;
 
 const sameOnBoth = <T>(value: T) => ({ ios: value, android: value });
 

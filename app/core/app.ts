@@ -55,6 +55,8 @@ export interface App {
   popPage(): Promise<void>;
   endFirstRunPage(key: PreferenceKey): void;
   deviceInfo(): DeviceInfo | null;
+  /** A new random key for one submission (a UUID), which its retries carry unchanged. */
+  newSubmissionKey(): string;
   /**
    * Fetches the manifest at this address (ending in js/loader.js) and checks it as start-up does;
    * only a verified one replaces the global loader. Gives null for anything else, silently.
@@ -146,6 +148,10 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
 
     deviceInfo() {
       return ctx.shell?.deviceInfo() ?? null;
+    },
+
+    newSubmissionKey() {
+      return ctx.page.randomUuid();
     },
 
     refreshLoader: (manifestUrl) => startup.refreshLoader(manifestUrl),

@@ -35,4 +35,6 @@ export interface PageHost {
   reload(): void;
   /** A one-shot timer. */
   setTimer(callback: () => void, ms: number): void;
+  /** A random (version 4) UUID, as 36 characters of lower-case hex digits and hyphens. */
+  randomUuid(): string;
 }

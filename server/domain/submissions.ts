@@ -1,6 +1,7 @@
 // A submission (tovaniSender/send), already checked by the endpoint: the submission, its photographs
 // as JPEG bytes, the user and device, the history entry and the device's last shop are stored in one
-// transaction, so a refused or failed submission leaves nothing behind.
+// transaction, so a refused or failed submission leaves nothing behind. A submission under a key
+// already stored for the tenant is not stored again: the repeat gets the first one's id.
 
 import type { Db } from '../db';
 import { ApiError, HISTORY_TYPES } from '../errors';
@@ -44,14 +45,61 @@ export interface Submission {
   appName: string | null;
   appVersion: string | null;
   photos: SubmissionPhoto[];
+  /** The phone's key of this submission, the same for its retries; null from apps that send none. */
+  submissionKey?: string | null;
 }
 
-/** Stores the submission; `dailyQuota` (0: none) bounds the shop's submissions of the last 24 hours. */
+/** The id of the tenant's submission stored under this key, if any. */
+async function storedUnderKey(db: Db, companyId: string, key: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('submissions')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('submission_key', '=', key)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** A write refused by a unique index (PostgreSQL 23505, SQLite's constraint code). */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Stores the submission, once per key: a repeat of a stored key (a retry whose first answer was
+ * lost) stores nothing and gives the first one's id, also when both arrive at once. `dailyQuota`
+ * (0: none) bounds the shop's submissions of the last 24 hours.
+ */
 export async function storeSubmission(
   db: Db,
   companyId: string,
   s: Submission,
   dailyQuota = 0,
+): Promise<number> {
+  const key = s.submissionKey ?? null;
+  if (key !== null) {
+    const earlier = await storedUnderKey(db, companyId, key);
+    if (earlier !== undefined) return earlier;
+  }
+  try {
+    return await storeNew(db, companyId, s, key, dailyQuota);
+  } catch (error) {
+    // a concurrent repeat stored it first: the unique index refused this one
+    if (key !== null && isUniqueViolation(error)) {
+      const earlier = await storedUnderKey(db, companyId, key);
+      if (earlier !== undefined) return earlier;
+    }
+    throw error;
+  }
+}
+
+async function storeNew(
+  db: Db,
+  companyId: string,
+  s: Submission,
+  key: string | null,
+  dailyQuota: number,
 ): Promise<number> {
   const now = new Date().toISOString();
   if (dailyQuota > 0 && (await overQuota(db, s.shopId, dailyQuota, now)))
@@ -131,6 +179,7 @@ export async function storeSubmission(
         app_version: s.appVersion,
         photo_count: s.photos.length,
         created_at: now,
+        submission_key: key,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -19,6 +19,7 @@ import {
   param,
   photoList,
   readParams,
+  submissionKey,
   text,
   wholeNumber,
   type Params,
@@ -128,6 +129,7 @@ const send = call(
     appName: param('systemInfo.appName', text, 100, 'badDevice'),
     appVersion: param('systemInfo.appVersion', text, 100, 'badDevice'),
     photos: param('photoList', photoList, API_LIMITS.maxPhotos, 'tooManyPhotos'),
+    submissionKey: param('submissionKey', submissionKey, API_LIMITS.submissionKey, 'badRequest'),
   },
   async (ctx, { shopId, ...submission }) => {
     if (shopId === null) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });

@@ -116,6 +116,14 @@ export function idText(value: unknown, limit: number, tooLong: ApiMessage): numb
   return t && /^\d{1,10}$/.test(t) ? Number(t) : null;
 }
 
+/** A submission's key as the phone makes it (a UUID): letters, digits and hyphens, 16 to `limit` long. */
+export function submissionKey(value: unknown, limit: number, problem: ApiMessage): string | null {
+  const t = text(value, limit, problem);
+  if (t === null) return null;
+  if (t.length < 16 || !/^[A-Za-z0-9-]+$/.test(t)) throw new ApiError(problem);
+  return t;
+}
+
 /** A calendar date, yyyy-mm-dd, that exists. */
 export function date(value: unknown, limit: number, problem: ApiMessage): string | null {
   const t = text(value, limit, problem);

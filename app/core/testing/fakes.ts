@@ -83,6 +83,7 @@ export function fakePage(responses: Record<string, string | (() => Promise<strin
   const applied: { slot: string; kind: string; text: string }[] = [];
   const removed: string[] = [];
   const requested: string[] = [];
+  let uuids = 0;
   const page: PageHost = {
     async getText(url) {
       requested.push(url);
@@ -102,6 +103,7 @@ export function fakePage(responses: Record<string, string | (() => Promise<strin
     openWindow: () => undefined,
     reload: () => undefined,
     setTimer: (cb) => cb(),
+    randomUuid: () => '00000000-0000-4000-8000-' + String(++uuids).padStart(12, '0'),
   };
   return { page, alerts, applied, removed, requested, responses };
 }

@@ -1,7 +1,9 @@
 // The main screen: the stored photographs a page at a time, newest first; capture, selection,
-// deletion and the photo viewer; the update check at each camera start in the phone edition. While
+// deletion and the photo viewer; the update check at each camera start in the phone edition; the
+// submission of the selected photographs, from the send screen or at once (direct sending). While
 // first-run pages are owed it hides its own toolbars and shows them one after the other.
 
+import type { ApiError } from '../../core/api';
 import type { StatementResult } from '../../core/localDb';
 
 interface PhotoValue {
@@ -24,6 +26,76 @@ const TITLE = '画像一覧';
 const CAPTURED_ID = 888;
 const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
 const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
+const SENT = '送信済';
+/** Names the main screen as the sender in direct sending. */
+const MAIN_FORM = 'photoList';
+const DONE = {
+  title: '送信完了！',
+  message:
+    '処方せんの原本をご持参の上、発行日から4日以内にご来局ください。\n10分経過しても「受け付けました」のメッセージが届かない場合、薬局で受信できていない可能性があります。大変お手数ですが、送信先の店舗までお電話くださいますようお願い致します。',
+} as const;
+const SHOP_INVALID = '指定された店舗は現在無効です。店舗を再検索してください。';
+
+/** The pharmacy as it is stored and sent. */
+interface ShopRecord {
+  id?: string | number | null;
+  name?: string;
+  address?: string;
+  mail?: string | null;
+  [field: string]: unknown;
+}
+
+/** The user record as the settings screen stores it. */
+interface UserRecord {
+  name?: string | null;
+  birthday?: string | null;
+  gender?: string | null;
+  tel?: string | null;
+  mail?: string | null;
+  geKibou?: string | null;
+  [field: string]: unknown;
+}
+
+/** What a submission sends: the records, the answers of the send screen and the photographs. */
+export interface SubmissionItem {
+  shop?: ShopRecord | null;
+  user?: UserRecord | null;
+  uketoriTypeInput: string | null;
+  zanYakuTypeInput: string | null;
+  okusuriTechouTypeInput: string | null;
+  memo: string | null;
+  deviceToken?: string | null;
+  photoList: ListItem[];
+  [member: string]: unknown;
+}
+
+/** The submission parameters handed to `send`. */
+export interface SubmissionParams {
+  item: SubmissionItem;
+  /** The send screen's pharmacy check; absent in direct sending. */
+  shopInfoIsInvalid?: boolean;
+  /** The screen that sends. */
+  formId: string;
+}
+
+/** The send screen's members that the submission writes. */
+interface SendFormView {
+  isSending?: boolean;
+  invalid?: { shop?: boolean };
+}
+
+const sendFormView = () => app.views.sendForm as SendFormView | undefined;
+
+/** The key of a selection: the capture times of its photographs, in order. */
+const selectionOf = (photos: ListItem[]) => photos.map((photo) => photo.key).join('\n');
+
+function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
+  try {
+    return prefs.getRecord<T>(key);
+  } catch {
+    return null;
+  }
+}
 
 const photoListModel = () => ({
   items: [] as ListItem[],
@@ -40,6 +112,15 @@ const photoListModel = () => ({
   sendTitle: '送信確認',
   /** Shown once in a "お知らせ" dialog at creation when not empty. */
   notice: '',
+  /** The last submission parameters of direct sending. */
+  param: null as SubmissionParams | null,
+  /** True from a submission's request until its answer has been handled: one runs at a time. */
+  sending: false,
+  /**
+   * The key of the selection last sent and not yet known to be stored: a retry of the same
+   * selection carries it again, so the back end stores the submission once however often it came.
+   */
+  pendingSubmission: null as { selection: string; key: string } | null,
 
   created() {
     let cameraStart = true;
@@ -244,11 +325,29 @@ const photoListModel = () => ({
     void app.pushPage('photoViewer-tmpl');
   },
 
-  /** The send button: one to five selected photographs open the send screen. */
+  /** The send button: one to five selected photographs open the send screen, or go at once. */
   showSendForm(_event: unknown) {
+    if (this.sending) return;
     if (!this.validation()) return;
-    // direct sending goes out with the submission itself, which is not part of this screen yet
-    if (!app.skipSendForm) void app.pushPage('sendForm-tmpl');
+    if (!app.skipSendForm) {
+      void app.pushPage('sendForm-tmpl');
+      return;
+    }
+    const param: SubmissionParams = {
+      item: {
+        shop: storedRecord<ShopRecord>('selectedShop'),
+        user: storedRecord<UserRecord>('setting'),
+        uketoriTypeInput: '',
+        zanYakuTypeInput: '',
+        okusuriTechouTypeInput: '',
+        memo: '',
+        deviceToken: prefs.get('deviceToken'),
+        photoList: app.shared.selectedPhotoList as ListItem[],
+      },
+      formId: MAIN_FORM,
+    };
+    this.param = param;
+    this.send(param);
   },
 
   validation(): boolean {
@@ -260,6 +359,154 @@ const photoListModel = () => ({
     if (messages.length === 0) return true;
     app.showError({ message: messages.join('\n') });
     return false;
+  },
+
+  /** The request's parameters, in the order the back end's table lists them. */
+  getApiParam(params: SubmissionParams): Record<string, unknown> {
+    const { item } = params;
+    const shop = item.shop ?? {};
+    const user = item.user ?? {};
+    const systemInfo: Record<string, unknown> = {
+      deviceType: 'mobileApp',
+      deviceName: null,
+      deviceToken: item.deviceToken ?? null,
+      osName: null,
+      osVersion: null,
+      appName: app.appInfo.name,
+      appVersion: app.appInfo.version,
+    };
+    if (app.isPhone) {
+      const device = app.deviceInfo();
+      systemInfo.deviceName = device?.model ?? null;
+      systemInfo.osName = device?.platform ?? null;
+      systemInfo.osVersion = device?.osVersion ?? null;
+    }
+    return {
+      shopInfo: { id: shop.id, mail: shop.mail ?? null, name: shop.name, address: shop.address },
+      userInfo: {
+        name: user.name ?? null,
+        birthday: user.birthday ? app.formatDate(user.birthday, 'yyyy-mm-dd') : '',
+        gender: user.gender,
+        tel: user.tel ?? null,
+        mail: user.mail ?? null,
+        groupingInfo: 'mobileApp',
+      },
+      changeToGeneric: user.geKibou,
+      uketoriType: item.uketoriTypeInput,
+      additional: {
+        zanYaku: item.zanYakuTypeInput,
+        okusuriTechou: item.okusuriTechouTypeInput,
+        memo: item.memo,
+      },
+      systemInfo,
+      photoList: item.photoList,
+    };
+  },
+
+  /** Sends the submission; a second call while one runs does nothing. */
+  send(params: SubmissionParams) {
+    if (this.sending) return;
+    const direct = params.formId === MAIN_FORM;
+    const selection = selectionOf(params.item.photoList);
+    // made at the tap and kept for this selection's retries, until one of them is stored
+    if (this.pendingSubmission?.selection !== selection)
+      this.pendingSubmission = { selection, key: app.newSubmissionKey() };
+    const apiParam = { ...this.getApiParam(params), submissionKey: this.pendingSubmission.key };
+    const overlay = direct ? 'skipSendingData' : 'sendingData';
+    this.sending = true;
+    app.ui.showModal(overlay);
+    app.doApi(
+      { apiType: 'tovaniSender', apiAction: 'send', apiParam },
+      () => registered()?.sendSucceeded(params, overlay),
+      (error: ApiError) => registered()?.sendFailed(params, overlay, error),
+    );
+  },
+
+  /**
+   * The back end has stored the submission. The photo records are rewritten first (in one
+   * transaction), and only then are the rows shown as sent: a row never shows "送信済" for a
+   * photograph whose record does not say so.
+   */
+  sendSucceeded(params: SubmissionParams, overlay: string) {
+    try {
+      const sendAt = app.formatDate(new Date(), KEY_FORMAT);
+      const photos = params.item.photoList;
+      const values = photos.map((photo): PhotoValue => ({
+        sendAt,
+        content: photo.value?.content ?? '',
+        sendStatus: SENT,
+      }));
+      const db = localDb;
+      if (!app.isPhone || !db) {
+        this.showSent(params, overlay, values);
+        return;
+      }
+      const records = photos.map((photo, i) => ({
+        type: 'photo',
+        key: photo.key,
+        value: JSON.stringify(values[i]),
+      }));
+      db.setDbDataAll(
+        records,
+        () => registered()?.showSent(params, overlay, values),
+        (error) => {
+          // stored at the back end but not marked here: the kept key makes a retry store nothing new
+          db.dbError(error);
+          registered()?.sendFailed(params, overlay, null);
+        },
+      );
+    } catch (error) {
+      this.sendEnded(overlay);
+      throw error;
+    }
+  },
+
+  /** The success dialog, the sent rows deselected with their new values, the send screen closed. */
+  showSent(params: SubmissionParams, overlay: string, values: PhotoValue[]) {
+    try {
+      app.ui.alert(DONE.message, { title: DONE.title });
+      this.pendingSubmission = null;
+      params.item.photoList.forEach((photo, i) => {
+        const row = this.items.find((item) => item === photo || item.key === photo.key) ?? photo;
+        row.value = values[i];
+        row.selected = null;
+      });
+      this.showToolbarAfterSending();
+      if (params.formId !== MAIN_FORM && app.ui.topScreen() === 'sendForm') void app.popPage();
+    } finally {
+      this.sendEnded(overlay);
+    }
+  },
+
+  showToolbarAfterSending() {
+    this.selectedCount = this.items.filter((item) => item.selected).length;
+    this.hide_deletePhoto = !(this.selectedCount > 0);
+    this.setPageTitle();
+    if (!prefs.isAbsent('deviceToken')) this.hide_showHistory = false;
+  },
+
+  /** Any failure: its dialog, the send button free again; the photographs and answers stay as they were. */
+  sendFailed(_params: SubmissionParams, overlay: string, error: ApiError | null) {
+    try {
+      if (error?.shopInfoIsInvalid) this.showShopInfoError(true);
+      else if (error) app.showError(error);
+    } finally {
+      this.sendEnded(overlay);
+    }
+  },
+
+  sendEnded(overlay: string) {
+    const form = sendFormView();
+    if (form) form.isSending = false;
+    this.sending = false;
+    app.ui.hideModal(overlay);
+  },
+
+  /** Marks the send screen's shop block and says so (true), or clears the mark (false). */
+  showShopInfoError(invalid: boolean) {
+    const form = sendFormView();
+    if (form?.invalid) form.invalid.shop = invalid;
+    if (invalid) app.ui.alert(SHOP_INVALID, { title: 'エラー' });
   },
 });
 

@@ -1,7 +1,339 @@
-// The sendForm screen.
+// The send screen: who sends (the stored user), to which pharmacy (the stored shop, looked up again
+// at the back end and marked when it changed there), the visit's answers and the photographs; its
+// send button checks the answers and hands everything to the main screen's submission.
 
-app.registerScreen('sendForm', () => ({
+import type { ApiAnswer } from '../../core/api';
+import type { CustomConfig } from '../../core/config';
+
+interface Choice {
+  name: string | null;
+}
+
+interface ShopInfo {
+  id?: string | number | null;
+  name?: string;
+  address?: string;
+  mail?: string | null;
+  eigyouJikan?: { bikou?: string }[];
+  [field: string]: unknown;
+}
+
+interface UserInfo {
+  name?: string | null;
+  gender?: string | null;
+  birthday?: string | null;
+  age?: string | null;
+  tel?: string | null;
+  geKibou?: string | null;
+  [field: string]: unknown;
+}
+
+/** The main screen's members that this screen calls. */
+interface MainScreen {
+  send(params: unknown): void;
+  showShopInfoError(invalid: boolean): void;
+}
+
+type SendFormConfig = Pick<
+  CustomConfig,
+  | 'sectionTitle'
+  | 'uketoriTypeList'
+  | 'zanYakuList'
+  | 'okusuriTechouList'
+  | 'showSendForm'
+  | 'requiredSendForm'
+  | 'requiredSendFormMsg'
+  | 'debugMode'
+>;
+type Flags = { zanYaku: boolean; okusuriTechou: boolean; memo: boolean };
+
+const FORM_ID = 'sendForm';
+const MEMO_LIMIT = 500;
+const MEMO_TOO_LONG = 'ご意見・ご要望は500文字以内で入力してください。';
+const NO_SHOP = '店舗情報が見つかりません。\n再選択してください。';
+
+const noMarks = () => ({
+  user: false,
+  shop: false,
+  uketoriType: false,
+  zanYakuType: false,
+  okusuriTechouType: false,
+  memo: false,
+});
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
+  try {
+    const record = prefs.getRecord<T>(key);
+    return record && typeof record === 'object' ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The OS whose flags the form follows: the debug setting, else the phone's; none in a browser. */
+function formOsName(config: SendFormConfig): 'ios' | 'android' | null {
+  const { debugMode } = config;
+  const name = debugMode?.isDebug ? debugMode.deviceOsName : app.isPhone ? app.deviceInfo()?.platform : null;
+  const lower = String(name ?? '').toLowerCase();
+  return lower === 'ios' || lower === 'android' ? lower : null;
+}
+
+/** A per-OS record of flags for this OS; without one (browser edition), on where either is on. */
+function flagsFor(record: { ios: Flags; android: Flags }, os: 'ios' | 'android' | null): Flags {
+  if (os) return { ...record[os] };
+  return {
+    zanYaku: record.ios.zanYaku || record.android.zanYaku,
+    okusuriTechou: record.ios.okusuriTechou || record.android.okusuriTechou,
+    memo: record.ios.memo || record.android.memo,
+  };
+}
+
+/** Everything to be sent, and the shop block's data. */
+interface SendItem {
+  shop: ShopInfo | null;
+  newShopInfo: ShopInfo | undefined;
+  user: UserInfo | null;
+  uketoriType: Choice | null;
+  zanYakuType: Choice | null;
+  okusuriTechouType: Choice | null;
+  uketoriTypeInput: string | null;
+  zanYakuTypeInput: string | null;
+  okusuriTechouTypeInput: string | null;
+  deviceToken: string | undefined;
+  memo: string;
+  photoList: { key: string; value?: { content?: string } }[];
+}
+
+const main = () => app.views.photoList as unknown as MainScreen | undefined;
+
+const sendFormModel = () => ({
+  formId: FORM_ID,
+  item: {
+    shop: null,
+    newShopInfo: undefined,
+    user: null,
+    uketoriType: null,
+    zanYakuType: null,
+    okusuriTechouType: null,
+    uketoriTypeInput: '',
+    zanYakuTypeInput: '',
+    okusuriTechouTypeInput: '',
+    deviceToken: undefined,
+    memo: '',
+    photoList: [],
+  } as SendItem,
+  shopInfoIsInvalid: false,
+  isLoadingShop: true,
+  /** The shop id of the display look-up under way; a shop chosen meanwhile shows at once. */
+  lookingUpShop: null as string | null,
+  /** While set, the send button carries `disabledButton` and takes no taps. */
+  isSending: false,
+  /** Rows marked `invalid` by the last check (the shop block also by the pharmacy check). */
+  invalid: noMarks(),
+  sectionTitle: {} as CustomConfig['sectionTitle'],
+  uketoriTypeList: [] as Choice[],
+  zanYakuList: [] as Choice[],
+  okusuriTechouList: [] as Choice[],
+  showSendForm: { zanYaku: true, okusuriTechou: true, memo: true } as Flags,
+  requiredSendForm: { zanYaku: false, okusuriTechou: false, memo: false } as Flags,
+
+  created() {
+    this.init();
+  },
+
+  init() {
+    this.shopInfoIsInvalid = false;
+    this.isLoadingShop = true;
+    this.isSending = false;
+    this.invalid = noMarks();
+    this.initForm();
+    this.showData();
+    this.checkShopInfo();
+    this.showShopData();
+  },
+
+  initForm() {
+    const config = custom as SendFormConfig;
+    const os = formOsName(config);
+    this.sectionTitle = config.sectionTitle;
+    this.uketoriTypeList = config.uketoriTypeList;
+    this.zanYakuList = config.zanYakuList;
+    this.okusuriTechouList = config.okusuriTechouList;
+    this.showSendForm = flagsFor(config.showSendForm, os);
+    this.requiredSendForm = flagsFor(config.requiredSendForm, os);
+  },
+
+  showData() {
+    const shop = storedRecord<ShopInfo>('selectedShop');
+    const user = storedRecord<UserInfo>('setting');
+    if (user?.birthday) user.age = app.getAge(user.birthday) + '歳';
+    this.item = {
+      shop,
+      newShopInfo: shop ? copy(shop) : undefined,
+      user,
+      uketoriType: this.uketoriTypeList[0] ?? null,
+      zanYakuType: this.zanYakuList[0] ?? null,
+      okusuriTechouType: this.okusuriTechouList[0] ?? null,
+      uketoriTypeInput: '',
+      zanYakuTypeInput: '',
+      okusuriTechouTypeInput: '',
+      deviceToken: prefs.get('deviceToken') ?? undefined,
+      memo: '',
+      photoList: (app.shared.selectedPhotoList ?? []) as SendItem['photoList'],
+    };
+  },
+
+  /** The search call for the stored shop, with this page size. */
+  lookUp(limit: number | null, offset: number | null, onAnswer: (id: string, answer: ApiAnswer) => void) {
+    const id = this.item.shop?.id;
+    if (id === undefined || id === null || id === '') return false;
+    app.doApi(
+      {
+        apiType: 'shop',
+        apiAction: 'search',
+        apiParam: { id, keyword: null, myPosition: { ido: null, keido: null }, limit, offset },
+      },
+      (answer: ApiAnswer) => onAnswer(String(id), answer),
+    );
+    return true;
+  },
+
+  /** The stored shop is the one sent: marked when the back end's name or address differs. */
+  checkShopInfo() {
+    this.lookUp(1, 0, (id, answer) => {
+      const found = answer.result?.[0] as ShopInfo | undefined;
+      // a shop chosen on the shop screen meanwhile is current: the answer is about another one
+      if (!found || String(this.item.shop?.id) !== id) return;
+      const shop = this.item.shop as ShopInfo;
+      this.shopInfoIsInvalid = shop.name !== found.name || shop.address !== found.address;
+      main()?.showShopInfoError(this.shopInfoIsInvalid);
+    });
+  },
+
+  showShopData() {
+    const asked = this.lookUp(null, null, (id, answer) => {
+      this.isLoadingShop = false;
+      this.lookingUpShop = null;
+      // a shop chosen on the shop screen meanwhile already shows: the answer is about another one
+      if (String(this.item.shop?.id) !== id) return;
+      this.item.newShopInfo = answer.result?.[0] as ShopInfo | undefined;
+    });
+    if (asked) this.lookingUpShop = String(this.item.shop?.id);
+    else this.isLoadingShop = false;
+  },
+
+  /** The spinner shows while the look-up of the shop now shown is under way. */
+  get shopIsLoading(): boolean {
+    return (
+      this.isLoadingShop &&
+      this.lookingUpShop !== null &&
+      String(this.item.newShopInfo?.id ?? this.item.shop?.id) === this.lookingUpShop
+    );
+  },
+
+  /** "（女77歳）": the gender directly followed by the age text, in full-width brackets. */
+  get userDetails(): string {
+    const user = this.item.user ?? {};
+    return `（${user.gender ?? ''}${user.age ?? ''}）`;
+  },
+
+  get photoTitle(): string {
+    return `${this.sectionTitle.photo ?? ''}（${this.item.photoList.length}枚）`;
+  },
+
+  choose(list: 'uketoriType' | 'zanYakuType' | 'okusuriTechouType', index: number) {
+    const entries = {
+      uketoriType: this.uketoriTypeList,
+      zanYakuType: this.zanYakuList,
+      okusuriTechouType: this.okusuriTechouList,
+    }[list];
+    this.item[list] = entries[index] ?? entries[0] ?? null;
+  },
+
   end() {
+    // the submission under way closes the screen itself when it succeeds
+    if (this.isSending) return;
     void app.popPage();
   },
-}));
+
+  showSetting() {
+    void app.pushPage('setting-tmpl');
+  },
+
+  showShopList() {
+    void app.pushPage('shopList-tmpl');
+  },
+
+  showPhotoViewer(_event: unknown, photo: { value?: { content?: string } }) {
+    if (!photo.value?.content) return;
+    app.shared.photo = photo.value.content;
+    void app.pushPage('photoViewer-tmpl');
+  },
+
+  send() {
+    if (this.isSending) return;
+    this.isSending = true;
+    try {
+      const { item } = this;
+      item.uketoriTypeInput = item.uketoriType?.name ?? null;
+      item.zanYakuTypeInput = item.zanYakuType?.name ?? null;
+      item.okusuriTechouTypeInput = item.okusuriTechouType?.name ?? null;
+      item.memo = String(item.memo ?? '').trim();
+      const params = { item, shopInfoIsInvalid: this.shopInfoIsInvalid, formId: this.formId };
+      if (!this.validation(params)) {
+        this.isSending = false;
+        return;
+      }
+      const photoList = main();
+      if (!photoList) throw new Error('the main screen is not registered');
+      photoList.send(params);
+    } catch (error) {
+      this.isSending = false;
+      throw error;
+    }
+  },
+
+  validation(params: { item: SendItem; shopInfoIsInvalid: boolean }): boolean {
+    this.invalid = noMarks();
+    const { item } = params;
+    const messages: string[] = [];
+    const shopId = item.shop?.id;
+    if (!item.shop || shopId === undefined || shopId === null || shopId === '') {
+      messages.push(NO_SHOP);
+      this.invalid.shop = true;
+    }
+    if (!app.skipSendForm) {
+      if (params.shopInfoIsInvalid) {
+        main()?.showShopInfoError(true);
+        return false;
+      }
+      const texts = (custom as SendFormConfig).requiredSendFormMsg;
+      if (!item.uketoriType?.name) {
+        messages.push(texts.uketoriType);
+        this.invalid.uketoriType = true;
+      }
+      if (this.requiredSendForm.zanYaku && !item.zanYakuType?.name) {
+        messages.push(texts.zanYaku);
+        this.invalid.zanYakuType = true;
+      }
+      if (this.requiredSendForm.okusuriTechou && !item.okusuriTechouType?.name) {
+        messages.push(texts.okusuriTechou);
+        this.invalid.okusuriTechouType = true;
+      }
+      if (item.memo.length > MEMO_LIMIT) {
+        messages.push(MEMO_TOO_LONG);
+        this.invalid.memo = true;
+      } else if (this.requiredSendForm.memo && item.memo === '') {
+        messages.push(texts.memo);
+        this.invalid.memo = true;
+      }
+    }
+    if (messages.length === 0) return true;
+    app.showError({ message: messages.join('\n') });
+    return false;
+  },
+});
+
+app.registerScreen('sendForm', sendFormModel);
