@@ -113,12 +113,14 @@ async function keywordAnswer(
         limit (case when (select n from c) > ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
         offset ${idOrder.offset}) q`
     : sql``;
-  // rare: in id order the page's rows only, the postings' ids looked up in order up to the page's end
+  // rare: in id order the page's rows only, the postings' ids looked up in order up to the page's
+  // end; read only when the range is rare, a zero limit ending it before it reads the postings
   const rare = idOrder
     ? sql`select * from (select -2 as n, ${SHOWN_COLUMNS} from shops s
-        where (select n from c) <= ${RARE_POSTINGS} and s.id in (select shop_id from p)
+        where s.id in (select shop_id from p)
         and s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)} order by s.id
-        limit ${idOrder.limit} offset ${idOrder.offset}) r`
+        limit (case when (select n from c) <= ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
+        offset ${idOrder.offset}) r`
     : sql`select null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
       s.lat, s.lng, ${shown('hours')} from c cross join shops s
     where c.n <= ${RARE_POSTINGS} and s.id in (select shop_id from p)
