@@ -160,3 +160,18 @@ describe('where bitmaps cannot be made from a file', () => {
     await device.close();
   });
 });
+
+describe('a file whose media type is not JPEG', () => {
+  it('is still turned upright once by its Exif and fitted, as its decoder reads it', async () => {
+    const { device, launch } = await ready(browser(), 'browser');
+    const { page } = launch;
+    await capture(page, { ...jpegFile('scan', 1600, 1200, 6), mimeType: 'application/octet-stream' });
+    await expect.poll(async () => (await rows(page)).length).toBe(1);
+    const [row] = await rows(page);
+    const result = await inspect(page, row.content as string);
+    expect([result.width, result.height]).toEqual([750, 1000]);
+    expect(near(result.top, RED) && near(result.bottom, BLUE)).toBe(true);
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+});

@@ -89,17 +89,36 @@ function blobOfDataUrl(dataUrl: string): Blob {
 // Enough of a file's start to reach its frame header behind the usual Exif, thumbnail and profile.
 const HEADER_BYTES = 256 * 1024;
 
-/** Width and height as stored, from a JPEG's frame header or a PNG's IHDR; null when not found. */
-async function storedSize(blob: Blob): Promise<{ width: number; height: number } | null> {
+/** The Exif orientation in an APP1 segment beginning at B[p] (its marker), 0 when there is none. */
+function app1Orientation(B: Uint8Array, p: number, end: number): number {
+  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0].every((c, i) => B[p + 4 + i] === c);
+  if (!exif || p + 20 > end) return 0;
+  const big = B[p + 10] === 0x4d;
+  const word = (at: number) => (big ? B[at] * 256 + B[at + 1] : B[at] + B[at + 1] * 256);
+  let found = 0;
+  for (let i = 0, at = p + 20; i < word(p + 18) && at + 12 <= end; i++, at += 12)
+    if (word(at) === 0x0112) found = B[at + (big ? 9 : 8)];
+  return found;
+}
+
+/**
+ * Width and height as stored, from a JPEG's frame header or a PNG's IHDR, and the orientation of a
+ * JPEG's first APP1, by which a decoder that turns pictures upright turns this one; null when the
+ * size is not found.
+ */
+async function storedSize(
+  blob: Blob,
+): Promise<{ width: number; height: number; orientation: number } | null> {
   const B = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
   const word = (at: number) => B[at] * 256 + B[at + 1];
   if (B.length >= 24 && B[0] === 0x89 && B[1] === 0x50 && B[2] === 0x4e && B[3] === 0x47) {
     const width = word(16) * 65536 + word(18);
     const height = word(20) * 65536 + word(22);
-    return width && height ? { width, height } : null;
+    return width && height ? { width, height, orientation: 0 } : null;
   }
   if (B[0] !== 0xff || B[1] !== 0xd8) return null;
   let p = 2;
+  let orientation: number | null = null;
   while (p + 9 <= B.length) {
     if (B[p] !== 0xff) return null;
     const marker = B[p + 1];
@@ -108,11 +127,13 @@ async function storedSize(blob: Blob): Promise<{ width: number; height: number }
       continue;
     }
     if (marker === 0xd9 || marker === 0xda) return null;
+    const end = Math.min(B.length, p + 2 + word(p + 2));
+    if (marker === 0xe1 && orientation === null) orientation = app1Orientation(B, p, end);
     // a frame header: SOF0 to SOF15 but DHT (C4), JPG (C8) and DAC (CC)
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       const height = word(p + 5);
       const width = word(p + 7);
-      return width && height ? { width, height } : null;
+      return width && height ? { width, height, orientation: orientation ?? 0 } : null;
     }
     p += 2 + word(p + 2);
   }
@@ -181,8 +202,9 @@ async function decodeBitmap(blob: Blob, fit: DecodeFit | undefined): Promise<Bit
     if (oriented === null) return null;
     const size = fit ? await storedSize(blob) : null;
     if (fit && size) {
-      // the decoder's resize is in its own orientation: upright when it turns pictures itself
-      const quarter = oriented && fit.orientation >= 5 && fit.orientation <= 8;
+      // the decoder's resize is in its own orientation: upright when it turns pictures itself, by
+      // the file's own Exif whatever its media type says
+      const quarter = oriented && size.orientation >= 5 && size.orientation <= 8;
       const width = quarter ? size.height : size.width;
       const height = quarter ? size.width : size.height;
       const turn = oriented ? 1 : fit.orientation;
