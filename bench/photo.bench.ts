@@ -1,8 +1,11 @@
 // Photo benchmark: the 12-megapixel prescription fixture normalised in Chromium to at most
-// 1000 × 1000 by photoLoader, against the floor measured in the same run (decoding the file plus
-// encoding a canvas of the result's size) and against pica and browser-image-compression doing the
-// same job. Each row gives the median time, the output bytes, PSNR against a Lanczos reference and
-// the longest gap between animation frames (how long the overlay's spinner would stand still).
+// 1000 × 1000 by photoLoader (from a file, as the file choice and the phone's camera hand it over,
+// and from the camera's base64 text), against the floor measured in the same run (decoding the file
+// plus encoding a canvas of the result's size), the two simplest fast approaches (a bitmap resized by
+// the decoder; an image element drawn onto a canvas) and pica and browser-image-compression doing
+// the same job. Each row gives the median time, the output bytes, PSNR against a Lanczos reference,
+// the longest gap between animation frames (how long the overlay's spinner would stand still) and
+// the longest main-thread task.
 
 import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -46,19 +49,28 @@ interface Run {
   ms: number;
   dataUrl: string;
   longestFrameGap: number;
+  longestTask: number;
 }
 
-type Job = 'ours' | 'floor' | 'pica' | 'compression';
+type Job = 'floor' | 'bitmap' | 'element' | 'ours' | 'oursText' | 'pica' | 'compression';
 
-/** One run of a job in the page, with a frame-gap monitor running beside it. */
+/** One run of a job in the page, with a frame-gap and long-task monitor running beside it. */
 function runJob(page: Page, job: Job): Promise<Run> {
   return page.evaluate(async (job) => {
     const w = window as any;
-    // a new comment segment in every run gives a new address, so no run reuses a decoded picture
+    // a new comment segment in every run gives new bytes and a new address, so no run reuses a
+    // decoded picture
     w.benchRun = (w.benchRun ?? 0) + 1;
     const marker = String(w.benchRun).padStart(6, '0').slice(-6);
     const prefix = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xfe, 0, 8) + marker);
     const source: string = 'data:image/jpeg;base64,' + prefix + w.benchRest;
+    const head = Uint8Array.from(atob(prefix), (c) => c.charCodeAt(0));
+    const file = new File([head, w.benchRestBytes], 'prescription.jpg', { type: 'image/jpeg' });
+    const { width: storedW, height: storedH } = w.benchSize;
+    const scale = Math.min(1, 1000 / storedW, 1000 / storedH);
+    const outW = Math.round(storedW * scale);
+    const outH = Math.round(storedH * scale);
+
     let longestFrameGap = 0;
     let last = performance.now();
     let watching = true;
@@ -68,6 +80,11 @@ function runJob(page: Page, job: Job): Promise<Run> {
       if (watching) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
     await new Promise((r) => setTimeout(r, 50));
     const blobToDataUrl = (blob: Blob) =>
       new Promise<string>((resolve) => {
@@ -75,9 +92,9 @@ function runJob(page: Page, job: Job): Promise<Run> {
         reader.onload = () => resolve(String(reader.result));
         reader.readAsDataURL(blob);
       });
-    const decode = async () => {
+    const decode = async (src: string) => {
       const image = new Image();
-      image.src = source;
+      image.src = src;
       await image.decode();
       return image;
     };
@@ -91,10 +108,16 @@ function runJob(page: Page, job: Job): Promise<Run> {
       new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg')).then(
         blobToDataUrl,
       );
+    const smoothContext = (canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d')!;
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
+      return context;
+    };
 
     const started = performance.now();
     let dataUrl = '';
-    if (job === 'ours') {
+    if (job === 'ours' || job === 'oursText') {
       const loader = w.photoLoader;
       loader.init();
       loader.maxSize = 1000;
@@ -104,27 +127,42 @@ function runJob(page: Page, job: Job): Promise<Run> {
           dataUrl = url;
           resolve();
         };
-        void loader.loadPhoto(source);
+        // the file as the file choice hands it over (also readable as a data URL, as it once was)
+        const choice = {
+          count: 1,
+          first: () => file,
+          readFirstAsDataUrl: () => blobToDataUrl(file),
+          clear: () => undefined,
+        };
+        void loader.loadPhoto(job === 'ours' ? choice : source);
       });
     } else if (job === 'floor') {
-      const image = await decode();
-      const scale = Math.min(1, 1000 / image.naturalWidth, 1000 / image.naturalHeight);
-      dataUrl = await jpegOf(
-        canvasOf(Math.round(image.naturalWidth * scale), Math.round(image.naturalHeight * scale)),
-      );
+      await decode(source);
+      dataUrl = await jpegOf(canvasOf(outW, outH));
+    } else if (job === 'bitmap') {
+      const bitmap = await createImageBitmap(file, {
+        resizeWidth: outW,
+        resizeHeight: outH,
+        resizeQuality: 'high',
+      });
+      const canvas = canvasOf(outW, outH);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      dataUrl = await jpegOf(canvas);
+    } else if (job === 'element') {
+      const url = URL.createObjectURL(file);
+      const image = await decode(url);
+      URL.revokeObjectURL(url);
+      const canvas = canvasOf(outW, outH);
+      smoothContext(canvas).drawImage(image, 0, 0, outW, outH);
+      dataUrl = await jpegOf(canvas);
     } else if (job === 'pica') {
-      const image = await decode();
-      const scale = Math.min(1, 1000 / image.naturalWidth, 1000 / image.naturalHeight);
-      const target = canvasOf(
-        Math.round(image.naturalWidth * scale),
-        Math.round(image.naturalHeight * scale),
-      );
+      const image = await decode(source);
+      const target = canvasOf(outW, outH);
       const pica = new w.benchLibs.Pica();
       await pica.resize(image, target);
       dataUrl = await blobToDataUrl(await pica.toBlob(target, 'image/jpeg', 0.92));
     } else {
-      const bytes = Uint8Array.from(atob(source.slice(source.indexOf(',') + 1)), (c) => c.charCodeAt(0));
-      const file = new File([bytes], 'prescription.jpg', { type: 'image/jpeg' });
       const out = await w.benchLibs.imageCompression(file, {
         maxWidthOrHeight: 1000,
         useWebWorker: false,
@@ -135,8 +173,13 @@ function runJob(page: Page, job: Job): Promise<Run> {
       dataUrl = await blobToDataUrl(out);
     }
     const ms = performance.now() - started;
+    // the frame after the last step, so that a long last task is counted too
+    await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => setTimeout(r, 0));
     watching = false;
-    return { ms, dataUrl, longestFrameGap };
+    for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+    observer.disconnect();
+    return { ms, dataUrl, longestFrameGap, longestTask };
   }, job);
 }
 
@@ -184,7 +227,8 @@ export default async function photoBenchmark(): Promise<void> {
     ],
   });
   try {
-    const page = await browser.newPage();
+    // the benchmark's own scripts run inline, beside the start page's policy
+    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
     await page.goto(`${testbed.origin}/`);
     await page.waitForFunction(() => Boolean((window as any).app?.views?.photoList), undefined, {
       timeout: 20_000,
@@ -194,8 +238,10 @@ export default async function photoBenchmark(): Promise<void> {
     await page.addScriptTag({ content: await comparisonScript() });
     await page.evaluate(
       ([s, r]) => {
-        (window as any).benchRest = s;
-        (window as any).benchReference = r;
+        const w = window as any;
+        w.benchRest = s;
+        w.benchRestBytes = Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+        w.benchReference = r;
       },
       [
         // the picture after its SOI; each run puts SOI and a 10-byte comment before it
@@ -203,15 +249,25 @@ export default async function photoBenchmark(): Promise<void> {
         `data:image/png;base64,${reference.toString('base64')}`,
       ],
     );
+    await page.evaluate(async () => {
+      const w = window as any;
+      const image = new Image();
+      image.src = 'data:image/jpeg;base64,/9j/' + w.benchRest;
+      await image.decode();
+      w.benchSize = { width: image.naturalWidth, height: image.naturalHeight };
+    });
     const jobs: [Job, string][] = [
       ['floor', 'floor: decode + encode'],
-      ['ours', 'photoLoader'],
+      ['bitmap', 'bitmap resized by decoder'],
+      ['element', '<img> + drawImage'],
+      ['ours', 'photoLoader, file'],
+      ['oursText', 'photoLoader, camera text'],
       ['pica', 'pica'],
       ['compression', 'browser-image-compression'],
     ];
     const results = new Map<
       Job,
-      { ms: number; bytes: number; gap: number; db: number | null; size: string }
+      { ms: number; bytes: number; gap: number; task: number; db: number | null; size: string }
     >();
     for (const [job] of jobs) await runJob(page, job); // warm-up
     for (const [job] of jobs) {
@@ -229,6 +285,7 @@ export default async function photoBenchmark(): Promise<void> {
         ms: median(runs.map((r) => r.ms)),
         bytes: Math.round((last.dataUrl.length - last.dataUrl.indexOf(',') - 1) * 0.75),
         gap: median(runs.map((r) => r.longestFrameGap)),
+        task: Math.max(...runs.map((r) => r.longestTask)),
         db: quality.db,
         size: `${quality.width}×${quality.height}`,
       });
@@ -243,7 +300,20 @@ export default async function photoBenchmark(): Promise<void> {
       console.log(
         `${name.padEnd(27)} ${r.ms.toFixed(0).padStart(6)} ms  ${(r.ms / floor).toFixed(2).padStart(5)}× floor` +
           `  ${r.size.padStart(9)}  ${String(r.bytes).padStart(8)} bytes  PSNR ${psnrText}` +
-          `  longest frame gap ${r.gap.toFixed(0)} ms`,
+          `  longest frame gap ${r.gap.toFixed(0)} ms  longest task ${r.task ? r.task.toFixed(0) + ' ms' : 'none ≥ 50 ms'}`,
+      );
+    }
+    // the aim: photoLoader within 1.2× the faster simple approach, as sharp, no main-thread task over 50 ms
+    const simple = (['bitmap', 'element'] as const)
+      .map((job) => ({ job, ...results.get(job)! }))
+      .sort((a, b) => a.ms - b.ms)[0];
+    for (const job of ['ours', 'oursText'] as const) {
+      const r = results.get(job)!;
+      const name = jobs.find(([j]) => j === job)![1];
+      console.log(
+        `${name} / fastest simple (${simple.job}): ${(r.ms / simple.ms).toFixed(2)}× (aim ≤ 1.2×), ` +
+          `PSNR ${r.db === null || simple.db === null ? 'n/a' : (r.db - simple.db).toFixed(2) + ' dB'} against it (aim ≥ 0), ` +
+          `longest task ${r.task ? r.task.toFixed(0) + ' ms' : 'none ≥ 50 ms'} (aim ≤ 50 ms)`,
       );
     }
   } finally {

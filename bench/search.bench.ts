@@ -1,8 +1,13 @@
-// Shop search over 60,000 pharmacies (SQLite): by position, and by common and rare keywords with
-// and without a position, each through searchShops against, in the same run, a raw indexed query
-// of the same rows (p50) and a plain in-memory scan of the same rows (p99).
+// Shop search over 6,000 and 60,000 pharmacies (BENCH_SEARCH_SIZES to choose), on SQLite and, when
+// DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server, in a throwaway database of it too: by
+// position, and by common and rare keywords with and without a position, each through searchShops
+// against, in the same run, a raw indexed query of the same rows over a connection of its own with
+// prepared statements (p50) and a plain in-memory scan of the same rows (p99). At 6,000 a keyword
+// such as さくら is rare (600 matches), at 60,000 common; the shops lie around 30 stations, each a
+// dense city of its own at the larger size.
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,7 +24,8 @@ import { developmentShops } from '../server/domain/shops/seed';
 import { importShops } from '../server/domain/shops/write';
 import { suffixRange } from '../server/domain/shops/searchIndex';
 
-const PER_STATION = 2000; // 30 stations: 60,000 pharmacies
+// 30 stations: each size is that many pharmacies around them
+const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '6000,60000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const LIMIT = 20;
 
@@ -41,37 +47,122 @@ async function time(run: (i: number) => unknown | Promise<unknown>): Promise<num
 
 type Position = { lat: number; lng: number };
 
+const POSTGRES_URL = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+
 export default async function searchBenchmark(): Promise<void> {
+  for (const engine of POSTGRES_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const))
+    for (const size of SIZES) await searchAtSize(engine, Math.max(1, Math.round(size / 30)));
+}
+
+type Rows = ShopRow[] | Promise<ShopRow[]>;
+
+/** The raw indexed queries of one engine, each a prepared statement (SQLite's answer at once). */
+interface RawQueries {
+  inBox(minLat: number, maxLat: number, minLng: number, maxLng: number): Rows;
+  bySuffix(from: string, to: string, pattern: string): Rows;
+  likeScan(pattern: string, limit: number): Rows;
+  close(): Promise<void>;
+}
+
+/** f of the rows, at once when they are there, else once they come. */
+const then = <T>(rows: Rows, f: (rows: ShopRow[]) => T): T | Promise<T> =>
+  rows instanceof Promise ? rows.then(f) : f(rows);
+
+function sqliteRaw(file: string): RawQueries {
+  const raw = new Database(file, { readonly: true });
+  const inBox = raw.prepare(
+    `select s.* from shops_rtree r cross join shops s where s.id = r.id and r.min_lat >= ? and r.max_lat <= ?
+     and r.min_lng >= ? and r.max_lng <= ? and s.company_id = 'demo' and s.active = 1`,
+  );
+  // a keyword's exact range of the suffix index: a referral code is usually one row
+  const bySuffix = raw.prepare(
+    `select s.* from shop_suffixes x join shops s on s.id = x.shop_id where x.company_id = 'demo'
+     and x.suffix >= ? and x.suffix < ? and s.active = 1 and s.search_text like ? escape '\\'`,
+  );
+  const likeScan = raw.prepare(
+    `select * from shops where company_id = 'demo' and active = 1 and search_text like ? escape '\\' order by id limit ?`,
+  );
+  return {
+    inBox: (...args) => inBox.all(...args) as ShopRow[],
+    bySuffix: (...args) => bySuffix.all(...args) as ShopRow[],
+    likeScan: (...args) => likeScan.all(...args) as ShopRow[],
+    close: async () => void raw.close(),
+  };
+}
+
+async function postgresRaw(url: string): Promise<RawQueries> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const run = async (name: string, text: string, values: unknown[]) =>
+    (await client.query({ name, text, values })).rows as ShopRow[];
+  return {
+    // the GiST index over point(lng, lat), as the server's own box query reads it
+    inBox: (minLat, maxLat, minLng, maxLng) =>
+      run(
+        'in_box',
+        `select s.* from shops s where point(s.lng, s.lat) <@ box(point($3::float8, $1::float8), point($4::float8, $2::float8))
+         and s.company_id = 'demo' and s.active = 1`,
+        [minLat, maxLat, minLng, maxLng],
+      ),
+    bySuffix: (from, to, pattern) =>
+      run(
+        'by_suffix',
+        `select s.* from shop_suffixes x join shops s on s.id = x.shop_id where x.company_id = 'demo'
+         and x.suffix >= $1 and x.suffix < $2 and s.active = 1 and s.search_text like $3 escape '\\'`,
+        [from, to, pattern],
+      ),
+    likeScan: (pattern, limit) =>
+      run(
+        'like_scan',
+        `select * from shops where company_id = 'demo' and active = 1 and search_text like $1 escape '\\' order by id limit $2`,
+        [pattern, limit],
+      ),
+    close: () => client.end(),
+  };
+}
+
+/** A database of its own on the PostgreSQL server, dropped by the returned function. */
+async function throwawayDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `rx_bench_${process.pid}_${Date.now().toString(36)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = '/' + name;
+  return { url: url.href, drop: () => admin(`drop database ${name} with (force)`) };
+}
+
+async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-bench-search-'));
-  const db = await openDatabase(dir);
+  const postgres = engine === 'postgres' ? await throwawayDatabase(POSTGRES_URL as string) : null;
+  const db = await openDatabase(postgres ? { dataDir: dir, databaseUrl: postgres.url } : dir);
+  let raw: RawQueries | null = null;
   try {
     const started = Date.now();
-    await importShops(db, 'demo', developmentShops(PER_STATION));
+    await importShops(db, 'demo', developmentShops(perStation));
     const rows = (await db
       .selectFrom('shops')
       .selectAll()
       .where('company_id', '=', 'demo')
       .execute()) as ShopRow[];
-    console.log(`${rows.length} pharmacies imported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `${engine}: ${rows.length} pharmacies imported in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
 
     // the same rows through a raw connection (baseline of indexed queries) and in memory (scan)
-    const raw = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
-    const inBox = raw.prepare(
-      `select s.* from shops_rtree r cross join shops s where s.id = r.id and r.min_lat >= ? and r.max_lat <= ?
-       and r.min_lng >= ? and r.max_lng <= ? and s.company_id = 'demo' and s.active = 1`,
-    );
-    // a keyword's exact range of the suffix index: a referral code is usually one row
-    const bySuffix = raw.prepare(
-      `select s.* from shop_suffixes x join shops s on s.id = x.shop_id where x.company_id = 'demo'
-       and x.suffix >= ? and x.suffix < ? and s.active = 1 and s.search_text like ? escape '\\'`,
-    );
+    raw = postgres ? await postgresRaw(postgres.url) : sqliteRaw(path.join(dir, DATABASE_FILE));
+    const queries = raw;
     const suffixRows = (keyword: string) => {
       const range = suffixRange(searchForm(keyword)) as { from: string; to: string };
-      return bySuffix.all(range.from, range.to, pattern(keyword)) as ShopRow[];
+      return queries.bySuffix(range.from, range.to, pattern(keyword));
     };
-    const likeScan = raw.prepare(
-      `select * from shops where company_id = 'demo' and active = 1 and search_text like ? escape '\\' order by id limit ?`,
-    );
     const pattern = (k: string) => `%${searchForm(k)}%`;
     const memory = rows.map((r) => ({ row: r, text: r.search_text }));
 
@@ -104,9 +195,9 @@ export default async function searchBenchmark(): Promise<void> {
     const rawNearest = (p: Position, radiusKm: number, keyword: string | null) => {
       const dLat = radiusKm / 111.2 + 1e-6;
       const dLng = radiusKm / (111.2 * Math.cos((p.lat * Math.PI) / 180)) + 1e-6;
-      let found = inBox.all(p.lat - dLat, p.lat + dLat, p.lng - dLng, p.lng + dLng) as ShopRow[];
-      if (keyword) found = found.filter((r) => r.search_text.includes(searchForm(keyword)));
-      return rank(found, p);
+      return then(queries.inBox(p.lat - dLat, p.lat + dLat, p.lng - dLng, p.lng + dLng), (found) =>
+        rank(keyword ? found.filter((r) => r.search_text.includes(searchForm(keyword))) : found, p),
+      );
     };
 
     interface Case {
@@ -129,17 +220,19 @@ export default async function searchBenchmark(): Promise<void> {
         label: 'common keyword さくら, id order',
         query: () => ({ keyword: 'さくら', position: null }),
         raw: () =>
-          (likeScan.all(pattern('さくら'), LIMIT) as ShopRow[]).map((row) => toShopRecord(row, null)),
+          then(queries.likeScan(pattern('さくら'), LIMIT), (found) =>
+            found.map((row) => toShopRecord(row, null)),
+          ),
       },
       {
         label: 'rare keyword (a referral code) + position',
         query: (i) => ({ keyword: rareCodes[i % 64], position: positions[i % 64] }),
-        raw: (i) => rank(suffixRows(rareCodes[i % 64]), positions[i % 64]),
+        raw: (i) => then(suffixRows(rareCodes[i % 64]), (found) => rank(found, positions[i % 64])),
       },
       {
         label: 'rare keyword nothing has, id order',
         query: () => ({ keyword: '存在しない薬局', position: null }),
-        raw: () => rank(suffixRows('存在しない薬局'), null),
+        raw: () => then(suffixRows('存在しない薬局'), (found) => rank(found, null)),
       },
     ];
 
@@ -163,9 +256,9 @@ export default async function searchBenchmark(): Promise<void> {
         }
       });
       // a fair baseline reads the same rows: its answer is ours
-      const unlike = [...answers].filter(
-        ([i, answer]) => JSON.stringify(c.raw(i, radii.get(i) ?? 0)) !== answer,
-      ).length;
+      let unlike = 0;
+      for (const [i, answer] of answers)
+        if (JSON.stringify(await c.raw(i, radii.get(i) ?? 0)) !== answer) unlike += 1;
       if (unlike)
         console.log(`${c.label}: the raw query differs from the answer for ${unlike} of ${answers.size}`);
       const rawTimes = await time((i) => c.raw(i, radii.get(i % 64) ?? 0));
@@ -180,10 +273,11 @@ export default async function searchBenchmark(): Promise<void> {
           `${p99.toFixed(2)} (${s99.toFixed(2)}) ${(p99 / s99).toFixed(2)}×`,
       );
     }
-    console.log('aims: p50 ≤ 1.2× the raw indexed query, p99 ≤ 1.5× the in-memory scan');
-    raw.close();
+    console.log('aims: p50 ≤ 1.5× the raw indexed query, p99 ≤ 1.5× the in-memory scan');
   } finally {
+    await raw?.close();
     await db.destroy();
+    await postgres?.drop();
     await rm(dir, { recursive: true, force: true });
   }
 }

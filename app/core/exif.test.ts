@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getOrientation } from './exif';
+import { getOrientation, orientationOfFile } from './exif';
 
 type Entry = [tag: number, value: number];
 
@@ -109,5 +109,28 @@ describe('getOrientation', () => {
     ],
   ])('%s', (_name, dataUrl, expected) => {
     expect(getOrientation(dataUrl)).toBe(expected);
+  });
+});
+
+describe('orientationOfFile agrees with getOrientation of the same bytes', () => {
+  const fileOf = (type: string, ...parts: number[][]) => new Blob([Buffer.from(parts.flat())], { type });
+  it.each<[string, Blob, number]>([
+    ['a JPEG file, value 6', fileOf('image/jpeg', SOI, APP0, app1([[0x0112, 6]], 'MM'), SOS), 6],
+    ['a PNG file: 0 without reading further', fileOf('image/png', SOI, app1([[0x0112, 6]], 'MM')), 0],
+    ['a file of no type: 0, as its data URL', fileOf('', SOI, app1([[0x0112, 6]], 'MM'), SOS), 0],
+    [
+      'an APP1 after 300 kB of other segments: the whole file is read',
+      fileOf(
+        'image/jpeg',
+        SOI,
+        ...Array.from({ length: 5 }, () => segment(0xe2, new Array(60_000).fill(7))),
+        app1([[0x0112, 7]], 'MM'),
+        SOS,
+      ),
+      7,
+    ],
+    ['data that ends before any APP1', fileOf('image/jpeg', SOI, APP0), 0],
+  ])('%s', async (_name, file, expected) => {
+    expect(await orientationOfFile(file)).toBe(expected);
   });
 });

@@ -1,9 +1,10 @@
-// Reads the Exif Orientation value of a JPEG data URL: walks the marker segments up to the first
+// Reads the Exif Orientation value of a JPEG data URL or file: walks the marker segments up to the first
 // APP1 and looks through the entries of IFD0, taken to follow the 8-byte TIFF header directly.
 
 const ORIENTATION = 0x0112;
 // Most files carry their APP1 within the first kilobytes; the rest is decoded only when needed.
 const PREFIX_CHARS = 256 * 1024;
+const PREFIX_BYTES = (PREFIX_CHARS / 4) * 3;
 
 /** The decoded bytes, or null when the text is not base64. */
 function decodeBase64(text: string): Uint8Array | null {
@@ -69,4 +70,16 @@ export function getOrientation(dataUrl: string): number {
   const bytes = decodeBase64(data);
   if (!bytes) return 0;
   return orientationOfBytes(bytes) as number;
+}
+
+/**
+ * The same for a file: read from its first bytes (all of it only when the APP1 runs past them);
+ * 0 unless its media type is JPEG, as for a data URL. Rejects when the file cannot be read.
+ */
+export async function orientationOfFile(file: Blob): Promise<number> {
+  const prefix = new Uint8Array(await file.slice(0, PREFIX_BYTES).arrayBuffer());
+  if (!file.type.includes('jpeg')) return 0;
+  const answer = orientationOfBytes(prefix, file.size <= PREFIX_BYTES);
+  if (answer !== 'short') return answer;
+  return orientationOfBytes(new Uint8Array(await file.arrayBuffer())) as number;
 }

@@ -45,6 +45,26 @@ describe('localDb', () => {
     expect(all[1].id).toBe(1); // the rewritten record keeps its place in the id order
   });
 
+  it('reads the newest record of many keys of one type together, a key without one absent', async () => {
+    const { fake, db } = await setup();
+    const insert = fake.db.raw.prepare('INSERT INTO data (type, key, value) VALUES (?, ?, ?)');
+    for (let i = 0; i < 1200; i++) insert.run('src', `s${i}`, `old${i}`);
+    insert.run('src', 's7', 'new7');
+    insert.run('photo', 's8', 'photo');
+    const keys = [...Array.from({ length: 1200 }, (_, i) => `s${i}`), 'missing'];
+    const found = await call<Map<string, Record<string, unknown>>>((ok, ng) =>
+      db.getNewestOfKeys('src', keys, ok, ng),
+    );
+    expect(found.size).toBe(1200);
+    expect([found.get('s7')?.value, found.get('s8')?.value, found.get('s1199')?.value]).toEqual([
+      'new7',
+      'old8',
+      'old1199',
+    ]);
+    expect(found.has('missing')).toBe(false);
+    expect(await call((ok, ng) => db.getNewestOfKeys('src', [], ok, ng))).toEqual(new Map());
+  });
+
   it('pages newest first by limit and offset; 0 or null means no limit', async () => {
     const { db } = await setup();
     for (let i = 1; i <= 45; i++) await call<void>((ok) => db.setDbData('photo', `k${i}`, `v${i}`, ok));

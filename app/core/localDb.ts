@@ -165,6 +165,40 @@ export class LocalDb {
     this.select('id, type, key, value', query ?? {}, onSuccess, onError);
   }
 
+  /**
+   * The newest record of each of these keys of one type, read in one statement (one per 500 keys):
+   * the rows by key, a key without a record absent. A failed read runs onError once.
+   */
+  getNewestOfKeys(
+    type: string,
+    keys: readonly string[],
+    onSuccess: (rows: Map<string, Record<string, unknown>>) => void,
+    onError: OnError,
+  ): void {
+    const chunks: string[][] = [];
+    for (let i = 0; i < keys.length; i += 500) chunks.push(keys.slice(i, i + 500));
+    const newest = new Map<string, Record<string, unknown>>();
+    let pending = chunks.length;
+    let failed = false;
+    if (pending === 0) onSuccess(newest);
+    for (const chunk of chunks) {
+      this.executeSql(
+        `SELECT id, type, key, value FROM data WHERE type = ? AND key IN (${chunk.map(() => '?').join(', ')}) ORDER BY id DESC`,
+        [type, ...chunk],
+        (result) => {
+          for (const row of result.result) if (!newest.has(String(row.key))) newest.set(String(row.key), row);
+          pending -= 1;
+          if (pending === 0 && !failed) onSuccess(newest);
+        },
+        (error) => {
+          if (failed) return;
+          failed = true;
+          onError(error);
+        },
+      );
+    }
+  }
+
   getIds(query: RecordQuery, onSuccess?: OnSuccess, onError?: OnError): void {
     this.select('id, type, key', query ?? {}, onSuccess, onError);
   }

@@ -6,7 +6,7 @@ import { fakeShell, fakeUi } from './testing/fakes';
 
 /** An image kit whose steps can fail, recording what it was asked. */
 function fakeImages(options: { decode?: 'fail'; render?: 'fail'; canvasType?: string } = {}) {
-  const calls = { decoded: [] as string[], orientations: [] as number[], encoders: 0, encoded: 0 };
+  const calls = { decoded: [] as (string | Blob)[], orientations: [] as number[], encoders: 0, encoded: 0 };
   const image: DecodedImage = { width: 40, height: 30, discard: () => undefined };
   const canvas: RenderedCanvas = {
     width: 40,
@@ -40,7 +40,7 @@ function fakeImages(options: { decode?: 'fail'; render?: 'fail'; canvasType?: st
   return { images, calls };
 }
 
-function setUp(camera: (string | null)[], options: Parameters<typeof fakeImages>[0] = {}) {
+function setUp(camera: (string | Blob | null)[], options: Parameters<typeof fakeImages>[0] = {}) {
   const { shell } = fakeShell();
   const answers = [...camera];
   shell.takePicture = async () => answers.shift() ?? null;
@@ -74,6 +74,20 @@ describe('photoLoader in the phone edition', () => {
     expect(t.calls.orientations).toEqual([0, 0]);
     expect(t.results).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA']);
     expect(t.overlay).toEqual(Array(2).fill(['show nowLoadingPhoto', 'hide nowLoadingPhoto']).flat());
+  });
+
+  it('a camera file is decoded itself, typed PNG by its signature and JPEG otherwise', async () => {
+    const png = new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a)]);
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1];
+    const entry = [0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0];
+    const app1 = [0xff, 0xe1, 0, 2 + exif.length + entry.length, ...exif, ...entry];
+    const jpeg = new Blob([Uint8Array.of(0xff, 0xd8, ...app1, 0xff, 0xda)], { type: 'text/plain' });
+    const t = setUp([png, jpeg]);
+    await t.capture();
+    await t.capture();
+    expect(t.calls.decoded.map((b) => (b as Blob).type)).toEqual(['image/png', 'image/jpeg']);
+    expect(t.calls.orientations).toEqual([0, 6]);
+    expect(t.results).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA']);
   });
 
   it('a cancelled camera shows nothing, not even the overlay', async () => {

@@ -11,7 +11,7 @@ import type {
 } from '../platform/image';
 import type { PhoneShell } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
-import { getOrientation } from './exif';
+import { getOrientation, orientationOfFile } from './exif';
 import { guarded, guardMembers } from './guard';
 
 export const READ_ERROR = {
@@ -41,7 +41,8 @@ export interface PhotoLoader {
   image: DecodedImage | null;
   canvas: RenderedCanvas | null;
   start(param?: StartParam): void;
-  loadPhoto(source: string | FileChoice): Promise<void>;
+  /** A data URL (the camera's text), a file (the camera's file) or the file choice. */
+  loadPhoto(source: string | Blob | FileChoice): Promise<void>;
   getOrientation(dataUrl: string): number;
   init(): void;
 }
@@ -51,6 +52,15 @@ export interface PhotoLoaderDeps {
   shell: () => PhoneShell | undefined;
   ui: UiKit;
   images: ImageKit;
+}
+
+/** The camera's file typed as its text would be: PNG by its signature, JPEG otherwise. */
+async function typedAsCameraPicture(file: Blob): Promise<Blob> {
+  const B = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  // "iVBOR", the rule for the camera's text, is these 30 bits
+  const png = B[0] === 0x89 && B[1] === 0x50 && B[2] === 0x4e && B[3] >> 2 === 0x47 >> 2;
+  const type = png ? 'image/png' : 'image/jpeg';
+  return file.type === type ? file : new Blob([file], { type });
 }
 
 export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): PhotoLoader {
@@ -75,10 +85,14 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
         return;
       }
       camera.takePicture({ quality: param.quality ?? 90, targetSize: param.targetWidth ?? 1920 }).then(
-        guarded('photoLoader.start', (base64: string | null) => {
-          if (base64 === null) return; // cancelled
-          const type = base64.slice(0, 5) === 'iVBOR' ? 'image/png' : 'image/jpeg';
-          void loader.loadPhoto(`data:${type};base64,${base64}`);
+        guarded('photoLoader.start', async (picture: string | Blob | null) => {
+          if (picture === null) return; // cancelled
+          if (typeof picture !== 'string') {
+            void loader.loadPhoto(await typedAsCameraPicture(picture));
+            return;
+          }
+          const type = picture.slice(0, 5) === 'iVBOR' ? 'image/png' : 'image/jpeg';
+          void loader.loadPhoto(`data:${type};base64,${picture}`);
         }),
         () => undefined, // a failed camera shows nothing
       );
@@ -87,32 +101,43 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
     async loadPhoto(source) {
       const overlay = loader.nowLoadingPhoto;
       if (overlay) ui.showModal(overlay);
-      const choice = typeof source === 'string' ? null : source;
+      const choice = typeof source === 'string' || source instanceof Blob ? null : source;
       const clear = () => {
         choice?.clear();
         loader.image?.discard();
         loader.image = null;
       };
       try {
-        let dataUrl: string;
+        // the file itself is decoded, never a data URL made of it first
+        let picture: string | Blob;
+        let orientation: number;
         if (choice) {
           if (choice.count === 0) return;
+          const file = choice.first();
           try {
-            dataUrl = await choice.readFirstAsDataUrl();
+            if (!file) throw new Error('No file was chosen');
+            orientation = await orientationOfFile(file); // a file that cannot be read fails here
           } catch {
             ui.alert(READ_ERROR.unreadable, { title: READ_ERROR.title });
             return;
           }
-        } else dataUrl = source as string;
+          picture = file;
+        } else if (typeof source === 'string') {
+          picture = source;
+          orientation = loader.getOrientation(source);
+        } else {
+          picture = source as Blob;
+          orientation = await orientationOfFile(picture);
+        }
 
+        const fit = { orientation, maxWidth: loader.maxSize, maxHeight: loader.maxSize };
         try {
-          loader.image = await images.decode(dataUrl);
+          loader.image = await images.decode(picture, fit);
         } catch {
           ui.alert(READ_ERROR.unsupported, { title: READ_ERROR.title });
           clear();
           return;
         }
-        const orientation = loader.getOrientation(dataUrl);
         loader.canvas = await images.render(loader.image, orientation, loader.maxSize, loader.maxSize);
         let result = await loader.canvas.toDataUrl('image/jpeg');
         if (!result.startsWith('data:image/jpeg')) {

@@ -292,7 +292,7 @@ async function downloadAndCommit(
 }
 
 /**
- * Step 5: applies every cached source named in the stored version map, each as it is read. Each
+ * Step 5: applies every cached source named in the stored version map, read together. Each
  * failure is shown; true when all were applied.
  */
 async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
@@ -302,31 +302,27 @@ async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
     ctx.page.plainAlert(MESSAGES.noCache);
     return false;
   }
-  const applied = await Promise.all(
-    Object.keys(stored).map(
-      (path) =>
-        new Promise<boolean>((resolve) =>
-          localDb.getDbData(
-            { type: 'src', key: path, limit: null, offset: null },
-            (result) => {
-              try {
-                const row = result.result[0];
-                if (!row) throw new Error(`no cached source for ${path}`);
-                applySource(ctx, String(row.key), String(row.value));
-                resolve(true);
-              } catch (error) {
-                reportFailure('app.loadLocalSources', error);
-                resolve(false);
-              }
-            },
-            () => {
-              ctx.page.plainAlert(MESSAGES.readFailed);
-              resolve(false);
-            },
-          ),
-        ),
-    ),
+  const paths = Object.keys(stored);
+  if (paths.length === 0) return false;
+  // every source in one read, applied in the map's order, as separate reads would complete
+  const rows = await new Promise<Map<string, Record<string, unknown>> | null>((resolve) =>
+    localDb.getNewestOfKeys('src', paths, resolve, () => {
+      ctx.page.plainAlert(MESSAGES.readFailed);
+      resolve(null);
+    }),
   );
+  if (!rows) return false;
+  const applied = paths.map((path) => {
+    try {
+      const row = rows.get(path);
+      if (!row) throw new Error(`no cached source for ${path}`);
+      applySource(ctx, String(row.key), String(row.value));
+      return true;
+    } catch (error) {
+      reportFailure('app.loadLocalSources', error);
+      return false;
+    }
+  });
   return applied.length > 0 && applied.every(Boolean);
 }
 

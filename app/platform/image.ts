@@ -6,8 +6,8 @@
 export interface FileChoice {
   /** Number of chosen files (0 when the choice was emptied). */
   readonly count: number;
-  /** Reads the first file into a data URL; rejects when it cannot be read. */
-  readFirstAsDataUrl(): Promise<string>;
+  /** The first chosen file, or null when there is none. */
+  first(): Blob | null;
   /** Forgets the chosen files. */
   clear(): void;
 }
@@ -20,9 +20,19 @@ export interface FileChoiceControl {
   discard(): void;
 }
 
+/**
+ * What the renderer will be asked for, given to the decoder beforehand so that it may decode the
+ * picture already scaled to fit (the renderer then only turns and draws it).
+ */
+export interface DecodeFit {
+  orientation: number;
+  maxWidth: number;
+  maxHeight: number;
+}
+
 /** A decoded picture, held until it is discarded. */
 export interface DecodedImage {
-  /** Size as decoded (after any orientation the platform applies by itself). */
+  /** Size as decoded (after any orientation and scaling the platform applied while decoding). */
   readonly width: number;
   readonly height: number;
   discard(): void;
@@ -55,8 +65,11 @@ export interface ImageKit {
     capture: string,
     onChoose: (choice: FileChoice) => void,
   ): FileChoiceControl;
-  /** Decodes a data URL; rejects when it is no picture the platform can decode. */
-  decode(dataUrl: string): Promise<DecodedImage>;
+  /**
+   * Decodes a data URL or a file, once, scaled to `fit` where the platform can; rejects when it is
+   * no picture the platform can decode.
+   */
+  decode(source: string | Blob, fit?: DecodeFit): Promise<DecodedImage>;
   /**
    * Draws the picture onto a new canvas, upright by the EXIF orientation (0 to 8; 0 and 1 leave it
    * as stored, 5 to 8 exchange width and height) and scaled to fit within the maximum width and

@@ -89,8 +89,11 @@ export interface PhoneShell {
   preferences: PreferenceBackend;
   /** Current network status, kept up to date by the shell; answers at once. */
   networkStatus(): NetworkStatus;
-  /** Takes a picture; resolves to base64 JPEG text without a data-URL prefix, or null when cancelled. */
-  takePicture(options: CameraOptions): Promise<string | null>;
+  /**
+   * Takes a picture; resolves to the picture's file where the shell can hand one over, else to
+   * base64 JPEG text without a data-URL prefix; null when cancelled.
+   */
+  takePicture(options: CameraOptions): Promise<Blob | string | null>;
   /** Hands the address to the system browser. */
   openInSystemBrowser(url: string): Promise<void>;
   /** Registers the hardware back button's handler (replacing any earlier one). */

@@ -126,3 +126,52 @@ describe('the fallback encoder', () => {
     await device.close();
   });
 });
+
+describe('where bitmaps cannot be made from a file', () => {
+  it.each<[string, string]>([
+    ['no bitmaps at all: the image element and the canvas scale it', 'none'],
+    ['no bitmaps from files: the image element, scaled through a bitmap of it', 'files'],
+  ])('%s, upright once and fitted', async (_name, missing) => {
+    const { device, launch } = await ready(browser(), 'browser');
+    const { page } = launch;
+    await page.evaluate((missing) => {
+      const w = window as any;
+      const original = w.createImageBitmap;
+      w.createImageBitmap =
+        missing === 'none'
+          ? undefined
+          : (source: unknown, ...rest: unknown[]) =>
+              source instanceof Blob
+                ? Promise.reject(new Error('not from files'))
+                : original.call(w, source, ...rest);
+    }, missing);
+    await capture(page, jpegFile('a.jpg', 1600, 1200));
+    await expect.poll(async () => (await rows(page)).length).toBe(1);
+    await capture(page, jpegFile('d.jpg', 1000, 750, 6));
+    await expect.poll(async () => (await rows(page)).length).toBe(2);
+    const [turned, landscape] = await rows(page);
+    const wide = await inspect(page, landscape.content as string);
+    expect([wide.width, wide.height]).toEqual([1000, 750]);
+    expect(near(wide.left, RED) && near(wide.right, BLUE)).toBe(true);
+    const upright = await inspect(page, turned.content as string);
+    expect([upright.width, upright.height]).toEqual([750, 1000]);
+    expect(near(upright.top, RED) && near(upright.bottom, BLUE)).toBe(true);
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+});
+
+describe('a file whose media type is not JPEG', () => {
+  it('is still turned upright once by its Exif and fitted, as its decoder reads it', async () => {
+    const { device, launch } = await ready(browser(), 'browser');
+    const { page } = launch;
+    await capture(page, { ...jpegFile('scan', 1600, 1200, 6), mimeType: 'application/octet-stream' });
+    await expect.poll(async () => (await rows(page)).length).toBe(1);
+    const [row] = await rows(page);
+    const result = await inspect(page, row.content as string);
+    expect([result.width, result.height]).toEqual([750, 1000]);
+    expect(near(result.top, RED) && near(result.bottom, BLUE)).toBe(true);
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+});

@@ -1,7 +1,9 @@
-// Pictures in a web view or browser: a hidden file input, decoding through an image element and
-// drawing with the canvas's high-quality smoothing, which keeps small print legible when scaling down.
+// Pictures in a web view or browser: a hidden file input, one decoding of the file into a bitmap
+// away from the main thread, scaled by the decoder's high-quality resize (which keeps small print
+// legible), and an image element with the canvas's own smoothing where bitmaps are not offered.
 
 import type {
+  DecodeFit,
   DecodedImage,
   FileChoice,
   FileChoiceControl,
@@ -16,14 +18,24 @@ import { loadLazyScript } from './lazyScript';
 const ORIENTATION_PROBE =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/4QAiRXhpZgAATU0AKgAAAAgAAQESAAMAAAABAAYAAAAAAAD/2wCEABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2MBERISGBUYLxoaL2NCOEJjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY//AABEIAAEAAgMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/APQKAP8A/9k=';
 
+/** A picture decoded into an image element (the fallback where bitmaps cannot be made). */
 interface ElementImage extends DecodedImage {
   readonly element: HTMLImageElement | null;
 }
 
-async function decodeElement(dataUrl: string): Promise<HTMLImageElement> {
+/** A picture decoded into a bitmap, already scaled when the decoder was asked to fit it. */
+interface BitmapImage extends DecodedImage {
+  readonly bitmap: ImageBitmap | null;
+  /** Whether this bitmap's decoder turned it upright by itself. */
+  readonly oriented: boolean;
+}
+
+type KitImage = ElementImage | BitmapImage;
+
+async function decodeElement(src: string): Promise<HTMLImageElement> {
   const element = new Image();
   element.decoding = 'async';
-  element.src = dataUrl;
+  element.src = src;
   await element.decode();
   if (!element.naturalWidth || !element.naturalHeight) throw new Error('The picture has no size');
   return element;
@@ -31,7 +43,7 @@ async function decodeElement(dataUrl: string): Promise<HTMLImageElement> {
 
 let applied: Promise<boolean> | undefined;
 
-/** Whether decoding already applies the Exif orientation; found out once. */
+/** Whether decoding into an image element already applies the Exif orientation; found out once. */
 export function decodingAppliesOrientation(): Promise<boolean> {
   applied ??= decodeElement(ORIENTATION_PROBE).then(
     (probe) => probe.naturalWidth === 1 && probe.naturalHeight === 2,
@@ -40,13 +52,176 @@ export function decodingAppliesOrientation(): Promise<boolean> {
   return applied;
 }
 
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
-    reader.readAsDataURL(file);
-  });
+let bitmapApplied: Promise<boolean | null> | undefined;
+
+/**
+ * The same for decoding a file into a bitmap, which need not agree with the element; found out
+ * once. Null when no bitmap can be made from a file here.
+ */
+function bitmapDecodingAppliesOrientation(): Promise<boolean | null> {
+  bitmapApplied ??= createImageBitmap(blobOfDataUrl(ORIENTATION_PROBE)).then(
+    (probe) => {
+      const turned = probe.width === 1 && probe.height === 2;
+      probe.close();
+      return turned;
+    },
+    () => null,
+  );
+  return bitmapApplied;
+}
+
+/** The bytes of a base64 data URL as a blob of its media type. */
+function blobOfDataUrl(dataUrl: string): Blob {
+  const comma = dataUrl.indexOf(',');
+  const type = /^data:([^;,]*)/.exec(dataUrl)?.[1] ?? '';
+  const text = dataUrl.slice(comma + 1);
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  let bytes: Uint8Array;
+  if (native) bytes = native(text);
+  else {
+    const binary = atob(text);
+    bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  }
+  return new Blob([bytes as BlobPart], { type });
+}
+
+// Enough of a file's start to reach its frame header behind the usual Exif, thumbnail and profile.
+const HEADER_BYTES = 256 * 1024;
+
+/** The Exif orientation in an APP1 segment beginning at B[p] (its marker), 0 when there is none. */
+function app1Orientation(B: Uint8Array, p: number, end: number): number {
+  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0].every((c, i) => B[p + 4 + i] === c);
+  if (!exif || p + 20 > end) return 0;
+  const big = B[p + 10] === 0x4d;
+  const word = (at: number) => (big ? B[at] * 256 + B[at + 1] : B[at] + B[at + 1] * 256);
+  let found = 0;
+  for (let i = 0, at = p + 20; i < word(p + 18) && at + 12 <= end; i++, at += 12)
+    if (word(at) === 0x0112) found = B[at + (big ? 9 : 8)];
+  return found;
+}
+
+/**
+ * Width and height as stored, from a JPEG's frame header or a PNG's IHDR, and the orientation of a
+ * JPEG's first APP1, by which a decoder that turns pictures upright turns this one; null when the
+ * size is not found.
+ */
+async function storedSize(
+  blob: Blob,
+): Promise<{ width: number; height: number; orientation: number } | null> {
+  const B = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
+  const word = (at: number) => B[at] * 256 + B[at + 1];
+  if (B.length >= 24 && B[0] === 0x89 && B[1] === 0x50 && B[2] === 0x4e && B[3] === 0x47) {
+    const width = word(16) * 65536 + word(18);
+    const height = word(20) * 65536 + word(22);
+    return width && height ? { width, height, orientation: 0 } : null;
+  }
+  if (B[0] !== 0xff || B[1] !== 0xd8) return null;
+  let p = 2;
+  let orientation: number | null = null;
+  while (p + 9 <= B.length) {
+    if (B[p] !== 0xff) return null;
+    const marker = B[p + 1];
+    if (marker === 0xff) {
+      p += 1; // a fill byte
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const end = Math.min(B.length, p + 2 + word(p + 2));
+    if (marker === 0xe1 && orientation === null) orientation = app1Orientation(B, p, end);
+    // a frame header: SOF0 to SOF15 but DHT (C4), JPG (C8) and DAC (CC)
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = word(p + 5);
+      const width = word(p + 7);
+      return width && height ? { width, height, orientation: orientation ?? 0 } : null;
+    }
+    p += 2 + word(p + 2);
+  }
+  return null;
+}
+
+/**
+ * The result's size (upright) and the size to draw (in the picture's own orientation) for a
+ * picture of width × height that the transform of `turn` makes upright.
+ */
+function fitted(
+  width: number,
+  height: number,
+  turn: number,
+  maxWidth: number,
+  maxHeight: number,
+): { outW: number; outH: number; drawW: number; drawH: number } {
+  const swap = turn >= 5 && turn <= 8;
+  const uprightW = swap ? height : width;
+  const uprightH = swap ? width : height;
+  const scale = Math.min(1, maxWidth / uprightW, maxHeight / uprightH);
+  const outW = Math.max(1, Math.round(uprightW * scale));
+  const outH = Math.max(1, Math.round(uprightH * scale));
+  return { outW, outH, drawW: swap ? outH : outW, drawH: swap ? outW : outH };
+}
+
+function bitmapImage(bitmap: ImageBitmap, oriented: boolean): BitmapImage {
+  let held: ImageBitmap | null = bitmap;
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    oriented,
+    get bitmap() {
+      return held;
+    },
+    discard() {
+      held?.close();
+      held = null;
+    },
+  };
+}
+
+function elementImage(decoded: HTMLImageElement): ElementImage {
+  let element: HTMLImageElement | null = decoded;
+  return {
+    width: decoded.naturalWidth,
+    height: decoded.naturalHeight,
+    get element() {
+      return element;
+    },
+    discard() {
+      if (element) element.src = '';
+      element = null;
+    },
+  };
+}
+
+/**
+ * The file decoded once into a bitmap away from the main thread, scaled to fit by the decoder
+ * itself when its stored size can be read; null where bitmaps from files are not offered or fail.
+ */
+async function decodeBitmap(blob: Blob, fit: DecodeFit | undefined): Promise<BitmapImage | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  try {
+    const oriented = await bitmapDecodingAppliesOrientation();
+    if (oriented === null) return null;
+    const size = fit ? await storedSize(blob) : null;
+    if (fit && size) {
+      // the decoder's resize is in its own orientation: upright when it turns pictures itself, by
+      // the file's own Exif whatever its media type says
+      const quarter = oriented && size.orientation >= 5 && size.orientation <= 8;
+      const width = quarter ? size.height : size.width;
+      const height = quarter ? size.width : size.height;
+      const turn = oriented ? 1 : fit.orientation;
+      const { drawW, drawH } = fitted(width, height, turn, fit.maxWidth, fit.maxHeight);
+      if (drawW !== width || drawH !== height) {
+        const bitmap = await createImageBitmap(blob, {
+          resizeWidth: drawW,
+          resizeHeight: drawH,
+          resizeQuality: 'high',
+        });
+        return bitmapImage(bitmap, oriented);
+      }
+    }
+    return bitmapImage(await createImageBitmap(blob), oriented);
+  } catch {
+    return null;
+  }
 }
 
 function blobToDataUrl(blob: Blob): Promise<string> {
@@ -168,9 +343,8 @@ export class BrowserImageKit implements ImageKit {
         get count() {
           return current.files?.length ?? 0;
         },
-        readFirstAsDataUrl() {
-          const file = current.files?.[0];
-          return file ? readAsDataUrl(file) : Promise.reject(new Error('No file was chosen'));
+        first() {
+          return current.files?.[0] ?? null;
         },
         clear() {
           current.value = '';
@@ -189,20 +363,18 @@ export class BrowserImageKit implements ImageKit {
     };
   }
 
-  async decode(dataUrl: string): Promise<DecodedImage> {
-    let element: HTMLImageElement | null = await decodeElement(dataUrl);
-    const image: ElementImage = {
-      width: element.naturalWidth,
-      height: element.naturalHeight,
-      get element() {
-        return element;
-      },
-      discard() {
-        if (element) element.src = '';
-        element = null;
-      },
-    };
-    return image;
+  async decode(source: string | Blob, fit?: DecodeFit): Promise<DecodedImage> {
+    const blob = typeof source === 'string' ? blobOfDataUrl(source) : source;
+    const bitmap = await decodeBitmap(blob, fit);
+    if (bitmap) return bitmap;
+    // no bitmap from this file here: an image element decodes it, as the page would show it
+    if (typeof source === 'string') return elementImage(await decodeElement(source));
+    const url = URL.createObjectURL(blob);
+    try {
+      return elementImage(await decodeElement(url));
+    } finally {
+      URL.revokeObjectURL(url);
+    }
   }
 
   async render(
@@ -211,17 +383,12 @@ export class BrowserImageKit implements ImageKit {
     maxWidth: number,
     maxHeight: number,
   ): Promise<RenderedCanvas> {
-    const element = (image as ElementImage).element;
-    if (!element) throw new Error('The picture was discarded');
-    const turn = (await decodingAppliesOrientation()) ? 1 : orientation;
-    const swap = turn >= 5 && turn <= 8;
-    const uprightW = swap ? image.height : image.width;
-    const uprightH = swap ? image.width : image.height;
-    const scale = Math.min(1, maxWidth / uprightW, maxHeight / uprightH);
-    const outW = Math.max(1, Math.round(uprightW * scale));
-    const outH = Math.max(1, Math.round(uprightH * scale));
-    const drawW = swap ? outH : outW;
-    const drawH = swap ? outW : outH;
+    const picture = image as KitImage;
+    const source = 'bitmap' in picture ? picture.bitmap : picture.element;
+    if (!source) throw new Error('The picture was discarded');
+    const oriented = 'bitmap' in picture ? picture.oriented : await decodingAppliesOrientation();
+    const turn = oriented ? 1 : orientation;
+    const { outW, outH, drawW, drawH } = fitted(image.width, image.height, turn, maxWidth, maxHeight);
 
     const canvas = document.createElement('canvas');
     canvas.width = outW;
@@ -231,8 +398,8 @@ export class BrowserImageKit implements ImageKit {
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.setTransform(...orientationTransform(turn, drawW, drawH));
-    const scaled = await scaledBitmap(element, drawW, drawH);
-    context.drawImage(scaled ?? element, 0, 0, drawW, drawH);
+    const scaled = 'bitmap' in picture ? null : await scaledBitmap(picture.element!, drawW, drawH);
+    context.drawImage(scaled ?? source, 0, 0, drawW, drawH);
     scaled?.close();
     return new CanvasResult(canvas);
   }

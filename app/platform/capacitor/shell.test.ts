@@ -53,7 +53,7 @@ function fakePlugins(options: { platform?: string; connection?: SqliteConnection
       set: vi.fn(async ({ key, value }: { key: string; value: string }) => void stored.set(key, value)),
     },
     network: { getStatus: vi.fn(() => status.promise), addListener },
-    camera: { getPhoto: vi.fn(async () => ({ base64String: '/9j/AAAA' })) },
+    camera: { getPhoto: vi.fn(async () => ({ webPath: 'https://localhost/_capacitor_file_/photo.jpg' })) },
     browser: { open: vi.fn(async () => undefined) },
     geolocation: {
       getCurrentPosition: vi.fn(async (_options: object) => ({
@@ -71,9 +71,10 @@ function fakePlugins(options: { platform?: string; connection?: SqliteConnection
 
 async function readyShell(options: Parameters<typeof fakePlugins>[0] = {}) {
   const fake = fakePlugins(options);
-  const shell = new CapacitorShell(fake.plugins);
+  const readWebFile = vi.fn(async (webPath: string) => new Blob([webPath], { type: 'image/jpeg' }));
+  const shell = new CapacitorShell(fake.plugins, readWebFile);
   await fake.answerStartup();
-  return { ...fake, shell };
+  return { ...fake, shell, readWebFile };
 }
 
 describe('CapacitorShell ready', () => {
@@ -161,12 +162,14 @@ describe('CapacitorShell dialogs', () => {
 });
 
 describe('CapacitorShell camera', () => {
-  it('asks the camera for base64 JPEG at the requested quality and size, and answers its text', async () => {
-    const { shell, plugins } = await readyShell();
-    expect(await shell.takePicture({ quality: 90, targetSize: 1600 })).toBe('/9j/AAAA');
+  it('asks the camera for a JPEG file at the requested quality and size, and answers the file', async () => {
+    const { shell, plugins, readWebFile } = await readyShell();
+    const picture = await shell.takePicture({ quality: 90, targetSize: 1600 });
+    expect(readWebFile).toHaveBeenCalledWith('https://localhost/_capacitor_file_/photo.jpg');
+    expect(await (picture as Blob).text()).toBe('https://localhost/_capacitor_file_/photo.jpg');
     expect(plugins.camera.getPhoto).toHaveBeenCalledWith(
       expect.objectContaining({
-        resultType: 'base64',
+        resultType: 'uri',
         source: 'CAMERA',
         quality: 90,
         width: 1600,

@@ -61,7 +61,7 @@ export interface CapacitorPlugins {
       height?: number;
       correctOrientation?: boolean;
       saveToGallery?: boolean;
-    }): Promise<{ base64String?: string }>;
+    }): Promise<{ base64String?: string; webPath?: string }>;
   };
   browser: { open(options: { url: string }): Promise<void> };
   geolocation: {
@@ -76,6 +76,12 @@ export interface CapacitorPlugins {
 /** The plugin's rejection ("User cancelled photos app") when the camera is left without a picture. */
 const CAMERA_CANCELLED = /user cancel+ed/i;
 
+async function fetchWebFile(webPath: string): Promise<Blob> {
+  const response = await fetch(webPath);
+  if (!response.ok) throw new Error(`The picture could not be read (${response.status})`);
+  return response.blob();
+}
+
 export class CapacitorShell implements PhoneShell {
   readonly preferences: PreferenceBackend;
   readonly position: PositionService;
@@ -87,7 +93,11 @@ export class CapacitorShell implements PhoneShell {
   private backHandler: (() => void) | null = null;
   private backListening = false;
 
-  constructor(private readonly plugins: CapacitorPlugins) {
+  constructor(
+    private readonly plugins: CapacitorPlugins,
+    /** Reads a file the shell serves to the web view by its web path. */
+    private readonly readWebFile: (webPath: string) => Promise<Blob> = fetchWebFile,
+  ) {
     const prefs = plugins.preferences;
     this.preferences = {
       load: async (keys) => {
@@ -174,10 +184,12 @@ export class CapacitorShell implements PhoneShell {
     return this.network ? { ...this.network } : { connected: false, connectionType: 'unknown' };
   }
 
-  async takePicture(options: CameraOptions): Promise<string | null> {
+  // The picture as a file, read through its web path: no base64 text to pass over the bridge and
+  // decode again in the web view.
+  async takePicture(options: CameraOptions): Promise<Blob | null> {
     try {
       const photo = await this.plugins.camera.getPhoto({
-        resultType: 'base64' as CameraResultType,
+        resultType: 'uri' as CameraResultType,
         source: 'CAMERA' as CameraSource,
         quality: options.quality,
         width: options.targetSize,
@@ -185,8 +197,8 @@ export class CapacitorShell implements PhoneShell {
         correctOrientation: true,
         saveToGallery: false,
       });
-      if (!photo.base64String) throw new Error('The camera returned no picture');
-      return photo.base64String;
+      if (!photo.webPath) throw new Error('The camera returned no picture');
+      return await this.readWebFile(photo.webPath);
     } catch (error) {
       if (CAMERA_CANCELLED.test(toSqlError(error).message)) return null;
       throw error;

@@ -1,25 +1,13 @@
-// The phone camera emulated by a file choice: the chosen picture's bytes come back as base64 text,
-// without a data-URL prefix, as a phone camera answers.
+// The phone camera emulated by a file choice: the chosen picture comes back as a file, as the
+// phone's camera answers when asked for one.
 
 let cancelPending: (() => void) | null = null;
 
-function readAsBase64(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const dataUrl = String(reader.result);
-      resolve(dataUrl.slice(dataUrl.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(new Error(`The picture could not be read: ${reader.error?.message ?? ''}`));
-    reader.readAsDataURL(file);
-  });
-}
-
-/** Opens a picture file choice; resolves to its base64 bytes, or null when the choice is cancelled. */
-export function choosePicture(): Promise<string | null> {
+/** Opens a picture file choice; resolves to the chosen file, or null when the choice is cancelled. */
+export function choosePicture(): Promise<File | null> {
   // A phone shows one camera at a time: a new request ends an unanswered one as cancelled.
   cancelPending?.();
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
@@ -30,8 +18,7 @@ export function choosePicture(): Promise<string | null> {
       settled = true;
       if (cancelPending === cancel) cancelPending = null;
       input.remove();
-      if (file) readAsBase64(file).then(resolve, reject);
-      else resolve(null);
+      resolve(file);
     };
     const cancel = () => finish(null);
     cancelPending = cancel;

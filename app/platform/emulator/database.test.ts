@@ -77,6 +77,23 @@ describe('EmulatedDatabase', () => {
     });
   });
 
+  it('counts changed rows and saves rightly across saves, failures and batches', async () => {
+    const { store, db } = await freshDb();
+    expect(await db.run(INSERT, ['photo', 'a', 'x'])).toMatchObject({ rowsAffected: 1 });
+    // the save reopened the connection, whose change count starts anew
+    expect(await db.run('SELECT key FROM data', [])).toMatchObject({ rowsAffected: 0 });
+    await db.run(INSERT, ['photo', 'b', 'x']);
+    await expect(db.run('INSERT INTO missing VALUES (1)', [])).rejects.toMatchObject({});
+    expect(await db.run('UPDATE data SET value = ?', ['z'])).toMatchObject({ rowsAffected: 2 });
+    const before = store.saves;
+    await db.run('SELECT key FROM data', []);
+    await db.batch([{ sql: INSERT, params: ['photo', 'c', 'x'] }]);
+    expect(store.saves - before).toBe(1);
+    expect(await store.reopen().run('SELECT COUNT(*) AS n FROM data', [])).toMatchObject({
+      rows: [{ n: 3 }],
+    });
+  });
+
   it('rejects a failing statement with its message', async () => {
     const { db } = await freshDb();
     await expect(db.run('SELECT missing_column FROM data', [])).rejects.toEqual({

@@ -1,7 +1,7 @@
 // SQLite databases of the emulated shell: sql.js in memory, each saved whole to a byte store after
 // the statements that change it, so that a reload finds what the app wrote.
 
-import type { Database, SqlValue } from 'sql.js';
+import type { Database, SqlValue, Statement } from 'sql.js';
 import type { SqlDatabase, SqlError, SqlResult, SqlStatement } from '../shell';
 
 /** Where the bytes of each database are kept between page loads. */
@@ -25,6 +25,12 @@ function toSqlValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** Row changes and schema version of the connection at one moment. */
+interface Mark {
+  changes: number;
+  schema: number;
+}
+
 interface Executed<T> {
   value: T;
   /** The next save that holds this statement's change, when it changed the database. */
@@ -39,6 +45,10 @@ export class EmulatedDatabase implements SqlDatabase {
   private saving = false;
   private waiters: { resolve: () => void; reject: (error: SqlError) => void }[] = [];
   private db: Database | null = null;
+  /** The change mark's statement, prepared once per connection (an export reopens it). */
+  private markStatement: Statement | null = null;
+  /** The mark after the last statement: the next one's mark before, while the connection lasts. */
+  private lastMark: Mark | null = null;
 
   constructor(
     private readonly name: string,
@@ -54,7 +64,7 @@ export class EmulatedDatabase implements SqlDatabase {
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
     return this.enqueue((db) => {
-      const before = this.changeMark(db);
+      const before = this.markBefore(db);
       db.exec('BEGIN');
       try {
         for (const statement of statements) this.step(db, statement.sql, statement.params);
@@ -67,14 +77,23 @@ export class EmulatedDatabase implements SqlDatabase {
         }
         throw error;
       }
-      return { value: undefined, saved: this.savedIfChanged(db, before) };
+      return { value: undefined, saved: this.savedIfChanged(before, this.readMark(db)) };
     });
   }
 
   private enqueue<T>(task: (db: Database) => Executed<T>): Promise<T> {
     this.queued += 1;
     // A database that failed to open fails every statement with that error.
-    const executed = this.tail.then(() => this.opened).then(task);
+    const executed = this.tail
+      .then(() => this.opened)
+      .then((db) => {
+        try {
+          return task(db);
+        } catch (error) {
+          this.lastMark = null; // a failed statement leaves the count to be read anew
+          throw error;
+        }
+      });
     this.tail = executed.then(
       () => this.dequeued(),
       () => this.dequeued(),
@@ -94,10 +113,13 @@ export class EmulatedDatabase implements SqlDatabase {
   }
 
   private execute(db: Database, sql: string, params: readonly unknown[]): Executed<SqlResult> {
-    const before = this.changeMark(db);
+    const before = this.markBefore(db);
     const rows = this.step(db, sql, params);
-    const rowsAffected = this.totalChanges(db) - before.changes;
-    return { value: { rows, rowsAffected }, saved: this.savedIfChanged(db, before) };
+    const after = this.readMark(db);
+    return {
+      value: { rows, rowsAffected: after.changes - before.changes },
+      saved: this.savedIfChanged(before, after),
+    };
   }
 
   private step(db: Database, sql: string, params: readonly unknown[]): Record<string, unknown>[] {
@@ -113,20 +135,25 @@ export class EmulatedDatabase implements SqlDatabase {
   }
 
   // Row changes and schema changes tell whether the stored copy is out of date; no SQL text is parsed.
-  private changeMark(db: Database): { changes: number; schema: number } {
-    return { changes: this.totalChanges(db), schema: this.scalar(db, 'PRAGMA schema_version') };
+  // Both come from one prepared statement, and the mark after a statement is the next one's before.
+  private markBefore(db: Database): Mark {
+    return this.lastMark ?? this.readMark(db);
   }
 
-  private totalChanges(db: Database): number {
-    return this.scalar(db, 'SELECT total_changes()');
+  private readMark(db: Database): Mark {
+    this.markStatement ??= db.prepare('SELECT total_changes(), schema_version FROM pragma_schema_version');
+    const statement = this.markStatement;
+    try {
+      statement.step();
+      const [changes, schema] = statement.get();
+      this.lastMark = { changes: Number(changes ?? 0), schema: Number(schema ?? 0) };
+      return this.lastMark;
+    } finally {
+      statement.reset();
+    }
   }
 
-  private scalar(db: Database, sql: string): number {
-    return Number(db.exec(sql)[0]?.values[0]?.[0] ?? 0);
-  }
-
-  private savedIfChanged(db: Database, before: { changes: number; schema: number }): Promise<void> | null {
-    const after = this.changeMark(db);
+  private savedIfChanged(before: Mark, after: Mark): Promise<void> | null {
     if (after.changes === before.changes && after.schema === before.schema) return null;
     this.dirty = true;
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
@@ -139,6 +166,9 @@ export class EmulatedDatabase implements SqlDatabase {
     this.dirty = false;
     this.saving = true;
     let saved: Promise<void>;
+    // an export closes and reopens the connection: its statements and change count start anew
+    this.markStatement = null;
+    this.lastMark = null;
     try {
       saved = this.store.save(this.name, this.db.export());
     } catch (error) {

@@ -150,7 +150,7 @@ export class EmulatedShell implements PhoneShell {
     return { connected, connectionType: connected ? 'wifi' : 'none' };
   }
 
-  takePicture(_options: CameraOptions): Promise<string | null> {
+  takePicture(_options: CameraOptions): Promise<Blob | null> {
     return choosePicture();
   }
 

@@ -90,9 +90,10 @@ export const RARE_POSTINGS = 1000;
 
 /**
  * A keyword's answer in one statement. Its suffix range is read once, up to its bound, and counted.
- * Within the bound (rare) the matching shops come with their positions, and with their shown columns
- * when every one of them can be in the answer (`wanted`); beyond it (common) and without a position,
- * the page in id order comes instead; common with a position: nothing, and undefined is returned.
+ * Without a position, the page in id order comes at once: within the bound (rare) from the matching
+ * postings, beyond it (common) from the shops in id order. With a position, within the bound the
+ * matching shops come with their positions, and with their shown columns when every one of them can
+ * be in the answer (`wanted`); common with a position: nothing, and undefined is returned.
  */
 async function keywordAnswer(
   db: Db,
@@ -100,7 +101,7 @@ async function keywordAnswer(
   keyword: string,
   wanted: number,
   idOrder: { limit: number; offset: number } | null,
-): Promise<{ rows: ShownShop[]; whole: boolean; rare: boolean } | undefined> {
+): Promise<{ rows: ShownShop[]; whole: boolean; page: boolean } | undefined> {
   const range = suffixRange(keyword);
   if (!range) return undefined;
   const shown = (column: string) => sql`case when c.n <= ${wanted} then s.${sql.raw(column)} end`;
@@ -112,6 +113,18 @@ async function keywordAnswer(
         limit (case when (select n from c) > ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
         offset ${idOrder.offset}) q`
     : sql``;
+  // rare: in id order the page's rows only, the postings' ids looked up in order up to the page's
+  // end; read only when the range is rare, a zero limit ending it before it reads the postings
+  const rare = idOrder
+    ? sql`select * from (select -2 as n, ${SHOWN_COLUMNS} from shops s
+        where s.id in (select shop_id from p)
+        and s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)} order by s.id
+        limit (case when (select n from c) <= ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
+        offset ${idOrder.offset}) r`
+    : sql`select null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
+      s.lat, s.lng, ${shown('hours')} from c cross join shops s
+    where c.n <= ${RARE_POSTINGS} and s.id in (select shop_id from p)
+      and s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)}`;
   const { rows } = await sql<ShownShop & { n: number | null }>`
     with p as materialized (select shop_id from shop_suffixes where company_id = ${companyId}
       and suffix >= ${range.from} and suffix < ${range.to} limit ${RARE_POSTINGS + 1}),
@@ -119,20 +132,20 @@ async function keywordAnswer(
     select c.n, null as id, null as name, null as tel, null as address, null as mail,
       null as lat, null as lng, null as hours from c
     union all
-    select null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
-      s.lat, s.lng, ${shown('hours')} from c cross join shops s
-    where c.n <= ${RARE_POSTINGS} and s.id in (select shop_id from p)
-      and s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)}
+    ${rare}
     ${common}`.execute(db);
   const count = Number(rows.find((r) => r.n !== null && Number(r.n) >= 0)?.n);
+  if (idOrder) {
+    const mark = count <= RARE_POSTINGS ? -2 : -1;
+    return {
+      rows: rows.filter((r) => Number(r.n) === mark).sort((x, y) => x.id - y.id),
+      whole: true,
+      page: true,
+    };
+  }
   if (count <= RARE_POSTINGS)
-    return { rows: rows.filter((r) => r.n === null), whole: count <= wanted, rare: true };
-  if (!idOrder) return undefined;
-  return {
-    rows: rows.filter((r) => Number(r.n) === -1).sort((x, y) => x.id - y.id),
-    whole: true,
-    rare: false,
-  };
+    return { rows: rows.filter((r) => r.n === null), whole: count <= wanted, page: false };
+  return undefined;
 }
 
 /** The shown columns of these shops, in the order of the ids. */
@@ -164,12 +177,10 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
     ? await keywordAnswer(db, companyId, keyword, wanted, position ? null : { limit, offset })
     : undefined;
 
-  if (answer && !answer.rare) return show(answer.rows);
-  if (answer) {
+  if (answer?.page) return show(answer.rows);
+  if (answer && position) {
     const { rows, whole } = answer;
-    const page = (
-      position ? nearest(rows, position, wanted) : rows.sort((a, b) => a.id - b.id).slice(0, wanted)
-    ).slice(offset);
+    const page = nearest(rows, position, wanted).slice(offset);
     return show(
       whole
         ? page
