@@ -23,6 +23,7 @@ import {
 import { developmentShops } from '../server/domain/shops/seed';
 import { importShops } from '../server/domain/shops/write';
 import { suffixRange } from '../server/domain/shops/searchIndex';
+import { throwawayDatabase } from '../server/testing';
 
 // 30 stations: each size is that many pharmacies around them
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '6000,60000').split(',').map(Number);
@@ -121,27 +122,9 @@ async function postgresRaw(url: string): Promise<RawQueries> {
   };
 }
 
-/** A database of its own on the PostgreSQL server, dropped by the returned function. */
-async function throwawayDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `rx_bench_${process.pid}_${Date.now().toString(36)}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = '/' + name;
-  return { url: url.href, drop: () => admin(`drop database ${name} with (force)`) };
-}
-
 async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-bench-search-'));
-  const postgres = engine === 'postgres' ? await throwawayDatabase(POSTGRES_URL as string) : null;
+  const postgres = engine === 'postgres' ? await throwawayDatabase(POSTGRES_URL as string, 'rx_bench') : null;
   const db = await openDatabase(postgres ? { dataDir: dir, databaseUrl: postgres.url } : dir);
   let raw: RawQueries | null = null;
   try {

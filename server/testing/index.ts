@@ -13,6 +13,27 @@ import { storeSubmission } from '../domain/submissions';
 import { readServerSettings } from '../settings';
 import { writeShop } from '../domain/shops/write';
 
+/** A database of its own on the PostgreSQL server at `base`, dropped by the returned function. */
+export async function throwawayDatabase(
+  base: string,
+  prefix: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = '/' + name;
+  return { url: url.href, drop: () => admin(`drop database ${name} with (force)`) };
+}
+
 export type Engine = 'sqlite' | 'postgres';
 
 export const ENGINES: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -41,22 +62,9 @@ export async function testServer(
   let dropSchema = async () => undefined as void;
   if (engine === 'postgres') {
     // a database of its own per test server: the migrator's bookkeeping tables are per database
-    const base = process.env.TEST_DATABASE_URL as string;
-    const name = `rx_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = async (statement: string) => {
-      const client = new pg.Client({ connectionString: base });
-      await client.connect();
-      try {
-        await client.query(statement);
-      } finally {
-        await client.end();
-      }
-    };
-    await admin(`create database ${name}`);
-    const url = new URL(base);
-    url.pathname = '/' + name;
-    databaseUrl = url.href;
-    dropSchema = () => admin(`drop database ${name} with (force)`);
+    const database = await throwawayDatabase(process.env.TEST_DATABASE_URL as string, 'rx_t');
+    databaseUrl = database.url;
+    dropSchema = database.drop;
   }
   const settings = readServerSettings({
     DATA_DIR: path.join(dir, 'data'),
