@@ -47,7 +47,10 @@ export function loginPage(error?: string): string {
 }
 
 export function forbiddenPage(): string {
-  return layout(M.forbiddenTitle, `<p>${M.signInAgain}</p><p><a href="/pharmacy/login">ログイン</a></p>`);
+  return layout(
+    M.forbiddenTitle,
+    `<p>${M.signInAgain}</p><p><a class="button" href="/pharmacy/login">ログイン</a></p>`,
+  );
 }
 
 /** One row of the inbox; also sent to an open inbox when the submission arrives. */
@@ -78,14 +81,14 @@ export function listPage(
 <table id="inbox" data-after="${newest}" data-status="${filter ?? ''}"><thead><tr><th>受信日時</th><th>おなまえ</th><th>ご来店</th><th>ステータス</th><th>画像</th></tr></thead><tbody>
 ${rows.map((r) => inboxRow(r)).join('\n')}</tbody></table>
 <p id="empty"${rows.length ? ' hidden' : ''}>${M.nothingReceived}</p>
-${more ? `<p><a href="/pharmacy/?before=${rows[rows.length - 1].id}${query}">さらに古い受信</a></p>` : ''}`;
+${more ? `<p><a class="button" href="/pharmacy/?before=${rows[rows.length - 1].id}${query}">さらに古い受信</a></p>` : ''}`;
   return layout(inboxTitle(waiting), body, staff, csrf, { script: true, heading: inboxTitle(0) });
 }
 
 export function notFoundPage(staff: StaffMember, csrf: string): string {
   return layout(
     M.notFoundTitle,
-    `<p>${M.noSuchSubmission}</p><p><a href="/pharmacy/">一覧へ</a></p>`,
+    `<p>${M.noSuchSubmission}</p><p><a class="button" href="/pharmacy/">一覧へ</a></p>`,
     staff,
     csrf,
   );
@@ -181,22 +184,25 @@ ${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${h
     events.length ? `<ol class="record">${events.map(eventLine).join('\n')}</ol>` : '<p>まだありません。</p>'
   }</section>`;
   const age = ageOf(s.user_birthday, new Date());
-  const body = `${(notice && notes[notice]) ?? ''}<p><a href="/pharmacy/">一覧へ</a></p>
-<div class="detail"><div class="photos"><h2>画像（${s.photo_count}枚）</h2>${photos}</div><div class="side">
-${statusPart}${messageForm}<section aria-labelledby="answers-h"><h2 id="answers-h">送信内容</h2><dl>
+  // the status and the one-tap answers come first, within reach without scrolling past the pictures
+  const summary = `<p class="summary"><strong>${escapeHtml(s.user_name ?? '')}</strong> さま &nbsp; ご来店：${escapeHtml(s.uketori_type ?? '')} &nbsp; 受信：${escapeHtml(localTime(s.created_at))}</p>`;
+  const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
+${summary}${statusPart}${messageForm}
+<section class="photos" aria-labelledby="photos-h"><h2 id="photos-h">画像（${s.photo_count}枚）</h2>${photos}</section>
+<section aria-labelledby="answers-h"><h2 id="answers-h">送信内容</h2><dl>
 ${field('受信日時', localTime(s.created_at))}${field('おなまえ', s.user_name)}${field('年齢', age)}${field('性別', s.user_gender)}
 ${field('生年月日', s.user_birthday)}${tel}${field('メールアドレス', s.user_mail)}
 ${field('ジェネリック医薬品への変更', s.change_to_generic)}${field('ご来店のタイミング', s.uketori_type)}
 ${field('前回のお薬の残り', s.zan_yaku)}${field('お薬手帳', s.okusuri_techou)}${field('ご要望', s.memo)}
 ${field('端末', [s.os_name, s.os_version, s.device_name].filter(Boolean).join(' '))}</dl></section>
-${record}</div></div>`;
+${record}`;
   return layout('処方せんの詳細', body, staff, csrf, { script: true });
 }
 
 export function messageRefusedPage(id: number, messageMax: number, staff: StaffMember, csrf: string): string {
   return layout(
     M.notSentTitle,
-    `<p>${M.messageLength(messageMax)}</p><p><a href="/pharmacy/submissions/${id}">戻る</a></p>`,
+    `<p>${M.messageLength(messageMax)}</p><p><a class="button" href="/pharmacy/submissions/${id}">戻る</a></p>`,
     staff,
     csrf,
   );
