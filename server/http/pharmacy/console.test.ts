@@ -2,6 +2,7 @@ import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../../testing';
 import { addStaff, HASHES_WAITING, IDLE_MINUTES } from '../../domain/staff';
+import { buildServer } from '../../app';
 import { SIGN_IN_LIMITS } from './routes';
 
 const PASSWORD = 'correct horse battery';
@@ -243,6 +244,38 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
     const script = await get('/pharmacy/console.js', '');
     expect(script.headers['content-type']).toContain('text/javascript');
     expect(script.body).toContain('/pharmacy/inbox.json');
+  });
+});
+
+describe.each(ENGINES)('two server processes sharing one database (%s)', (engine) => {
+  it('a submission stored through one reaches an inbox open on the other, and a sign-out ends the session on both', async () => {
+    const s = await testServer(engine);
+    // a second server over the same database, as another process behind a load balancer
+    const other = await buildServer(s.app.settings);
+    try {
+      const shopId = await addShop(s.db, { name: '共有薬局', code: 'TWO' });
+      await addStaff(s.db, { shopId, login: 'two-a', displayName: 'two', password: PASSWORD });
+      const staff = await signIn(s, 'two-a');
+      const get = (app: typeof other, url: string) =>
+        app.inject({ method: 'GET', url, headers: { cookie: staff.cookie } });
+      const before = (await get(other, '/pharmacy/inbox.json?after=0')).json();
+      expect(before.rows).toEqual([]);
+      const id = await addSubmission(other.db, shopId, { name: '別の処理の患者' });
+      const news = (await get(s.app, '/pharmacy/inbox.json?after=0')).json();
+      expect(news.after).toBe(id);
+      expect(news.rows[0]).toContain('別の処理の患者');
+      await other.inject({
+        method: 'POST',
+        url: '/pharmacy/logout',
+        headers: { ...FORM, cookie: staff.cookie },
+        payload: qs.stringify({ csrf: staff.csrf }),
+      });
+      expect((await get(s.app, '/pharmacy/inbox.json?after=0')).statusCode).toBe(401);
+      expect((await get(s.app, '/pharmacy/')).headers.location).toBe('/pharmacy/login');
+    } finally {
+      await other.close();
+      await s.close();
+    }
   });
 });
 
