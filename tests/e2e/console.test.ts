@@ -6,6 +6,7 @@ import qs from 'qs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../server/db';
+import { SIGN_IN_LIMITS } from '../../server/http/pharmacy/routes';
 import { submissionBody } from '../../server/testing';
 import { expectTop, launchBrowser, origin } from './harness';
 import { MAIN } from './photoHelpers';
@@ -155,5 +156,26 @@ describe('the pharmacy console', () => {
     await stranger.context().close();
     await console.context().close();
     await device.close();
+  });
+
+  it('refuses sign-ins past the failed attempts allowed for a login, with a clear message, even to the right password', async () => {
+    const staff = await shopWithStaff(db, 'かえで薬局 五反田店');
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const attempt = async (password: string) => {
+      await page.goto(`${origin()}/pharmacy/login`);
+      await page.getByLabel('ログインID').fill(staff.login);
+      await page.getByLabel('パスワード').fill(password);
+      const [response] = await Promise.all([
+        page.waitForResponse((r) => r.url().endsWith('/pharmacy/login') && r.request().method() === 'POST'),
+        page.getByRole('button', { name: 'ログイン' }).click(),
+      ]);
+      return response.status();
+    };
+    for (let i = 0; i < SIGN_IN_LIMITS.perLogin; i++) expect(await attempt('wrong password')).toBe(401);
+    expect(await attempt(staff.password)).toBe(429);
+    expect(await page.getByRole('alert').innerText()).toContain('しばらくログインできません');
+    expect(page.url()).toBe(`${origin()}/pharmacy/login`);
+    await context.close();
   });
 });
