@@ -123,10 +123,19 @@ describe('the pharmacy console', () => {
     await console.screenshot({ path: '/tmp/console-submission-phone.png', fullPage: true });
     await console.setViewportSize(TABLET);
 
+    // an inbox open beside it, as on a colleague's screen, shows the change without a reload
+    const beside = await console.context().newPage();
+    await beside.goto(`${origin()}/pharmacy/`);
+    const badge = beside.locator('#inbox tbody tr', { hasText: '品川 太郎' }).locator('.status');
+    expect(await badge.innerText()).toBe('受付待ち');
+
     await console.getByRole('button', { name: '「受け付けました」を送る' }).click();
     await expect.poll(() => console.locator('.note').innerText()).toBe('メッセージを送信しました。');
     expect(await console.locator('#status-h').innerText()).toBe('ステータス：受付済');
     expect(await console.locator('.record').innerText()).toContain('通知メッセージ送信「受け付けました」');
+
+    await expect.poll(() => badge.innerText(), { timeout: 15_000 }).toBe('受付済');
+    await expect.poll(() => beside.title()).toBe('受信した処方せん');
 
     const phone = launch.page;
     await expect

@@ -136,7 +136,7 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
     const list = (await get('/pharmacy/', a.cookie)).body;
     const after = Number(/data-after="(\d+)"/.exec(list)?.[1]);
     const mine = await addSubmission(s.db, shops.a, { name: '新着<i>' });
-    await addSubmission(s.db, shops.b, { name: '他店の患者' });
+    const theirs = await addSubmission(s.db, shops.b, { name: '他店の患者' });
     const news = (await get(`/pharmacy/inbox.json?after=${after}`, a.cookie)).json();
     expect(news.after).toBe(mine);
     expect(news.rows).toHaveLength(1);
@@ -151,6 +151,8 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
         .executeTakeFirstOrThrow()
     ).n;
     expect(news.title).toBe(`(${Number(waiting)}) 受信した処方せん`);
+    expect(news.statuses[mine]).toEqual({ status: 'new', label: '受付待ち' });
+    expect(Object.keys(news.statuses).map(Number)).not.toContain(theirs);
     expect((await get(`/pharmacy/inbox.json?after=${after}&status=ready`, a.cookie)).json().rows).toEqual([]);
     expect((await get(`/pharmacy/inbox.json?after=${mine}`, a.cookie)).json().rows).toEqual([]);
   });

@@ -8,6 +8,8 @@ interface Arrivals {
   title: string;
   after: number;
   rows: string[];
+  /** The newest submissions' statuses, by id. */
+  statuses: Record<string, { status: string; label: string }>;
 }
 
 function inbox(table: HTMLTableElement): void {
@@ -27,6 +29,14 @@ function inbox(table: HTMLTableElement): void {
         const news = (await response.json()) as Arrivals;
         document.title = news.title;
         after = Math.max(after, news.after);
+        for (const row of Array.from(tbody.rows)) {
+          const known = news.statuses[row.dataset.id ?? ''];
+          const badge = row.querySelector('.status');
+          if (known && badge && badge.textContent !== known.label) {
+            badge.className = `status status-${known.status}`;
+            badge.textContent = known.label;
+          }
+        }
         if (news.rows.length) {
           tbody.insertAdjacentHTML('afterbegin', news.rows.join(''));
           arrived += news.rows.length;

@@ -41,6 +41,7 @@ import {
   movesForward,
   nextStatuses,
   notFoundPage,
+  statusLabel,
 } from './markup';
 
 export interface PharmacyOptions {
@@ -211,10 +212,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       status: isStatus(query.status) ? query.status : undefined,
     });
     const waiting = await waitingCount(db, found.staff.shopId);
+    // the statuses of the newest rows, so that a colleague's change shows without a reload
+    const latest = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE);
     return {
       title: inboxTitle(waiting),
       after: rows.length ? rows[0].id : after || 0,
       rows: rows.map((r) => inboxRow(r, true)),
+      statuses: Object.fromEntries(
+        latest.map((r) => [r.id, { status: r.status, label: statusLabel(r.status) }]),
+      ),
     };
   });
 
