@@ -55,6 +55,7 @@ export interface DatabaseSchema {
   devices: DeviceTable;
   submissions: SubmissionTable;
   submission_photos: SubmissionPhotoTable;
+  submission_events: SubmissionEventTable;
   history: HistoryTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
@@ -142,6 +143,22 @@ export interface SubmissionTable {
   created_at: string;
   /** The phone's key of this submission, unique per tenant; null from apps that send none. */
   submission_key: string | null;
+  /** new, accepted, ready, collected or cancelled, as the pharmacy moves it on. */
+  status: Generated<string>;
+}
+/** A change of a submission's status or an answer to its phone, by a staff member. */
+export interface SubmissionEventTable {
+  id: Generated<number>;
+  submission_id: number;
+  staff_id: number | null;
+  staff_name: string;
+  /** 'status' (a new status; text: a cancellation's reason) or 'message' (text: what was sent). */
+  kind: string;
+  status: string | null;
+  text: string | null;
+  /** Of a message: 'delivered', 'unregistered', 'failed' or 'no-device'. */
+  push: string | null;
+  created_at: string;
 }
 
 export interface SubmissionPhotoTable {
@@ -178,6 +195,8 @@ export interface StaffSessionTable {
   csrf_token: string;
   expires_at: string;
   created_at: string;
+  /** The last request that used the session; an idle session ends (null: not used since made). */
+  last_seen_at: string | null;
 }
 
 export type Db = Kysely<DatabaseSchema>;

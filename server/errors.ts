@@ -52,6 +52,15 @@ export const HISTORY_TYPES = {
 export const PHARMACY_MESSAGES = {
   /** The preset answer to a submission, sent to the phone. */
   received: '受け付けました',
+  /** The preset answer once the medicine is ready (status ready). */
+  ready: 'お薬の準備ができました',
+  tooManyAttempts: 'ログインの失敗が続いたため、しばらくログインできません。数分待ってからお試しください。',
+  busy: 'ただいま混み合っています。少し時間を置いてお試しください。',
+  pushFailed: '端末への通知が届きませんでした。電話など別の方法でお知らせください。',
+  pushUnregistered:
+    '端末が通知を受け取れなくなっています（アプリの削除など）。電話など別の方法でお知らせください。',
+  statusChanged: 'ステータスを変更しました。',
+  cancelReason: '取消には理由を入力してください。',
   loginFailed: 'ログインIDまたはパスワードが正しくありません。',
   forbiddenTitle: '操作できません',
   signInAgain: 'もう一度ログインしてください。',
@@ -63,6 +72,15 @@ export const PHARMACY_MESSAGES = {
   noDevice: 'この送信は端末が登録されていないため、メッセージを送れません。',
   notSentTitle: '送信できません',
   messageLength: (max: number) => `メッセージは1〜${max}文字で入力してください。`,
+} as const;
+
+/** The statuses of a submission as staff read them. */
+export const STATUS_LABELS = {
+  new: '受付待ち',
+  accepted: '受付済',
+  ready: '準備完了',
+  collected: '受渡済',
+  cancelled: '取消',
 } as const;
 
 /** Answers of the staff command (tools/staff.ts) about accounts, in the words its user reads. */

@@ -1,19 +1,29 @@
-// A pharmacy's message to the device that sent a submission: recorded in the history first (the
-// phone's history screen shows it even when the push does not arrive), then pushed.
+// A pharmacy's message to the device that sent a submission: recorded in the phone's history first
+// (its history screen shows it even when the push does not arrive), then pushed; the submission's
+// record keeps who sent it and whether the push arrived, so a failed push is never silently lost.
 
 import type { Db } from '../db';
 import { HISTORY_TYPES, PHARMACY_MESSAGES } from '../errors';
 import type { PushOutcome, PushSender } from '../push/push';
+import { setStatus, type Actor, type Status } from './shopInbox';
 
 export const MESSAGE_MAX = 500;
 export const RECEIVED_TEXT = PHARMACY_MESSAGES.received;
+export const READY_TEXT = PHARMACY_MESSAGES.ready;
+
+/** The one-tap answers: their text and the status each moves the submission to. */
+export const PRESETS = {
+  received: { text: RECEIVED_TEXT, status: 'accepted' },
+  ready: { text: READY_TEXT, status: 'ready' },
+} as const satisfies Record<string, { text: string; status: Status }>;
 
 export async function sendShopMessage(
   db: Db,
   push: PushSender,
-  staff: { shopId: number; shopName: string },
+  staff: { shopId: number; shopName: string; id?: number; displayName?: string },
   submissionId: number,
   text: string,
+  status?: Status,
 ): Promise<PushOutcome | 'no-device' | 'not-found'> {
   const submission = await db
     .selectFrom('submissions')
@@ -23,6 +33,12 @@ export async function sendShopMessage(
     .executeTakeFirst();
   if (!submission) return 'not-found';
   if (!submission.device_token) return 'no-device';
+  const actor: Actor = {
+    id: staff.id ?? null,
+    shopId: staff.shopId,
+    displayName: staff.displayName ?? staff.shopName,
+  };
+  const now = new Date().toISOString();
   await db
     .insertInto('history')
     .values({
@@ -31,8 +47,31 @@ export async function sendShopMessage(
       shop_id: staff.shopId,
       type: HISTORY_TYPES.message,
       description: text,
-      created_at: new Date().toISOString(),
+      created_at: now,
     })
     .execute();
-  return push.send(submission.device_token, { title: staff.shopName, body: text });
+  const event = await db
+    .insertInto('submission_events')
+    .values({
+      submission_id: submission.id,
+      staff_id: actor.id,
+      staff_name: actor.displayName,
+      kind: 'message',
+      status: null,
+      text,
+      push: 'failed', // until the push service has answered
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (status) await setStatus(db, actor, submission.id, status);
+  const outcome = await push
+    .send(submission.device_token, { title: staff.shopName, body: text })
+    .catch((error: unknown): PushOutcome => ({ delivered: false, reason: 'failed', detail: String(error) }));
+  await db
+    .updateTable('submission_events')
+    .set({ push: outcome.delivered ? 'delivered' : outcome.reason })
+    .where('id', '=', event.id)
+    .execute();
+  return outcome;
 }

@@ -8,6 +8,11 @@ import { STAFF_MESSAGES } from '../errors';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 export const SESSION_HOURS = 12;
+/** A session unused for this long ends, as if signed out. */
+export const IDLE_MINUTES = 30;
+/** Password hashes computed at once, and sign-ins that may wait for one: a flood is turned away. */
+export const HASHES_AT_ONCE = 2;
+export const HASHES_WAITING = 16;
 export const MIN_PASSWORD_LENGTH = 10;
 
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
@@ -32,6 +37,24 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64');
   const key = await scryptAsync(password, salt, N, r, p, expected.length);
   return timingSafeEqual(key, expected);
+}
+
+/** At most HASHES_AT_ONCE hashes run; null when HASHES_WAITING sign-ins already wait. */
+let hashing = 0;
+const waiting: (() => void)[] = [];
+async function limitedHash<T>(work: () => Promise<T>): Promise<T | null> {
+  if (hashing >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) return null;
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else hashing++;
+  try {
+    return await work();
+  } finally {
+    // the slot passes straight to the next waiting sign-in, or is given back
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
 }
 
 // compared against when the login is unknown, so both cases take the same time
@@ -93,14 +116,19 @@ export async function setStaffPassword(db: Db, login: string, password: string):
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** The staff member for a login and password, or null; never tells which of the two was wrong. */
-export async function checkLogin(db: Db, login: string, password: string): Promise<number | null> {
+/**
+ * The staff member for a login and password, or null; never tells which of the two was wrong.
+ * 'busy' when too many sign-ins are being checked at once.
+ */
+export async function checkLogin(db: Db, login: string, password: string): Promise<number | null | 'busy'> {
   const row = await db
     .selectFrom('staff')
     .select(['id', 'password_hash'])
     .where('login', '=', login)
     .executeTakeFirst();
-  const ok = await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH));
+  const stored = row?.password_hash ?? (await DUMMY_HASH);
+  const ok = await limitedHash(() => verifyPassword(password, stored));
+  if (ok === null) return 'busy';
   return row && ok ? row.id : null;
 }
 
@@ -119,14 +147,20 @@ export async function createSession(db: Db, staffId: number): Promise<{ token: s
       csrf_token: csrf,
       expires_at: new Date(now.getTime() + SESSION_HOURS * 3600_000).toISOString(),
       created_at: now.toISOString(),
+      last_seen_at: now.toISOString(),
     })
     .execute();
   return { token, csrf };
 }
 
+/**
+ * The session's staff member, or null when it is unknown, past its end or idle for IDLE_MINUTES.
+ * `touch` counts this request as use (a page or a post; the inbox's polling does not).
+ */
 export async function findSession(
   db: Db,
   token: string | undefined,
+  touch = true,
 ): Promise<{ staff: StaffMember; csrf: string } | null> {
   if (!token || token.length > 100) return null;
   const row = await db
@@ -141,10 +175,25 @@ export async function findSession(
       'shops.name as shop_name',
       'staff_sessions.csrf_token',
       'staff_sessions.expires_at',
+      'staff_sessions.created_at',
+      'staff_sessions.last_seen_at',
     ])
     .where('staff_sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!row || row.expires_at < new Date().toISOString()) return null;
+  const now = Date.now();
+  if (!row || row.expires_at < new Date(now).toISOString()) return null;
+  const seen = Date.parse(row.last_seen_at ?? row.created_at);
+  if (seen < now - IDLE_MINUTES * 60_000) {
+    await endSession(db, token);
+    return null;
+  }
+  // written at most once a minute, so that a busy page does not write on every request
+  if (touch && seen < now - 60_000)
+    await db
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: new Date(now).toISOString() })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
   return {
     staff: {
       id: row.id,

@@ -2,7 +2,10 @@
 // client address and by device token (fixed one-minute windows), and the bytes of request bodies
 // being received at once. Several processes each keep their own counts.
 
-/** Counts per key in the current minute; a key past its allowance is refused until the next one. */
+/**
+ * Counts per key in the current window (a minute unless told), a key past its allowance is refused
+ * until the next one.
+ */
 export class RateLimiter {
   private counts = new Map<string, number>();
   private windowStart = 0;
@@ -12,13 +15,20 @@ export class RateLimiter {
     private readonly perMinute: number,
     private readonly now: () => number = Date.now,
     private readonly maxKeys = 100_000,
+    private readonly windowMs = 60_000,
   ) {}
+
+  /** True when the key is past its allowance in the current window, without counting anything. */
+  over(key: string): boolean {
+    if (this.perMinute === 0 || this.now() - this.windowStart >= this.windowMs) return false;
+    return (this.counts.get(key) ?? 0) >= this.perMinute;
+  }
 
   /** Counts one request for the key; false when it is over the allowance. */
   take(key: string): boolean {
     if (this.perMinute === 0) return true;
     const now = this.now();
-    if (now - this.windowStart >= 60_000 || this.counts.size >= this.maxKeys) {
+    if (now - this.windowStart >= this.windowMs || this.counts.size >= this.maxKeys) {
       this.counts = new Map();
       this.windowStart = now;
     }

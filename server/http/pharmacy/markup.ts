@@ -1,16 +1,28 @@
 // The markup of the pharmacy pages. Every value from outside is escaped into it; the texts that
-// tell staff what happened come from the message catalogue.
+// tell staff what happened come from the message catalogue. No inline script or style: the page's
+// style sheet and script are files of their own (the policy allows 'self' only).
 
-import { readFileSync } from 'node:fs';
 import { escapeHtml } from '../../../common/html';
 import type { StaffMember } from '../../domain/staff';
-import type { SubmissionDetail, SubmissionSummary } from '../../domain/shopInbox';
-import { PHARMACY_MESSAGES as M } from '../../errors';
+import {
+  STATUSES,
+  type Status,
+  type SubmissionDetail,
+  type SubmissionEvent,
+  type SubmissionSummary,
+} from '../../domain/shopInbox';
+import { HISTORY_TYPES, PHARMACY_MESSAGES as M, STATUS_LABELS } from '../../errors';
 
-// read once, with the line breaks and indentation of the file left out of every page
-const STYLES = readFileSync(new URL('./pharmacy.css', import.meta.url), 'utf8').replace(/\n\s*/g, '') + '\n';
+export const statusLabel = (status: string) => STATUS_LABELS[status as Status] ?? status;
 
-export function layout(title: string, body: string, staff?: StaffMember, csrf?: string): string {
+/** A page; `script` adds the console's script, `heading` a heading other than the title. */
+export function layout(
+  title: string,
+  body: string,
+  staff?: StaffMember,
+  csrf?: string,
+  { script = false, heading = title }: { script?: boolean; heading?: string } = {},
+): string {
   const bar = staff
     ? `<header><span>${escapeHtml(staff.shopName)} &nbsp; ${escapeHtml(staff.displayName)}</span>
 <form method="post" action="/pharmacy/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button>ログアウト</button></form></header>`
@@ -18,15 +30,15 @@ export function layout(title: string, body: string, staff?: StaffMember, csrf?: 
   return `<!doctype html>
 <html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
-${STYLES}</style></head><body>${bar}<h1>${escapeHtml(title)}</h1>
+<link rel="stylesheet" href="/pharmacy/pharmacy.css">${script ? '\n<script src="/pharmacy/console.js" defer></script>' : ''}
+</head><body>${bar}<h1>${escapeHtml(heading)}</h1>
 ${body}</body></html>`;
 }
 
 export function loginPage(error?: string): string {
   return layout(
     '薬局スタッフ ログイン',
-    `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/pharmacy/login">
 <p><label>ログインID<br><input name="login" autocomplete="username" required></label></p>
 <p><label>パスワード<br><input name="password" type="password" autocomplete="current-password" required></label></p>
@@ -35,82 +47,169 @@ export function loginPage(error?: string): string {
 }
 
 export function forbiddenPage(): string {
-  return layout(M.forbiddenTitle, `<p>${M.signInAgain}</p><p><a href="/pharmacy/login">ログイン</a></p>`);
+  return layout(
+    M.forbiddenTitle,
+    `<p>${M.signInAgain}</p><p><a class="button" href="/pharmacy/login">ログイン</a></p>`,
+  );
 }
 
-/** The list of received submissions; `more` links the next, older page. */
-export function listPage(rows: SubmissionSummary[], more: boolean, staff: StaffMember, csrf: string): string {
-  const list = rows.length
-    ? `<table><thead><tr><th>受信日時</th><th>おなまえ</th><th>電話番号</th><th>ご来店</th><th>画像</th></tr></thead><tbody>
-${rows
-  .map(
-    (r) => `<tr><td><a href="/pharmacy/submissions/${r.id}">${escapeHtml(localTime(r.created_at))}</a></td>
-<td>${escapeHtml(r.user_name)}</td><td>${escapeHtml(r.user_tel)}</td><td>${escapeHtml(r.uketori_type)}</td><td>${r.photo_count}枚</td></tr>`,
-  )
-  .join('\n')}</tbody></table>
-${more ? `<p><a href="/pharmacy/?before=${rows[rows.length - 1].id}">さらに古い受信</a></p>` : ''}`
-    : `<p>${M.nothingReceived}</p>`;
-  return layout('受信した処方せん', list, staff, csrf);
+/** One row of the inbox; also sent to an open inbox when the submission arrives. */
+export function inboxRow(r: SubmissionSummary, arrived = false): string {
+  return `<tr data-id="${r.id}"${arrived ? ' class="arrived"' : ''}><td><a href="/pharmacy/submissions/${r.id}">${escapeHtml(localTime(r.created_at))}</a></td>
+<td>${escapeHtml(r.user_name)}</td><td>${escapeHtml(r.uketori_type)}</td><td><span class="status status-${escapeHtml(r.status)}">${escapeHtml(statusLabel(r.status))}</span></td><td>${r.photo_count}枚</td></tr>`;
+}
+
+/** The page title of the inbox: the count of submissions waiting first, as a browser tab shows it. */
+export const inboxTitle = (waiting: number) => `${waiting ? `(${waiting}) ` : ''}受信した処方せん`;
+
+/** The inbox: the shop's submissions of one status (or all), newest first; `more` links older ones. */
+export function listPage(
+  rows: SubmissionSummary[],
+  more: boolean,
+  filter: Status | undefined,
+  waiting: number,
+  staff: StaffMember,
+  csrf: string,
+): string {
+  const query = filter ? `&status=${filter}` : '';
+  const tab = (value: Status | undefined, label: string) =>
+    `<a class="tab" href="/pharmacy/${value ? `?status=${value}` : ''}"${value === filter ? ' aria-current="page"' : ''}>${label}</a>`;
+  const tabs = `<nav class="tabs" aria-label="ステータスで絞り込む">${tab(undefined, 'すべて')}${STATUSES.map((s) => tab(s, STATUS_LABELS[s])).join('')}</nav>`;
+  const newest = rows.length ? rows[0].id : 0;
+  const body = `${tabs}
+<p id="arrivals" class="note" role="status" hidden></p>
+<table id="inbox" data-after="${newest}" data-status="${filter ?? ''}"><thead><tr><th>受信日時</th><th>おなまえ</th><th>ご来店</th><th>ステータス</th><th>画像</th></tr></thead><tbody>
+${rows.map((r) => inboxRow(r)).join('\n')}</tbody></table>
+<p id="empty"${rows.length ? ' hidden' : ''}>${M.nothingReceived}</p>
+${more ? `<p><a class="button" href="/pharmacy/?before=${rows[rows.length - 1].id}${query}">さらに古い受信</a></p>` : ''}`;
+  return layout(inboxTitle(waiting), body, staff, csrf, { script: true, heading: inboxTitle(0) });
 }
 
 export function notFoundPage(staff: StaffMember, csrf: string): string {
   return layout(
     M.notFoundTitle,
-    `<p>${M.noSuchSubmission}</p><p><a href="/pharmacy/">一覧へ</a></p>`,
+    `<p>${M.noSuchSubmission}</p><p><a class="button" href="/pharmacy/">一覧へ</a></p>`,
     staff,
     csrf,
   );
 }
 
-/** One submission with its answers, the message form (when a device can be reached) and its photographs. */
+/** Age in whole years on `today` of a birthday written yyyy-mm-dd (or with slashes); '' otherwise. */
+export function ageOf(birthday: string | null, today: Date): string {
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(birthday ?? '');
+  if (!m) return '';
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const jst = new Date(today.getTime() + 9 * 3600_000);
+  let age = jst.getUTCFullYear() - y;
+  if (jst.getUTCMonth() + 1 < mo || (jst.getUTCMonth() + 1 === mo && jst.getUTCDate() < d)) age--;
+  return age >= 0 && age < 150 ? `${age}歳` : '';
+}
+
+/** The statuses a submission may be moved to from the one it has. */
+const NEXT: Record<Status, Status[]> = {
+  new: ['accepted', 'cancelled'],
+  accepted: ['ready', 'cancelled'],
+  ready: ['collected', 'cancelled'],
+  collected: [],
+  cancelled: ['new'],
+};
+export const nextStatuses = (status: string): Status[] => NEXT[status as Status] ?? [];
+
+/** True when `to` lies further along new → accepted → ready → collected than `from`. */
+export function movesForward(from: string, to: Status): boolean {
+  const order: string[] = ['new', 'accepted', 'ready', 'collected'];
+  return order.includes(from) && order.indexOf(from) < order.indexOf(to);
+}
+
+function eventLine(e: SubmissionEvent): string {
+  const who = `${escapeHtml(localTime(e.created_at))} ${escapeHtml(e.staff_name)}`;
+  if (e.kind === 'status')
+    return `<li>${who}：ステータスを「${escapeHtml(statusLabel(e.status ?? ''))}」に変更${e.text ? `（理由：${escapeHtml(e.text)}）` : ''}</li>`;
+  const failed =
+    e.push === 'unregistered'
+      ? `<br><span class="error">${M.pushUnregistered}</span>`
+      : e.push !== 'delivered'
+        ? `<br><span class="error">${M.pushFailed}</span>`
+        : '';
+  return `<li${failed ? ' class="failed"' : ''}>${who}：${HISTORY_TYPES.message}「${escapeHtml(e.text)}」${failed}</li>`;
+}
+
+/** One submission: its photographs, answers, status with its record, and the answer form. */
 export function detailPage(
   s: SubmissionDetail,
-  sent: string | undefined,
-  limits: { messageMax: number; receivedText: string },
+  events: SubmissionEvent[],
+  notice: string | undefined,
+  limits: { messageMax: number; receivedText: string; readyText: string },
   staff: StaffMember,
   csrf: string,
 ): string {
-  const notice =
-    sent === '1'
-      ? `<p class="note">${M.messageSent}</p>`
-      : sent === '0'
-        ? `<p class="error">${M.messageNotDelivered}</p>`
-        : '';
+  const notes: Record<string, string> = {
+    sent: `<p class="note" role="status">${M.messageSent}</p>`,
+    failed: `<p class="error" role="alert">${M.messageNotDelivered}</p>`,
+    status: `<p class="note" role="status">${M.statusChanged}</p>`,
+    reason: `<p class="error" role="alert">${M.cancelReason}</p>`,
+  };
   const field = (label: string, value: unknown) =>
     `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
-  const photos = Array.from(
-    { length: s.photo_count },
-    (_, n) => `<p><img src="/pharmacy/submissions/${s.id}/photos/${n}" alt="処方せん画像 ${n + 1}"></p>`,
-  ).join('\n');
+  const tel = s.user_tel
+    ? `<dt>電話番号</dt><dd><a class="tel" href="tel:${escapeHtml(s.user_tel.replace(/[^0-9+]/g, ''))}">${escapeHtml(s.user_tel)}</a></dd>`
+    : field('電話番号', '');
+  const photos = Array.from({ length: s.photo_count }, (_, n) => {
+    const src = `/pharmacy/submissions/${s.id}/photos/${n}`;
+    return `<figure class="photo"><div class="viewer"><img src="${src}" alt="処方せん画像 ${n + 1}"></div>
+<figcaption><span>画像 ${n + 1}</span>
+<button type="button" data-zoom="1" aria-label="画像 ${n + 1} を拡大">拡大</button><button type="button" data-zoom="-1" aria-label="画像 ${n + 1} を縮小">縮小</button><button type="button" data-rotate="1" aria-label="画像 ${n + 1} を右に回転">回転</button>
+<a class="button" href="${src}?download=1" download="prescription-${s.id}-${n + 1}.jpg">元画像を保存</a></figcaption></figure>`;
+  }).join('\n');
+  const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
+  const moves = nextStatuses(s.status)
+    .filter((to) => to !== 'cancelled')
+    .map((to) => `<button name="status" value="${to}">「${STATUS_LABELS[to]}」にする</button>`)
+    .join(' ');
+  const cancel = nextStatuses(s.status).includes('cancelled')
+    ? `<form method="post" action="/pharmacy/submissions/${s.id}/status" class="cancel">${hidden}
+<label>取消の理由<input name="reason" maxlength="200" required></label> <button name="status" value="cancelled">取消にする</button></form>`
+    : '';
+  const statusPart = `<section aria-labelledby="status-h"><h2 id="status-h">ステータス：<span class="status status-${escapeHtml(s.status)}">${escapeHtml(statusLabel(s.status))}</span></h2>
+${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${hidden}${moves}</form>` : ''}${cancel}</section>`;
   const messageForm = s.device_token
-    ? `<h2>メッセージを送る</h2>
-<form method="post" action="/pharmacy/submissions/${s.id}/message">
-<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
-<p><button name="preset" value="received">「${limits.receivedText}」を送る</button></p>
+    ? `<section aria-labelledby="answer-h"><h2 id="answer-h">患者さまへ返信</h2>
+<form method="post" action="/pharmacy/submissions/${s.id}/message">${hidden}
+<p class="presets"><button name="preset" value="received">「${escapeHtml(limits.receivedText)}」を送る</button>
+<button name="preset" value="ready">「${escapeHtml(limits.readyText)}」を送る</button></p>
 <p><label>メッセージ<br><textarea name="text" rows="3" maxlength="${limits.messageMax}"></textarea></label></p>
-<p><button name="preset" value="text">このメッセージを送る</button></p></form>`
+<p><button name="preset" value="text">このメッセージを送る</button></p></form></section>`
     : `<p>${M.noDevice}</p>`;
-  const body = `${notice}<p><a href="/pharmacy/">一覧へ</a></p><dl>
-${field('受信日時', localTime(s.created_at))}${field('おなまえ', s.user_name)}${field('性別', s.user_gender)}
-${field('生年月日', s.user_birthday)}${field('電話番号', s.user_tel)}${field('メールアドレス', s.user_mail)}
+  const record = `<section aria-labelledby="record-h"><h2 id="record-h">対応の記録</h2>${
+    events.length ? `<ol class="record">${events.map(eventLine).join('\n')}</ol>` : '<p>まだありません。</p>'
+  }</section>`;
+  const age = ageOf(s.user_birthday, new Date());
+  // the status and the one-tap answers come first, within reach without scrolling past the pictures
+  const summary = `<p class="summary"><strong>${escapeHtml(s.user_name ?? '')}</strong> さま &nbsp; ご来店：${escapeHtml(s.uketori_type ?? '')} &nbsp; 受信：${escapeHtml(localTime(s.created_at))}</p>`;
+  const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
+${summary}${statusPart}${messageForm}
+<section class="photos" aria-labelledby="photos-h"><h2 id="photos-h">画像（${s.photo_count}枚）</h2>${photos}</section>
+<section aria-labelledby="answers-h"><h2 id="answers-h">送信内容</h2><dl>
+${field('受信日時', localTime(s.created_at))}${field('おなまえ', s.user_name)}${field('年齢', age)}${field('性別', s.user_gender)}
+${field('生年月日', s.user_birthday)}${tel}${field('メールアドレス', s.user_mail)}
 ${field('ジェネリック医薬品への変更', s.change_to_generic)}${field('ご来店のタイミング', s.uketori_type)}
 ${field('前回のお薬の残り', s.zan_yaku)}${field('お薬手帳', s.okusuri_techou)}${field('ご要望', s.memo)}
-${field('端末', [s.os_name, s.os_version, s.device_name].filter(Boolean).join(' '))}</dl>
-${messageForm}<h2>画像（${s.photo_count}枚）</h2>${photos}`;
-  return layout('処方せんの詳細', body, staff, csrf);
+${field('端末', [s.os_name, s.os_version, s.device_name].filter(Boolean).join(' '))}</dl></section>
+${record}`;
+  return layout('処方せんの詳細', body, staff, csrf, { script: true });
 }
 
 export function messageRefusedPage(id: number, messageMax: number, staff: StaffMember, csrf: string): string {
   return layout(
     M.notSentTitle,
-    `<p>${M.messageLength(messageMax)}</p><p><a href="/pharmacy/submissions/${id}">戻る</a></p>`,
+    `<p>${M.messageLength(messageMax)}</p><p><a class="button" href="/pharmacy/submissions/${id}">戻る</a></p>`,
     staff,
     csrf,
   );
 }
 
 /** Japan time for the staff pages: "yyyy-mm-dd HH:MM". */
-function localTime(iso: string): string {
+export function localTime(iso: string): string {
   const d = new Date(new Date(iso).getTime() + 9 * 3600_000);
   return d.toISOString().slice(0, 16).replace('T', ' ');
 }

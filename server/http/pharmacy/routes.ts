@@ -1,13 +1,23 @@
-// The pharmacy side: a few server-rendered pages under /pharmacy/ for signed-in staff, who see and
-// answer the submissions of their own shop only. Every form post carries the session's CSRF token;
-// the session cookie is HttpOnly and SameSite=Strict. The markup is in markup.ts, the queries in
-// the domain.
+// The pharmacy side: server-rendered pages under /pharmacy/ for signed-in staff, who see, move on
+// and answer the submissions of their own shop only. Every form post carries the session's CSRF
+// token; the session cookie is HttpOnly and SameSite=Strict; failed sign-ins are limited per login
+// and per address. The markup is in markup.ts, the queries in the domain, the script in console.ts.
 
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import { transform } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MESSAGE_MAX, RECEIVED_TEXT, sendShopMessage } from '../../domain/shopMessages';
-import { shopSubmission, shopSubmissionPhoto, shopSubmissions } from '../../domain/shopInbox';
+import { readFile } from 'node:fs/promises';
+import { MESSAGE_MAX, PRESETS, READY_TEXT, RECEIVED_TEXT, sendShopMessage } from '../../domain/shopMessages';
+import {
+  isStatus,
+  setStatus,
+  shopSubmission,
+  shopSubmissionPhoto,
+  shopSubmissions,
+  submissionEvents,
+  waitingCount,
+} from '../../domain/shopInbox';
 import {
   checkLogin,
   createSession,
@@ -18,13 +28,41 @@ import {
 } from '../../domain/staff';
 import { errorBody, MESSAGES, PHARMACY_MESSAGES } from '../../errors';
 import type { PushSender } from '../../push/push';
+import { RateLimiter } from '../limits';
 import { hasControlCharacter } from '../params';
-import { detailPage, forbiddenPage, listPage, loginPage, messageRefusedPage, notFoundPage } from './markup';
+import {
+  detailPage,
+  forbiddenPage,
+  inboxRow,
+  inboxTitle,
+  listPage,
+  loginPage,
+  messageRefusedPage,
+  movesForward,
+  nextStatuses,
+  notFoundPage,
+  statusLabel,
+} from './markup';
 
 export interface PharmacyOptions {
   push: PushSender;
   secureCookie: boolean;
+  /** Failed sign-ins allowed per login and per address in SIGN_IN_WINDOW_MS (this process's counts). */
+  signInLimits?: { perLogin: number; perAddress: number };
 }
+
+export const SIGN_IN_LIMITS = { perLogin: 5, perAddress: 20 };
+const SIGN_IN_WINDOW_MS = 5 * 60_000;
+const POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 const COOKIE = 'rx_staff';
 const PAGE_SIZE = 50;
@@ -35,10 +73,7 @@ function html(reply: FastifyReply, status: number, page: string) {
       .code(status)
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-      )
+      .header('Content-Security-Policy', POLICY)
       // same-origin, not no-referrer: under no-referrer a browser posts the forms with "Origin: null"
       .header('Referrer-Policy', 'same-origin')
       .send(page)
@@ -57,9 +92,22 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     secure: options.secureCookie,
     maxAge: SESSION_HOURS * 3600,
   };
+  const limits = options.signInLimits ?? SIGN_IN_LIMITS;
+  const failedByLogin = new RateLimiter(limits.perLogin, Date.now, 100_000, SIGN_IN_WINDOW_MS);
+  const failedByAddress = new RateLimiter(limits.perAddress, Date.now, 100_000, SIGN_IN_WINDOW_MS);
 
-  async function session(request: FastifyRequest) {
-    return findSession(db, request.cookies[COOKIE]);
+  const styles = await readFile(new URL('./pharmacy.css', import.meta.url), 'utf8');
+  const script = transform(await readFile(new URL('./console.ts', import.meta.url), 'utf8'), {
+    loader: 'ts',
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+  }).then((result) => result.code);
+  // a build error is reported when the script is asked for, never as an unhandled rejection
+  script.catch(() => undefined);
+
+  async function session(request: FastifyRequest, touch = true) {
+    return findSession(db, request.cookies[COOKIE], touch);
   }
 
   /** The signed-in staff for a page, or a redirect to the login page. */
@@ -94,16 +142,34 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
 
   app.get('/pharmacy', async (_request, reply) => reply.redirect('/pharmacy/', 301));
 
+  app.get('/pharmacy/pharmacy.css', async (_request, reply) =>
+    reply.header('Content-Type', 'text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(styles),
+  );
+  app.get('/pharmacy/console.js', async (_request, reply) =>
+    reply
+      .header('Content-Type', 'text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(await script),
+  );
+
   app.get('/pharmacy/login', async (_request, reply) => html(reply, 200, loginPage()));
 
   app.post('/pharmacy/login', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const login = typeof body.login === 'string' ? body.login.slice(0, 100) : '';
     const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
+    if (failedByLogin.over(login) || failedByAddress.over(request.ip))
+      return html(reply, 429, loginPage(PHARMACY_MESSAGES.tooManyAttempts));
     // a control character is never in a login or password (and PostgreSQL cannot compare a NUL)
     const plain = !hasControlCharacter(login) && !hasControlCharacter(password);
     const staffId = login && password && plain ? await checkLogin(db, login, password) : null;
-    if (staffId === null) return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
+    if (staffId === 'busy')
+      return html(reply.header('Retry-After', '5'), 503, loginPage(PHARMACY_MESSAGES.busy));
+    if (staffId === null) {
+      failedByLogin.take(login);
+      failedByAddress.take(request.ip);
+      return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
+    }
     await endSession(db, request.cookies[COOKIE]);
     const { token } = await createSession(db, staffId);
     reply.setCookie(COOKIE, token, cookieOptions);
@@ -122,14 +188,40 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const found = await signedIn(request, reply);
     if (!found) return reply;
     const { staff, csrf } = found;
-    const before = Number((request.query as { before?: string }).before);
-    const rows = await shopSubmissions(
-      db,
-      staff.shopId,
-      PAGE_SIZE,
-      Number.isSafeInteger(before) && before > 0 ? before : undefined,
-    );
-    return html(reply, 200, listPage(rows, rows.length === PAGE_SIZE, staff, csrf));
+    const query = request.query as { before?: string; status?: string };
+    const before = Number(query.before);
+    const status = isStatus(query.status) ? query.status : undefined;
+    const rows = await shopSubmissions(db, staff.shopId, PAGE_SIZE, {
+      before: Number.isSafeInteger(before) && before > 0 ? before : undefined,
+      status,
+    });
+    const waiting = await waitingCount(db, staff.shopId);
+    return html(reply, 200, listPage(rows, rows.length === PAGE_SIZE, status, waiting, staff, csrf));
+  });
+
+  // what an open inbox asks for every few seconds: rows newer than the newest it shows, and the
+  // title with the count waiting; it does not count as use of the session, so an idle one ends
+  app.get('/pharmacy/inbox.json', async (request, reply) => {
+    const found = await session(request, false);
+    reply.header('Cache-Control', 'no-store');
+    if (!found) return reply.code(401).send(errorBody(401));
+    const query = request.query as { after?: string; status?: string };
+    const after = Number(query.after);
+    const rows = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE, {
+      after: Number.isSafeInteger(after) && after >= 0 ? after : 0,
+      status: isStatus(query.status) ? query.status : undefined,
+    });
+    const waiting = await waitingCount(db, found.staff.shopId);
+    // the statuses of the newest rows, so that a colleague's change shows without a reload
+    const latest = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE);
+    return {
+      title: inboxTitle(waiting),
+      after: rows.length ? rows[0].id : after || 0,
+      rows: rows.map((r) => inboxRow(r, true)),
+      statuses: Object.fromEntries(
+        latest.map((r) => [r.id, { status: r.status, label: statusLabel(r.status) }]),
+      ),
+    };
   });
 
   app.get('/pharmacy/submissions/:id', async (request, reply) => {
@@ -139,13 +231,33 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const id = Number((request.params as { id: string }).id);
     const submission = Number.isSafeInteger(id) ? await shopSubmission(db, staff.shopId, id) : undefined;
     if (!submission) return html(reply, 404, notFoundPage(staff, csrf));
-    const sent = (request.query as { sent?: string }).sent;
-    const limits = { messageMax: MESSAGE_MAX, receivedText: RECEIVED_TEXT };
-    return html(reply, 200, detailPage(submission, sent, limits, staff, csrf));
+    const query = request.query as { notice?: string; sent?: string };
+    const notice = query.sent === '1' ? 'sent' : query.sent === '0' ? 'failed' : query.notice;
+    const events = await submissionEvents(db, staff.shopId, id);
+    const limits = { messageMax: MESSAGE_MAX, receivedText: RECEIVED_TEXT, readyText: READY_TEXT };
+    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf));
+  });
+
+  app.post('/pharmacy/submissions/:id/status', async (request, reply) => {
+    const found = await signedInPost(request, reply);
+    if (!found) return reply;
+    const id = Number((request.params as { id: string }).id);
+    const body = request.body as Record<string, unknown>;
+    const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 200) : '';
+    if (!Number.isSafeInteger(id) || !isStatus(body.status)) return reply.code(404).send(errorBody(404));
+    const submission = await shopSubmission(db, found.staff.shopId, id);
+    if (!submission) return reply.code(404).send(errorBody(404));
+    if (!nextStatuses(submission.status).includes(body.status))
+      return reply.redirect(`/pharmacy/submissions/${id}`, 303);
+    if (body.status === 'cancelled' && (!reason || hasControlCharacter(reason)))
+      return reply.redirect(`/pharmacy/submissions/${id}?notice=reason`, 303);
+    await setStatus(db, found.staff, id, body.status, body.status === 'cancelled' ? reason : null);
+    return reply.redirect(`/pharmacy/submissions/${id}?notice=status`, 303);
   });
 
   app.get('/pharmacy/submissions/:id/photos/:n', async (request, reply) => {
     const found = await session(request);
+    reply.header('Cache-Control', 'no-store');
     if (!found) return reply.code(403).send({ error: MESSAGES.forbidden });
     const params = request.params as { id: string; n: string };
     const id = Number(params.id);
@@ -153,6 +265,9 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     if (!Number.isSafeInteger(id) || !Number.isSafeInteger(n)) return reply.code(404).send(errorBody(404));
     const jpeg = await shopSubmissionPhoto(db, found.staff.shopId, id, n);
     if (!jpeg) return reply.code(404).send(errorBody(404));
+    // the original bytes, as the phone sent them; `download` asks the browser to save them
+    if ((request.query as { download?: string }).download === '1')
+      reply.header('Content-Disposition', `attachment; filename="prescription-${id}-${n + 1}.jpg"`);
     return reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, no-store').send(jpeg);
   });
 
@@ -161,12 +276,16 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     if (!found) return reply;
     const id = Number((request.params as { id: string }).id);
     const body = request.body as Record<string, unknown>;
-    const text =
-      body.preset === 'received' ? RECEIVED_TEXT : typeof body.text === 'string' ? body.text.trim() : '';
+    const preset = body.preset === 'received' || body.preset === 'ready' ? PRESETS[body.preset] : undefined;
+    const text = preset ? preset.text : typeof body.text === 'string' ? body.text.trim() : '';
     if (!Number.isSafeInteger(id)) return reply.code(404).send(errorBody(404));
     if (!text || text.length > MESSAGE_MAX || hasControlCharacter(text, true))
       return html(reply, 400, messageRefusedPage(id, MESSAGE_MAX, found.staff, found.csrf));
-    const outcome = await sendShopMessage(db, options.push, found.staff, id, text);
+    // a one-tap answer moves the status on too, when that is a step forward from where it is
+    const submission = await shopSubmission(db, found.staff.shopId, id);
+    if (!submission) return reply.code(404).send(errorBody(404));
+    const move = preset && movesForward(submission.status, preset.status) ? preset.status : undefined;
+    const outcome = await sendShopMessage(db, options.push, found.staff, id, text, move);
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
     if (outcome === 'no-device') return reply.redirect(`/pharmacy/submissions/${id}`, 303);
     if (!outcome.delivered)

@@ -1,0 +1,331 @@
+import qs from 'qs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../../testing';
+import { addStaff, HASHES_WAITING, IDLE_MINUTES } from '../../domain/staff';
+import { buildServer } from '../../app';
+import { SIGN_IN_LIMITS } from './routes';
+
+const PASSWORD = 'correct horse battery';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** Signs in and gives the cookie header and the CSRF token of the inbox page. */
+async function signIn(s: TestServer, login: string, password = PASSWORD) {
+  const response = await s.app.inject({
+    method: 'POST',
+    url: '/pharmacy/login',
+    headers: FORM,
+    payload: qs.stringify({ login, password }),
+  });
+  const value = response.cookies.find((c) => c.name === 'rx_staff')?.value;
+  const cookie = value ? `rx_staff=${value}` : '';
+  const page = cookie
+    ? (await s.app.inject({ method: 'GET', url: '/pharmacy/', headers: { cookie } })).body
+    : '';
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  return { response, cookie, csrf };
+}
+
+describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
+  let s: TestServer;
+  const shops: Record<'a' | 'b', number> = {} as never;
+  let a: { cookie: string; csrf: string };
+  let b: { cookie: string; csrf: string };
+
+  beforeAll(async () => {
+    s = await testServer(engine);
+    for (const key of ['a', 'b'] as const) {
+      shops[key] = await addShop(s.db, { name: `${key}薬局`, code: `C${key}` });
+      await addStaff(s.db, {
+        shopId: shops[key],
+        login: `console-${key}`,
+        displayName: `薬剤師${key}`,
+        password: PASSWORD,
+      });
+    }
+    a = await signIn(s, 'console-a');
+    b = await signIn(s, 'console-b');
+  });
+  afterAll(async () => s?.close());
+
+  const get = (url: string, cookie: string) => s.app.inject({ method: 'GET', url, headers: { cookie } });
+  const post = (url: string, cookie: string, body: Record<string, string>) =>
+    s.app.inject({ method: 'POST', url, headers: { ...FORM, cookie }, payload: qs.stringify(body) });
+  const statusOf = async (id: number) =>
+    (await s.db.selectFrom('submissions').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+      .status;
+
+  it('moves a submission on with the one-tap answers, recording who did what, and pushes each', async () => {
+    const token = `dev-${'s'.repeat(32)}`;
+    const id = await addSubmission(s.db, shops.a, { name: '患者s', token });
+    expect(await statusOf(id)).toBe('new');
+    const url = `/pharmacy/submissions/${id}`;
+    expect(
+      (await post(`${url}/message`, a.cookie, { preset: 'received', csrf: a.csrf })).headers.location,
+    ).toBe(`${url}?sent=1`);
+    expect(await statusOf(id)).toBe('accepted');
+    await post(`${url}/message`, a.cookie, { preset: 'ready', csrf: a.csrf });
+    expect(await statusOf(id)).toBe('ready');
+    // a free text answer leaves the status where it is
+    await post(`${url}/message`, a.cookie, { preset: 'text', text: 'お待ちしております', csrf: a.csrf });
+    expect(await statusOf(id)).toBe('ready');
+    await post(`${url}/status`, a.cookie, { status: 'collected', csrf: a.csrf });
+    expect(await statusOf(id)).toBe('collected');
+    const events = await s.db
+      .selectFrom('submission_events')
+      .select(['kind', 'status', 'text', 'push', 'staff_name'])
+      .where('submission_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(events).toEqual([
+      { kind: 'message', status: null, text: '受け付けました', push: 'delivered', staff_name: '薬剤師a' },
+      { kind: 'status', status: 'accepted', text: null, push: null, staff_name: '薬剤師a' },
+      {
+        kind: 'message',
+        status: null,
+        text: 'お薬の準備ができました',
+        push: 'delivered',
+        staff_name: '薬剤師a',
+      },
+      { kind: 'status', status: 'ready', text: null, push: null, staff_name: '薬剤師a' },
+      { kind: 'message', status: null, text: 'お待ちしております', push: 'delivered', staff_name: '薬剤師a' },
+      { kind: 'status', status: 'collected', text: null, push: null, staff_name: '薬剤師a' },
+    ]);
+    const history = await s.db
+      .selectFrom('history')
+      .select(['type', 'description'])
+      .where('device_token', '=', token)
+      .orderBy('id')
+      .execute();
+    expect(history.slice(1)).toEqual(
+      ['受け付けました', 'お薬の準備ができました', 'お待ちしております'].map((description) => ({
+        type: '通知メッセージ送信',
+        description,
+      })),
+    );
+    const page = (await get(url, a.cookie)).body;
+    expect(page).toContain('受渡済');
+    expect(page).toContain('薬剤師a：ステータスを「準備完了」に変更');
+    expect(page).toContain('通知メッセージ送信「お薬の準備ができました」');
+  });
+
+  it('cancels only with a reason, and shows the reason', async () => {
+    const id = await addSubmission(s.db, shops.a, { name: '患者c' });
+    const url = `/pharmacy/submissions/${id}`;
+    expect(
+      (await post(`${url}/status`, a.cookie, { status: 'cancelled', csrf: a.csrf })).headers.location,
+    ).toBe(`${url}?notice=reason`);
+    expect(await statusOf(id)).toBe('new');
+    await post(`${url}/status`, a.cookie, { status: 'cancelled', reason: '重複<b>', csrf: a.csrf });
+    expect(await statusOf(id)).toBe('cancelled');
+    expect((await get(url, a.cookie)).body).toContain('（理由：重複&lt;b&gt;）');
+  });
+
+  it('shows a push that did not arrive on the submission', async () => {
+    // the development channel refuses a token of another form as unregistered
+    const id = await addSubmission(s.db, shops.a, { name: '患者u', token: 'fcm-gone' });
+    const url = `/pharmacy/submissions/${id}`;
+    const sent = await post(`${url}/message`, a.cookie, { preset: 'received', csrf: a.csrf });
+    expect(sent.headers.location).toBe(`${url}?sent=0`);
+    const page = (await get(sent.headers.location as string, a.cookie)).body;
+    expect(page).toContain('端末への通知は届きませんでした');
+    expect(page).toContain('端末が通知を受け取れなくなっています');
+    expect(await statusOf(id)).toBe('accepted');
+  });
+
+  it("hands an open inbox its shop's new arrivals only, of the status it shows, with the count waiting", async () => {
+    const list = (await get('/pharmacy/', a.cookie)).body;
+    const after = Number(/data-after="(\d+)"/.exec(list)?.[1]);
+    const mine = await addSubmission(s.db, shops.a, { name: '新着<i>' });
+    const theirs = await addSubmission(s.db, shops.b, { name: '他店の患者' });
+    const news = (await get(`/pharmacy/inbox.json?after=${after}`, a.cookie)).json();
+    expect(news.after).toBe(mine);
+    expect(news.rows).toHaveLength(1);
+    expect(news.rows[0]).toContain('新着&lt;i&gt;');
+    expect(news.rows[0]).toContain('受付待ち');
+    const waiting = (
+      await s.db
+        .selectFrom('submissions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('shop_id', '=', shops.a)
+        .where('status', '=', 'new')
+        .executeTakeFirstOrThrow()
+    ).n;
+    expect(news.title).toBe(`(${Number(waiting)}) 受信した処方せん`);
+    expect(news.statuses[mine]).toEqual({ status: 'new', label: '受付待ち' });
+    expect(Object.keys(news.statuses).map(Number)).not.toContain(theirs);
+    expect((await get(`/pharmacy/inbox.json?after=${after}&status=ready`, a.cookie)).json().rows).toEqual([]);
+    expect((await get(`/pharmacy/inbox.json?after=${mine}`, a.cookie)).json().rows).toEqual([]);
+  });
+
+  it('filters the inbox by status', async () => {
+    const id = await addSubmission(s.db, shops.a, { name: '準備中の患者' });
+    await post(`/pharmacy/submissions/${id}/status`, a.cookie, { status: 'accepted', csrf: a.csrf });
+    const accepted = (await get('/pharmacy/?status=accepted', a.cookie)).body;
+    expect(accepted).toContain('準備中の患者');
+    expect(accepted).not.toContain('受付待ち</span>');
+    expect((await get('/pharmacy/?status=new', a.cookie)).body).not.toContain('準備中の患者');
+  });
+
+  it("reaches none of another shop's submissions, photographs, record or inbox", async () => {
+    const token = `dev-${'o'.repeat(32)}`;
+    const theirs = await addSubmission(s.db, shops.a, { name: '秘密の患者', token });
+    const url = `/pharmacy/submissions/${theirs}`;
+    await post(`${url}/message`, a.cookie, { preset: 'received', csrf: a.csrf });
+    const before = await s.db.selectFrom('submission_events').select('id').execute();
+    for (const [path, status] of [
+      [url, 404],
+      [`${url}/photos/0`, 404],
+      [`${url}/photos/0?download=1`, 404],
+    ] as const)
+      expect((await get(path, b.cookie)).statusCode).toBe(status);
+    expect((await get('/pharmacy/inbox.json?after=0', b.cookie)).body).not.toContain('秘密の患者');
+    expect((await get('/pharmacy/', b.cookie)).body).not.toContain('秘密の患者');
+    expect((await post(`${url}/status`, b.cookie, { status: 'ready', csrf: b.csrf })).statusCode).toBe(404);
+    expect((await post(`${url}/message`, b.cookie, { preset: 'ready', csrf: b.csrf })).statusCode).toBe(404);
+    // a's token with b's session is a forgery
+    expect((await post(`${url}/status`, b.cookie, { status: 'ready', csrf: a.csrf })).statusCode).toBe(403);
+    expect(await statusOf(theirs)).toBe('accepted');
+    expect(await s.db.selectFrom('submission_events').select('id').execute()).toEqual(before);
+  });
+
+  it('serves photographs with no-store, and the original bytes for saving', async () => {
+    const id = await addSubmission(s.db, shops.a, { name: '画像の患者' });
+    const shown = await get(`/pharmacy/submissions/${id}/photos/0`, a.cookie);
+    expect(shown.headers['cache-control']).toContain('no-store');
+    const saved = await get(`/pharmacy/submissions/${id}/photos/0?download=1`, a.cookie);
+    expect(saved.headers['content-disposition']).toMatch(/^attachment; filename="prescription-\d+-1\.jpg"$/);
+    expect(saved.rawPayload.equals(shown.rawPayload)).toBe(true);
+    const denied = await get(`/pharmacy/submissions/${id}/photos/0`, '');
+    expect(denied.statusCode).toBe(403);
+    expect(denied.headers['cache-control']).toContain('no-store');
+  });
+
+  it('refuses a signed-out session on every page, photograph and post', async () => {
+    const id = await addSubmission(s.db, shops.a, { name: '退出後の患者' });
+    const gone = await signIn(s, 'console-a');
+    await post('/pharmacy/logout', gone.cookie, { csrf: gone.csrf });
+    expect((await get('/pharmacy/', gone.cookie)).headers.location).toBe('/pharmacy/login');
+    expect((await get(`/pharmacy/submissions/${id}`, gone.cookie)).headers.location).toBe('/pharmacy/login');
+    expect((await get(`/pharmacy/submissions/${id}/photos/0`, gone.cookie)).statusCode).toBe(403);
+    expect((await get('/pharmacy/inbox.json?after=0', gone.cookie)).statusCode).toBe(401);
+    const posted = await post(`/pharmacy/submissions/${id}/status`, gone.cookie, {
+      status: 'accepted',
+      csrf: gone.csrf,
+    });
+    expect(posted.statusCode).toBe(403);
+    expect(await statusOf(id)).toBe('new');
+  });
+
+  it('ends a session left idle, and the polling of an open inbox does not keep it alive', async () => {
+    const idle = await signIn(s, 'console-a');
+    expect((await get('/pharmacy/inbox.json?after=0', idle.cookie)).statusCode).toBe(200);
+    const long = new Date(Date.now() - (IDLE_MINUTES + 1) * 60_000).toISOString();
+    await s.db
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: long })
+      .where('last_seen_at', '>', long)
+      .execute();
+    expect((await get('/pharmacy/inbox.json?after=0', idle.cookie)).statusCode).toBe(401);
+    expect((await get('/pharmacy/', idle.cookie)).headers.location).toBe('/pharmacy/login');
+    // every session was idle: the others end too, so sign the shared ones in again
+    a = await signIn(s, 'console-a');
+    b = await signIn(s, 'console-b');
+    expect((await get('/pharmacy/', a.cookie)).statusCode).toBe(200);
+  });
+
+  it('carries a strict content security policy and no inline script or style', async () => {
+    const id = await addSubmission(s.db, shops.a, { name: '方針の患者' });
+    for (const url of ['/pharmacy/', `/pharmacy/submissions/${id}`, '/pharmacy/login']) {
+      const page = await get(url, a.cookie);
+      const policy = page.headers['content-security-policy'] as string;
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("style-src 'self'");
+      expect(policy).not.toContain('unsafe');
+      expect(page.body).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>|<style|\sstyle=|\son[a-z]+=/i);
+    }
+    const script = await get('/pharmacy/console.js', '');
+    expect(script.headers['content-type']).toContain('text/javascript');
+    expect(script.body).toContain('/pharmacy/inbox.json');
+  });
+});
+
+describe.each(ENGINES)('two server processes sharing one database (%s)', (engine) => {
+  it('a submission stored through one reaches an inbox open on the other, and a sign-out ends the session on both', async () => {
+    const s = await testServer(engine);
+    // a second server over the same database, as another process behind a load balancer
+    const other = await buildServer(s.app.settings);
+    try {
+      const shopId = await addShop(s.db, { name: '共有薬局', code: 'TWO' });
+      await addStaff(s.db, { shopId, login: 'two-a', displayName: 'two', password: PASSWORD });
+      const staff = await signIn(s, 'two-a');
+      const get = (app: typeof other, url: string) =>
+        app.inject({ method: 'GET', url, headers: { cookie: staff.cookie } });
+      const before = (await get(other, '/pharmacy/inbox.json?after=0')).json();
+      expect(before.rows).toEqual([]);
+      const id = await addSubmission(other.db, shopId, { name: '別の処理の患者' });
+      const news = (await get(s.app, '/pharmacy/inbox.json?after=0')).json();
+      expect(news.after).toBe(id);
+      expect(news.rows[0]).toContain('別の処理の患者');
+      await other.inject({
+        method: 'POST',
+        url: '/pharmacy/logout',
+        headers: { ...FORM, cookie: staff.cookie },
+        payload: qs.stringify({ csrf: staff.csrf }),
+      });
+      expect((await get(s.app, '/pharmacy/inbox.json?after=0')).statusCode).toBe(401);
+      expect((await get(s.app, '/pharmacy/')).headers.location).toBe('/pharmacy/login');
+    } finally {
+      await other.close();
+      await s.close();
+    }
+  });
+});
+
+describe('sign-in limits', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer('sqlite');
+    const shopId = await addShop(s.db, { name: '制限薬局', code: 'LIM' });
+    for (const login of ['limit-a', 'limit-b'])
+      await addStaff(s.db, { shopId, login, displayName: login, password: PASSWORD });
+  });
+  afterAll(async () => s?.close());
+
+  const attempt = (login: string, password: string, ip = '127.0.0.1') =>
+    s.app.inject({
+      method: 'POST',
+      url: '/pharmacy/login',
+      headers: FORM,
+      payload: qs.stringify({ login, password }),
+      remoteAddress: ip,
+    });
+
+  it('answers 429 after the failed attempts allowed for a login, even to the right password', async () => {
+    for (let i = 0; i < SIGN_IN_LIMITS.perLogin; i++)
+      expect((await attempt('limit-a', 'wrong password', '10.0.0.1')).statusCode).toBe(401);
+    const refused = await attempt('limit-a', PASSWORD, '10.0.0.2');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('しばらくログインできません');
+    expect(refused.cookies).toEqual([]);
+    // another login from another address is not held up
+    expect((await attempt('limit-b', PASSWORD, '10.0.0.3')).statusCode).toBe(303);
+  });
+
+  it('answers 429 after the failed attempts allowed for an address, whatever the login', async () => {
+    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++)
+      expect((await attempt(`guess-${i}`, 'wrong password', '10.0.0.9')).statusCode).toBe(401);
+    expect((await attempt('limit-b', PASSWORD, '10.0.0.9')).statusCode).toBe(429);
+    expect((await attempt('limit-b', PASSWORD, '10.0.0.10')).statusCode).toBe(303);
+  });
+
+  it('turns away sign-ins past those that may wait for a password hash', async () => {
+    const flood = await Promise.all(
+      Array.from({ length: HASHES_WAITING + 10 }, (_, i) => attempt(`flood-${i}`, 'wrong', `10.1.0.${i}`)),
+    );
+    const statuses = flood.map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 503).length).toBeGreaterThan(0);
+    expect(statuses.every((c) => c === 401 || c === 503)).toBe(true);
+    // once the flood has passed, a sign-in is checked again
+    expect((await attempt('limit-b', PASSWORD, '10.2.0.1')).statusCode).toBe(303);
+  });
+});
