@@ -16,6 +16,8 @@ export const PREFERENCE_KEYS = [
   'reboot',
   // highest manifest sequence number accepted, so an older manifest replayed is refused
   'sourceManifestSeq',
+  // the phone's submission key not yet known to be stored, with its photographs' record keys
+  'pendingSubmission',
 ] as const;
 
 export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];

@@ -5,8 +5,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/db';
-import { expectTop, pressBack, topScreen, useBrowser } from './harness';
-import type { Edition } from './photoHelpers';
+import { expectTop, pressBack, topScreen, useBrowser, waitForStart } from './harness';
+import { cameraStarts, listSettled, MAIN, type Edition } from './photoHelpers';
 import {
   FORM,
   OFFLINE_MESSAGE,
@@ -23,7 +23,9 @@ import {
   openSendForm,
   overlayShown,
   photosUnsent,
+  PREFIX,
   readyToSend,
+  recordApi,
   renameShop,
   shopShown,
   shownRows,
@@ -200,6 +202,63 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     const keys = keysSent(seen);
     expect(keys).toHaveLength(3);
     expect(new Set(keys).size).toBe(1);
+    await device.close();
+  });
+
+  it('the answer lost after the store, then the app killed: relaunched, the same photographs sent again are stored once and marked', async () => {
+    const { device, page, seen, shop } = await onTheSendScreen('phone');
+    const PENDING = PREFIX.phone + 'pendingSubmission';
+    const keptAtRequest: (string | null)[] = [];
+    await onSubmission(page, async (route) => {
+      // what the shell's store holds when the request leaves the phone
+      keptAtRequest.push(await page.evaluate((name) => localStorage.getItem(name), PENDING));
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await tapSend(page);
+    expect(await closeDialog(page, 'エラー')).toBe(TRANSPORT_MESSAGE);
+    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    const [first] = keysSent(seen);
+    const selection = (await shownRows(page)).map((row) => row.key);
+    expect(keptAtRequest).toHaveLength(1);
+    const kept = JSON.parse(keptAtRequest[0] ?? 'null');
+    expect(kept.key).toBe(first);
+    expect([...kept.photos].sort()).toEqual([...selection].sort());
+    await page.close();
+
+    const again = await device.open('phone');
+    const seenAgain = recordApi(again.page);
+    await waitForStart(again.page);
+    await expectTop(again.page, 'photoList');
+    await expect.poll(() => cameraStarts(again.page)).toBe(1);
+    await listSettled(again.page, 2);
+    // nothing shows as sent and nothing is selected after the restart
+    expect((await shownRows(again.page)).map((r) => [r.selected, r.sendStatus])).toEqual([
+      [false, null],
+      [false, null],
+    ]);
+    for (const index of [0, 1])
+      await again.page.locator(`${MAIN} .photoList__row`).nth(index).locator('.photoList__key').click();
+    await openSendForm(again.page);
+    await shopShown(again.page);
+    await choose(again.page, 'uketoriType', ANSWERS.uketoriType);
+    await tapSend(again.page);
+    await closeDialog(again.page, '送信完了！');
+    await expectTop(again.page, 'photoList');
+
+    expect(keysSent(seenAgain)).toEqual([first]);
+    const stored = await storedSubmissions(db, shop.id);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].submission_key).toBe(first);
+    expect(stored[0].photo_count).toBe(2);
+    const rows = await shownRows(again.page);
+    expect(rows.map((r) => r.sendStatus)).toEqual(['送信済', '送信済']);
+    const values = await storedValues(again.page);
+    expect(rows.map((r) => values[r.key].sendStatus)).toEqual(['送信済', '送信済']);
+    // handled: the kept key is gone, so a later submission of these photographs is a new one
+    await expect
+      .poll(() => again.page.evaluate((name) => localStorage.getItem(name) ?? '', PENDING))
+      .toBe('');
     await device.close();
   });
 

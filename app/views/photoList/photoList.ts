@@ -5,6 +5,7 @@
 
 import type { ApiError } from '../../core/api';
 import type { StatementResult } from '../../core/localDb';
+import { pendingFor, readPending, type PendingSubmission } from './pendingSubmission';
 
 interface PhotoValue {
   sendAt: string | null;
@@ -86,8 +87,8 @@ interface SendFormView {
 
 const sendFormView = () => app.views.sendForm as SendFormView | undefined;
 
-/** The key of a selection: the capture times of its photographs, in order. */
-const selectionOf = (photos: ListItem[]) => photos.map((photo) => photo.key).join('\n');
+/** The preference that keeps the pending submission key across restarts (phone edition). */
+const PENDING = 'pendingSubmission';
 
 function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
   try {
@@ -119,8 +120,9 @@ const photoListModel = () => ({
   /**
    * The key of the selection last sent and not yet known to be stored: a retry of the same
    * selection carries it again, so the back end stores the submission once however often it came.
+   * The phone edition also keeps it in the preference store, for a retry after a restart.
    */
-  pendingSubmission: null as { selection: string; key: string } | null,
+  pendingSubmission: null as PendingSubmission | null,
 
   created() {
     let cameraStart = true;
@@ -407,19 +409,34 @@ const photoListModel = () => ({
   send(params: SubmissionParams) {
     if (this.sending) return;
     const direct = params.formId === MAIN_FORM;
-    const selection = selectionOf(params.item.photoList);
-    // made at the tap and kept for this selection's retries, until one of them is stored
-    if (this.pendingSubmission?.selection !== selection)
-      this.pendingSubmission = { selection, key: app.newSubmissionKey() };
-    const apiParam = { ...this.getApiParam(params), submissionKey: this.pendingSubmission.key };
+    // made at the tap and kept for this selection's retries, until one of them is stored; after a
+    // restart the phone finds the one it kept in the preference store
+    const kept = this.pendingSubmission ?? (app.isPhone ? readPending(prefs.get(PENDING)) : null);
+    const photos = params.item.photoList.map((photo) => photo.key);
+    const pending = pendingFor(kept, photos, () => app.newSubmissionKey());
+    this.pendingSubmission = pending;
+    const apiParam = { ...this.getApiParam(params), submissionKey: pending.key };
     const overlay = direct ? 'skipSendingData' : 'sendingData';
     this.sending = true;
     app.ui.showModal(overlay);
-    app.doApi(
-      { apiType: 'tovaniSender', apiAction: 'send', apiParam },
-      () => registered()?.sendSucceeded(params, overlay),
-      (error: ApiError) => registered()?.sendFailed(params, overlay, error),
-    );
+    const request = () =>
+      app.doApi(
+        { apiType: 'tovaniSender', apiAction: 'send', apiParam },
+        () => registered()?.sendSucceeded(params, overlay),
+        (error: ApiError) => registered()?.sendFailed(params, overlay, error),
+      );
+    if (!app.isPhone) {
+      request();
+      return;
+    }
+    // the key is in the shell's store before the request leaves: a restart cannot lose it
+    void prefs
+      .setRecord(PENDING, pending)
+      .then(request)
+      .catch((error: unknown) => {
+        registered()?.sendEnded(overlay);
+        throw error;
+      });
   },
 
   /**
@@ -466,6 +483,7 @@ const photoListModel = () => ({
     try {
       app.ui.alert(DONE.message, { title: DONE.title });
       this.pendingSubmission = null;
+      if (app.isPhone) void prefs.set(PENDING, '');
       params.item.photoList.forEach((photo, i) => {
         const row = this.items.find((item) => item === photo || item.key === photo.key) ?? photo;
         row.value = values[i];
