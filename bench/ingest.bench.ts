@@ -14,7 +14,7 @@ import { addShop, submissionBody } from '../server/testing';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 
 /** A photograph-like JPEG: 1000 × 750 pixels of soft noise, as the app sends at most. */
-function photograph(): string {
+export function photograph(): string {
   const width = 1000;
   const height = 750;
   const data = Buffer.alloc(width * height * 4);
