@@ -14,7 +14,7 @@ import { addShop, submissionBody } from '../server/testing';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 
 /** A photograph-like JPEG: 1000 × 750 pixels of soft noise, as the app sends at most. */
-function photograph(): string {
+export function photograph(): string {
   const width = 1000;
   const height = 750;
   const data = Buffer.alloc(width * height * 4);
@@ -45,7 +45,15 @@ async function perSecond(work: () => unknown): Promise<number> {
 export default async function ingestBenchmark(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-bench-ingest-'));
   const app = await buildServer(
-    readServerSettings({ DATA_DIR: path.join(dir, 'data'), DIST_DIR: path.join(dir, 'dist') }),
+    readServerSettings({
+      DATA_DIR: path.join(dir, 'data'),
+      DIST_DIR: path.join(dir, 'dist'),
+      // the limits stay in the path, set so high that no benchmark submission meets one
+      RATE_PER_ADDRESS: '1000000',
+      RATE_PER_DEVICE: '1000000',
+      SUBMISSIONS_PER_ADDRESS: '1000000',
+      SHOP_DAILY_QUOTA: '10000000',
+    }),
   );
   try {
     const shopId = await addShop(app.db);
@@ -64,7 +72,7 @@ export default async function ingestBenchmark(): Promise<void> {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: body,
       });
-      if (!('result' in (response.json() as object))) failed++;
+      if (response.statusCode !== 200 || !('result' in (response.json() as object))) failed++;
     });
     const count = await app.db
       .selectFrom('submissions')

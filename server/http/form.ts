@@ -40,6 +40,16 @@ const HEX = new Int8Array(256).fill(-1);
 for (let i = 0; i < 10; i++) HEX[0x30 + i] = i;
 for (let i = 0; i < 6; i++) HEX[0x41 + i] = HEX[0x61 + i] = 10 + i;
 
+/** How plainValue takes each byte: 0 as it is, or one of these. */
+const PERCENT = 1;
+const PLUS = 2;
+const REFUSED = 3;
+const KIND = new Uint8Array(256);
+KIND[0x25] = PERCENT;
+KIND[0x2b] = PLUS;
+KIND[0x3d] = KIND[0x5d] = REFUSED;
+for (let c = 0x80; c < 256; c++) KIND[c] = REFUSED;
+
 /**
  * The value as qs would decode it, when that is plain: ASCII, every "%" a complete escape of an
  * ASCII byte, and no "=" or "]" (which could move where qs splits the pair). Otherwise null.
@@ -49,21 +59,23 @@ function plainValue(body: Uint8Array, start: number, end: number): string | null
   const out = new Uint8Array(end - start);
   let o = 0;
   for (let i = start; i < end; i++) {
-    let c = body[i];
-    if (c === 0x25) {
+    const c = body[i];
+    const kind = KIND[c];
+    if (kind === 0) {
+      out[o++] = c;
+    } else if (kind === PERCENT) {
       if (i + 2 >= end) return null;
       const hi = HEX[body[i + 1]];
       const lo = HEX[body[i + 2]];
-      if (hi < 0 || lo < 0) return null;
-      c = (hi << 4) | lo;
-      if (c >= 0x80) return null;
+      // neither half-escape may be missing, nor the byte beyond ASCII (hi 8 to 15)
+      if (hi < 0 || lo < 0 || hi > 7) return null;
+      out[o++] = (hi << 4) | lo;
       i += 2;
-    } else if (c === 0x2b) {
-      c = 0x20;
-    } else if (c >= 0x80 || c === 0x3d || c === 0x5d) {
+    } else if (kind === PLUS) {
+      out[o++] = 0x20;
+    } else {
       return null;
     }
-    out[o++] = c;
   }
   return Buffer.from(out.buffer, 0, o).toString('latin1');
 }

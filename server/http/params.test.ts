@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { API_MESSAGES } from '../errors';
-import { date, decimal, idText, param, readParams, text, wholeNumber } from './params';
+import { JPEG_DATA_URL_PREFIX } from '../../common/api';
+import { TINY_JPEG } from '../testing';
+import { date, decimal, idText, jpegFromDataUrl, param, readParams, text, wholeNumber } from './params';
 
 const refusal = (run: () => unknown) => {
   try {
@@ -57,5 +59,35 @@ describe('readParams', () => {
     ['a list where a record belongs', { userInfo: ['a'] }, API_MESSAGES.badRequest],
   ])('refuses %s', (_label, input, message) => {
     expect(refusal(() => readParams(params, input))).toBe(message);
+  });
+});
+
+describe('jpegFromDataUrl', () => {
+  const base64 = TINY_JPEG.toString('base64');
+  const url = (data: string) => JPEG_DATA_URL_PREFIX + data;
+  const middle = base64.length / 2;
+  const wide = String.fromCharCode(0x100 + base64.charCodeAt(middle));
+  // texts that the decoder reads as the same bytes, but that are not of the base64 alphabet
+  const variants: [string, string][] = [
+    ['spaces among the letters', base64.slice(0, middle) + '    ' + base64.slice(middle)],
+    ['a URL-safe letter', '_' + base64.slice(1)],
+    [
+      'a letter beyond Latin-1 whose low byte is a base64 letter',
+      base64.slice(0, middle) + wide + base64.slice(middle + 1),
+    ],
+    ['a letter beyond ASCII', base64.slice(0, middle) + '\u00e9' + base64.slice(middle + 1)],
+    ['an inner "="', base64.slice(0, 8) + '=' + base64.slice(9)],
+    ['three "="', base64.slice(0, -4) + 'A==='],
+  ];
+  it('has variants the decoder reads as the photograph', () => {
+    expect(Buffer.from(variants[0][1], 'base64').equals(TINY_JPEG)).toBe(true);
+    expect(Buffer.from(variants[1][1], 'base64').equals(TINY_JPEG)).toBe(true);
+  });
+  it.each(variants)('refuses %s', (_label, data) => {
+    expect(refusal(() => jpegFromDataUrl(url(data)))).toBe(API_MESSAGES.badPhoto);
+  });
+
+  it('takes well-formed base64 of the photograph', () => {
+    expect(jpegFromDataUrl(url(base64)).equals(TINY_JPEG)).toBe(true);
   });
 });

@@ -136,6 +136,22 @@ export function date(value: unknown, limit: number, problem: ApiMessage): string
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/**
+ * True when `data` (a length divisible by four) decoded to `length` bytes is certainly of the
+ * pattern above: ASCII only, without the URL-safe letters the decoder also takes, and every other
+ * letter decoded, since the decoder skips what is not base64 and stops at an inner "=". Otherwise
+ * the caller asks the pattern.
+ */
+function wholeBase64(data: string, length: number): boolean {
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  return (
+    length === (data.length / 4) * 3 - padding &&
+    data.indexOf('-') === -1 &&
+    data.indexOf('_') === -1 &&
+    Buffer.byteLength(data, 'utf8') === data.length
+  );
+}
+
 /** A photograph's bytes, when its data URL is base64 of a JPEG whose structure parses. */
 export function jpegFromDataUrl(content: unknown): Buffer {
   const max = API_LIMITS.maxPhotoBytes;
@@ -145,8 +161,7 @@ export function jpegFromDataUrl(content: unknown): Buffer {
   if (data.length > Math.ceil(max / 3) * 4) throw new ApiError('photoTooLarge');
   if (data.length % 4 !== 0) throw new ApiError('badPhoto');
   const bytes = Buffer.from(data, 'base64');
-  // text that encodes back to itself is well-formed base64; only other texts need the slower pattern
-  if (bytes.toString('base64') !== data && !BASE64.test(data)) throw new ApiError('badPhoto');
+  if (!wholeBase64(data, bytes.length) && !BASE64.test(data)) throw new ApiError('badPhoto');
   if (bytes.length > max) throw new ApiError('photoTooLarge');
   if (jpegProblem(bytes, API_LIMITS.maxPhotoSide) !== null) throw new ApiError('badPhoto');
   return bytes;
