@@ -3,9 +3,8 @@
 // from before the main screen is made, as such a build's configuration sets it (the build setting's
 // way into app.skipSendForm is tested in tools/settings.test.ts and app/config/custom.test.ts).
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDatabase, type Db } from '../../server/db';
-import { expectTop, topScreen, useBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectTop, topScreen, useBrowser, useTestbedDatabase } from './harness';
 import { MAIN, type Edition } from './photoHelpers';
 import {
   SHOP_INVALID_MESSAGE,
@@ -21,13 +20,7 @@ import {
 } from './sendHelpers';
 
 const browser = useBrowser();
-let db: Db;
-beforeAll(async () => {
-  db = await openDatabase({ dataDir: inject('env').DATA_DIR });
-});
-afterAll(async () => {
-  await db?.destroy();
-});
+const db = useTestbedDatabase();
 
 /** Makes `app.skipSendForm` read true whatever the configuration source sets. */
 const DIRECT_SENDING = () => {
@@ -48,7 +41,7 @@ const DIRECT_SENDING = () => {
 
 describe.each<Edition>(['phone', 'browser'])('direct sending in the %s edition', (edition) => {
   it('"すぐ送信" sends at once with empty answers, under its own overlay, and closes nothing', async () => {
-    const shop = await newShop(db, '直送薬局');
+    const shop = await newShop(db(), '直送薬局');
     const { device, page, seen } = await readyToSend(browser(), edition, shop, {
       initScript: DIRECT_SENDING,
     });
@@ -76,7 +69,7 @@ describe.each<Edition>(['phone', 'browser'])('direct sending in the %s edition',
       request['apiParam[additional][okusuriTechou]'],
       request['apiParam[additional][memo]'],
     ]).toEqual(['', '', '', '']);
-    const stored = await storedSubmissions(db, shop.id);
+    const stored = await storedSubmissions(db(), shop.id);
     expect(stored.map((s) => [s.uketori_type, s.zan_yaku, s.okusuri_techou, s.memo, s.photo_count])).toEqual([
       [null, null, null, null, 2],
     ]);
@@ -87,21 +80,21 @@ describe.each<Edition>(['phone', 'browser'])('direct sending in the %s edition',
   });
 
   it('an invalid pharmacy: only the dialog, nothing marked; sent again once it is valid, stored once', async () => {
-    const shop = await newShop(db, '直送閉店薬局');
+    const shop = await newShop(db(), '直送閉店薬局');
     const { device, page, seen } = await readyToSend(browser(), edition, shop, {
       initScript: DIRECT_SENDING,
     });
     await captureN(page, 1);
-    await db.updateTable('shops').set({ active: 0 }).where('id', '=', shop.id).execute();
+    await db().updateTable('shops').set({ active: 0 }).where('id', '=', shop.id).execute();
     await page.click(`${MAIN} .photoList__send`);
     expect(await closeDialog(page, 'エラー')).toBe(SHOP_INVALID_MESSAGE);
     expect(await topScreen(page)).toBe('photoList');
     expect((await shownRows(page)).map((r) => [r.selected, r.sendStatus])).toEqual([[true, null]]);
     expect(await overlayShown(page, 'skipSendingData')).toBe(false);
-    await db.updateTable('shops').set({ active: 1 }).where('id', '=', shop.id).execute();
+    await db().updateTable('shops').set({ active: 1 }).where('id', '=', shop.id).execute();
     await page.click(`${MAIN} .photoList__send`);
     await closeDialog(page, '送信完了！');
-    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     const keys = submissionsOf(seen).map((form) => form['apiParam[submissionKey]']);
     expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(1);

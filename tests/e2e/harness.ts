@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { publish, readDeclaredVersions, APP_DIR } from '../../tools/publish';
 import { readBuildSettings } from '../../tools/settings';
 import { resolveManifestKeys } from '../../tools/keys';
+import { openDatabase, type Db } from '../../server/db';
 
 export const origin = () => inject('origin');
 export const workDir = () => inject('workDir');
@@ -27,6 +28,21 @@ export function useBrowser(): () => Browser {
   return () => {
     if (!browser) throw new Error('the browser is not started yet');
     return browser;
+  };
+}
+
+/** The testbed's own database, open for the tests of one file. */
+export function useTestbedDatabase(): () => Db {
+  let db: Db | undefined;
+  beforeAll(async () => {
+    db = await openDatabase({ dataDir: inject('env').DATA_DIR });
+  });
+  afterAll(async () => {
+    await db?.destroy();
+  });
+  return () => {
+    if (!db) throw new Error('the database is not open yet');
+    return db;
   };
 }
 

@@ -3,19 +3,20 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDatabase, type Db } from '../../server/db';
+import { describe, expect, it } from 'vitest';
 import { addShop } from '../../server/testing';
-import { Device, expectTop, origin, useBrowser, waitForStart, type DeviceSetup } from './harness';
+import {
+  Device,
+  expectTop,
+  origin,
+  useBrowser,
+  waitForStart,
+  type DeviceSetup,
+  useTestbedDatabase,
+} from './harness';
 
 const browser = useBrowser();
-let db: Db;
-beforeAll(async () => {
-  db = await openDatabase({ dataDir: inject('env').DATA_DIR });
-});
-afterAll(async () => {
-  await db?.destroy();
-});
+const db = useTestbedDatabase();
 
 type Edition = 'phone' | 'browser';
 const PREFIX: Record<Edition, string> = { phone: 'rxshell.pref.', browser: 'rxrelay.pref.' };
@@ -62,7 +63,7 @@ async function station(names: string[]) {
   for (const [i, shopName] of names.entries()) {
     const lat = 35.68 + i * 0.002;
     const lng = 139.76 + i * 0.002;
-    shops.push({ id: await addShop(db, { name: shopName, station: name, lat, lng }), lat, lng });
+    shops.push({ id: await addShop(db(), { name: shopName, station: name, lat, lng }), lat, lng });
   }
   return { name, shops };
 }

@@ -1,9 +1,8 @@
 // Sending prescriptions against the real back end, in both editions: the send screen, what the
 // back end stores, the rows marked sent, the history.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDatabase, type Db } from '../../server/db';
-import { expectTop, useBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectTop, useBrowser, useTestbedDatabase } from './harness';
 import { MAIN, type Edition } from './photoHelpers';
 import {
   FORM,
@@ -24,13 +23,7 @@ import {
 } from './sendHelpers';
 
 const browser = useBrowser();
-let db: Db;
-beforeAll(async () => {
-  db = await openDatabase({ dataDir: inject('env').DATA_DIR });
-});
-afterAll(async () => {
-  await db?.destroy();
-});
+const db = useTestbedDatabase();
 
 const EDITIONS: Edition[] = ['phone', 'browser'];
 const DONE_MESSAGE =
@@ -46,7 +39,7 @@ function ageToday(birthday: string): number {
 
 describe.each(EDITIONS)('sending in the %s edition', (edition) => {
   it('two photographs with answers reach the pharmacy whole, once; the rows show 送信済 and the history the receipt', async () => {
-    const shop = await newShop(db);
+    const shop = await newShop(db());
     const { device, page, seen, token } = await readyToSend(browser(), edition, shop);
     await captureN(page, 2);
     expect((await shownRows(page)).map((r) => r.selected)).toEqual([true, true]);
@@ -120,7 +113,7 @@ describe.each(EDITIONS)('sending in the %s edition', (edition) => {
     await expect.poll(() => page.isVisible(`${MAIN} .photoList__delete`)).toBe(false);
 
     // the back end holds exactly what was sent, once
-    const stored = await storedSubmissions(db, shop.id);
+    const stored = await storedSubmissions(db(), shop.id);
     expect(stored).toHaveLength(1);
     const [s] = stored;
     expect(s).toMatchObject({

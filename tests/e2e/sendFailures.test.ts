@@ -3,9 +3,8 @@
 // is marked, nothing is lost, and the retry is stored exactly once.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDatabase, type Db } from '../../server/db';
-import { expectTop, pressBack, topScreen, useBrowser, waitForStart } from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectTop, pressBack, topScreen, useBrowser, waitForStart, useTestbedDatabase } from './harness';
 import { cameraStarts, listSettled, MAIN, type Edition } from './photoHelpers';
 import {
   FORM,
@@ -37,19 +36,13 @@ import {
 } from './sendHelpers';
 
 const browser = useBrowser();
-let db: Db;
-beforeAll(async () => {
-  db = await openDatabase({ dataDir: inject('env').DATA_DIR });
-});
-afterAll(async () => {
-  await db?.destroy();
-});
+const db = useTestbedDatabase();
 
 const ANSWERS = { uketoriType: '1時間以内', memo: '急ぎません' };
 
 /** A user on the send screen with two captured photographs and the answers filled in. */
 async function onTheSendScreen(edition: Edition, shop?: ShopRecord) {
-  const chosen = shop ?? (await newShop(db));
+  const chosen = shop ?? (await newShop(db()));
   const ready = await readyToSend(browser(), edition, chosen);
   await captureN(ready.page, 2);
   await openSendForm(ready.page);
@@ -152,7 +145,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     expect(await closeDialog(page, 'エラー')).toBe(failure.message);
     await formUnchanged(page, ANSWERS);
     await expect
-      .poll(() => storedSubmissions(db, shop.id).then((s) => s.length))
+      .poll(() => storedSubmissions(db(), shop.id).then((s) => s.length))
       .toBe(failure.storedAfterFailure);
     expect(keysSent(seen)).toHaveLength(failure.posted);
     await page.click(`${FORM} ons-back-button`);
@@ -167,7 +160,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     await tapSend(page);
     await closeDialog(page, '送信完了！');
     await expectTop(page, 'photoList');
-    const stored = await storedSubmissions(db, shop.id);
+    const stored = await storedSubmissions(db(), shop.id);
     expect(stored).toHaveLength(1);
     expect(stored[0].photo_count).toBe(2);
     // every attempt carried one key, made at the first tap
@@ -194,11 +187,11 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     await tapSend(page);
     expect(await closeDialog(page, 'エラー')).toBe(TRANSPORT_MESSAGE);
     await formUnchanged(page, ANSWERS);
-    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     await undo();
     await tapSend(page);
     await closeDialog(page, '送信完了！');
-    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     const keys = keysSent(seen);
     expect(keys).toHaveLength(3);
     expect(new Set(keys).size).toBe(1);
@@ -217,7 +210,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     });
     await tapSend(page);
     expect(await closeDialog(page, 'エラー')).toBe(TRANSPORT_MESSAGE);
-    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     const [first] = keysSent(seen);
     const selection = (await shownRows(page)).map((row) => row.key);
     expect(keptAtRequest).toHaveLength(1);
@@ -247,7 +240,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     await expectTop(again.page, 'photoList');
 
     expect(keysSent(seenAgain)).toEqual([first]);
-    const stored = await storedSubmissions(db, shop.id);
+    const stored = await storedSubmissions(db(), shop.id);
     expect(stored).toHaveLength(1);
     expect(stored[0].submission_key).toBe(first);
     expect(stored[0].photo_count).toBe(2);
@@ -276,7 +269,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     await tapSend(page);
     await expect.poll(() => launch.alerts).toEqual(['disk I/O error']);
     await formUnchanged(page, ANSWERS);
-    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     await page.click(`${FORM} ons-back-button`);
     await expectTop(page, 'photoList');
     await photosUnsent(page, 'phone', 2);
@@ -286,7 +279,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     await choose(page, 'uketoriType', ANSWERS.uketoriType);
     await tapSend(page);
     await closeDialog(page, '送信完了！');
-    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     expect(new Set(keysSent(seen)).size).toBe(1);
     const values = await storedValues(page);
     const rows = await shownRows(page);
@@ -315,7 +308,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     await closeDialog(page, '送信完了！');
     await hold.remove();
     expect(submissionsOf(seen)).toHaveLength(1);
-    expect(await storedSubmissions(db, shop.id)).toHaveLength(1);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     expect(await overlayShown(page, 'sendingData')).toBe(false);
     await expectTop(page, 'photoList');
     expect(await page.evaluate(() => (document.getElementById('navi') as any).pages.length)).toBe(1);
@@ -326,8 +319,8 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
 describe.each<Edition>(['phone', 'browser'])('the pharmacy at the back end (%s edition)', (edition) => {
   it('deactivated after it was chosen: the answer marks the shop block; chosen again, the submission goes there', async () => {
     const { device, page, shop } = await onTheSendScreen(edition);
-    const other = await newShop(db, '代わり薬局');
-    await db.updateTable('shops').set({ active: 0 }).where('id', '=', shop.id).execute();
+    const other = await newShop(db(), '代わり薬局');
+    await db().updateTable('shops').set({ active: 0 }).where('id', '=', shop.id).execute();
     await tapSend(page);
     expect(await closeDialog(page, 'エラー')).toBe(SHOP_INVALID_MESSAGE);
     expect(await page.getAttribute(`${FORM} .shopInfo`, 'class')).toContain('invalid');
@@ -341,8 +334,8 @@ describe.each<Edition>(['phone', 'browser'])('the pharmacy at the back end (%s e
     await formUnchanged(page, ANSWERS);
     await tapSend(page);
     await closeDialog(page, '送信完了！');
-    expect(await storedSubmissions(db, shop.id)).toHaveLength(0);
-    const stored = await storedSubmissions(db, other.id);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(0);
+    const stored = await storedSubmissions(db(), other.id);
     expect(stored.map((s) => [s.uketori_type, s.memo, s.photo_count])).toEqual([
       [ANSWERS.uketoriType, ANSWERS.memo, 2],
     ]);
@@ -350,11 +343,11 @@ describe.each<Edition>(['phone', 'browser'])('the pharmacy at the back end (%s e
   });
 
   it('renamed at the back end since it was chosen: marked at opening, "送信" sends nothing until it is chosen again', async () => {
-    const shop = await newShop(db, '改名薬局');
+    const shop = await newShop(db(), '改名薬局');
     const ready = await readyToSend(browser(), edition, shop);
     const { page, seen } = ready;
     await captureN(page, 1);
-    await renameShop(db, shop.id, shop.name + '（新）');
+    await renameShop(db(), shop.id, shop.name + '（新）');
     await openSendForm(page);
     expect(await closeDialog(page, 'エラー')).toBe(SHOP_INVALID_MESSAGE);
     expect(await page.getAttribute(`${FORM} .shopInfo`, 'class')).toContain('invalid');
@@ -372,7 +365,7 @@ describe.each<Edition>(['phone', 'browser'])('the pharmacy at the back end (%s e
     expect(await page.getAttribute(`${FORM} .shopInfo`, 'class')).not.toContain('invalid');
     await tapSend(page);
     await closeDialog(page, '送信完了！');
-    const stored = await storedSubmissions(db, shop.id);
+    const stored = await storedSubmissions(db(), shop.id);
     expect(stored).toHaveLength(1);
     expect(submissionsOf(seen)[0]['apiParam[shopInfo][name]']).toBe(shop.name + '（新）');
     await ready.device.close();

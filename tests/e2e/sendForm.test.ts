@@ -2,9 +2,8 @@
 // settings and shop screens, its photographs, and its controls' names and sizes.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDatabase, type Db } from '../../server/db';
-import { expectTop, origin, useBrowser, waitForStart } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { expectTop, origin, useBrowser, waitForStart, useTestbedDatabase } from './harness';
 import { MAIN, listSettled, photoKeys, storePhotos, type Edition } from './photoHelpers';
 import {
   FORM,
@@ -28,14 +27,10 @@ import {
 } from './sendHelpers';
 
 const browser = useBrowser();
-let db: Db;
+const db = useTestbedDatabase();
 let shop: ShopRecord;
 beforeAll(async () => {
-  db = await openDatabase({ dataDir: inject('env').DATA_DIR });
-  shop = await newShop(db, '確認薬局');
-});
-afterAll(async () => {
-  await db?.destroy();
+  shop = await newShop(db(), '確認薬局');
 });
 
 const tapRow = (page: Page, index: number) =>
@@ -83,7 +78,7 @@ describe('the send button checks the selection', () => {
   });
 
   it('exactly five: the send screen lists them in list order and all five are stored', async () => {
-    const own = await newShop(db, '五枚薬局');
+    const own = await newShop(db(), '五枚薬局');
     const { device, page } = await phoneWithPhotos(7, own);
     for (const i of [0, 2, 3, 5, 6]) await tapRow(page, i);
     await openSendForm(page);
@@ -96,7 +91,7 @@ describe('the send button checks the selection', () => {
     await choose(page, 'uketoriType', '30分以内');
     await tapSend(page);
     await closeDialog(page, '送信完了！');
-    const [stored] = await storedSubmissions(db, own.id);
+    const [stored] = await storedSubmissions(db(), own.id);
     expect(stored.photos.map((p) => p.captured_at)).toEqual(chosen);
     const after = await shownRows(page);
     expect(after.filter((r) => r.sendStatus === '送信済').map((r) => r.key)).toEqual(chosen);
@@ -109,10 +104,10 @@ describe('the two look-ups of the chosen pharmacy', () => {
   it.each(['check', 'display'] as const)(
     'answered in either order (the %s first): the renamed shop marked, its current record shown',
     async (first) => {
-      const own = await newShop(db, '順序薬局');
+      const own = await newShop(db(), '順序薬局');
       const { device, page } = await readyToSend(browser(), 'browser', own);
       await captureN(page, 1);
-      await renameShop(db, own.id, own.name + '（新）');
+      await renameShop(db(), own.id, own.name + '（新）');
       // each look-up of this shop held until released: limit 1 is the freshness check
       const held = new Map<string, () => Promise<void>>();
       await page.route(`${origin()}/api`, (route) => {
@@ -146,7 +141,7 @@ describe('the two look-ups of the chosen pharmacy', () => {
 
 describe('sending a photograph again', () => {
   it('its earlier send time and status travel along, it gets a new one, and it is a submission of its own', async () => {
-    const own = await newShop(db, '再送薬局');
+    const own = await newShop(db(), '再送薬局');
     const { device, page, seen } = await phoneWithPhotos(1, own);
     await tapRow(page, 0);
     for (let round = 0; round < 2; round++) {
@@ -164,7 +159,7 @@ describe('sending a photograph again', () => {
     expect(second['apiParam[photoList][0][value][sendAt]']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // a new tap after a success is a new submission: its own key, stored again
     expect(second['apiParam[submissionKey]']).not.toBe(first['apiParam[submissionKey]']);
-    expect(await storedSubmissions(db, own.id)).toHaveLength(2);
+    expect(await storedSubmissions(db(), own.id)).toHaveLength(2);
     expect((await shownRows(page))[0].sendStatus).toBe('送信済');
     await device.close();
   });

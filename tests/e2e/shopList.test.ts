@@ -3,19 +3,21 @@
 import { randomBytes } from 'node:crypto';
 import qs from 'qs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDatabase, type Db } from '../../server/db';
+import { describe, expect, it } from 'vitest';
 import { addShop, submissionBody } from '../../server/testing';
-import { Device, expectTop, origin, pressBack, useBrowser, waitForStart, type DeviceSetup } from './harness';
+import {
+  Device,
+  expectTop,
+  origin,
+  pressBack,
+  useBrowser,
+  waitForStart,
+  type DeviceSetup,
+  useTestbedDatabase,
+} from './harness';
 
 const browser = useBrowser();
-let db: Db;
-beforeAll(async () => {
-  db = await openDatabase({ dataDir: inject('env').DATA_DIR });
-});
-afterAll(async () => {
-  await db?.destroy();
-});
+const db = useTestbedDatabase();
 
 type Edition = 'phone' | 'browser';
 const EDITIONS: Edition[] = ['phone', 'browser'];
@@ -103,7 +105,7 @@ async function stationWithShops(count: number, name = (i: number) => `駅前薬�
   const station = '試験' + randomBytes(3).toString('hex');
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
-    ids.push(await addShop(db, { name: name(i), station, lat: 35.68 + i * 0.001, lng: 139.76 }));
+    ids.push(await addShop(db(), { name: name(i), station, lat: 35.68 + i * 0.001, lng: 139.76 }));
   }
   return { station, ids };
 }
@@ -273,7 +275,7 @@ describe('the shop screen', () => {
   });
 
   it('a phone that has sent to a shop gets that shop listed and selected without a prompt', async () => {
-    const shopId = await addShop(db, { name: '前回の薬局 ' + randomBytes(2).toString('hex') });
+    const shopId = await addShop(db(), { name: '前回の薬局 ' + randomBytes(2).toString('hex') });
     let token = '';
     const { device, page, calls } = await firstRunShopScreen('phone', {}, {}, async (phoneToken) => {
       token = phoneToken;
