@@ -60,8 +60,8 @@ type Rows = ShopRow[] | Promise<ShopRow[]>;
 /** The raw indexed queries of one engine, each a prepared statement (SQLite's answer at once). */
 interface RawQueries {
   inBox(minLat: number, maxLat: number, minLng: number, maxLng: number): Rows;
-  bySuffix(from: string, to: string, pattern: string): Rows;
-  likeScan(pattern: string, limit: number): Rows;
+  bySuffix(from: string, to: string, keyword: string): Rows;
+  substringScan(keyword: string, limit: number): Rows;
   close(): Promise<void>;
 }
 
@@ -78,15 +78,15 @@ function sqliteRaw(file: string): RawQueries {
   // a keyword's exact range of the suffix index: a referral code is usually one row
   const bySuffix = raw.prepare(
     `select s.* from shop_suffixes x join shops s on s.id = x.shop_id where x.company_id = 'demo'
-     and x.suffix >= ? and x.suffix < ? and s.active = 1 and s.search_text like ? escape '\\'`,
+     and x.suffix >= ? and x.suffix < ? and s.active = 1 and instr(s.search_text, ?) > 0`,
   );
-  const likeScan = raw.prepare(
-    `select * from shops where company_id = 'demo' and active = 1 and search_text like ? escape '\\' order by id limit ?`,
+  const substringScan = raw.prepare(
+    `select * from shops where company_id = 'demo' and active = 1 and instr(search_text, ?) > 0 order by id limit ?`,
   );
   return {
     inBox: (...args) => inBox.all(...args) as ShopRow[],
     bySuffix: (...args) => bySuffix.all(...args) as ShopRow[],
-    likeScan: (...args) => likeScan.all(...args) as ShopRow[],
+    substringScan: (...args) => substringScan.all(...args) as ShopRow[],
     close: async () => void raw.close(),
   };
 }
@@ -105,18 +105,18 @@ async function postgresRaw(url: string): Promise<RawQueries> {
          and s.company_id = 'demo' and s.active = 1`,
         [minLat, maxLat, minLng, maxLng],
       ),
-    bySuffix: (from, to, pattern) =>
+    bySuffix: (from, to, keyword) =>
       run(
         'by_suffix',
         `select s.* from shop_suffixes x join shops s on s.id = x.shop_id where x.company_id = 'demo'
-         and x.suffix >= $1 and x.suffix < $2 and s.active = 1 and s.search_text like $3 escape '\\'`,
-        [from, to, pattern],
+         and x.suffix >= $1 and x.suffix < $2 and s.active = 1 and strpos(s.search_text, $3) > 0`,
+        [from, to, keyword],
       ),
-    likeScan: (pattern, limit) =>
+    substringScan: (keyword, limit) =>
       run(
-        'like_scan',
-        `select * from shops where company_id = 'demo' and active = 1 and search_text like $1 escape '\\' order by id limit $2`,
-        [pattern, limit],
+        'substring_scan',
+        `select * from shops where company_id = 'demo' and active = 1 and strpos(search_text, $1) > 0 order by id limit $2`,
+        [keyword, limit],
       ),
     close: () => client.end(),
   };
@@ -144,9 +144,9 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
     const queries = raw;
     const suffixRows = (keyword: string) => {
       const range = suffixRange(searchForm(keyword)) as { from: string; to: string };
-      return queries.bySuffix(range.from, range.to, pattern(keyword));
+      return queries.bySuffix(range.from, range.to, searchForm(keyword));
     };
-    const pattern = (k: string) => `%${searchForm(k)}%`;
+    
     const memory = rows.map((r) => ({ row: r, text: r.search_text }));
 
     let seed = 7;
@@ -203,7 +203,7 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
         label: 'common keyword さくら, id order',
         query: () => ({ keyword: 'さくら', position: null }),
         raw: () =>
-          then(queries.likeScan(pattern('さくら'), LIMIT), (found) =>
+          then(queries.substringScan(searchForm("さくら"), LIMIT), (found) =>
             found.map((row) => toShopRecord(row, null)),
           ),
       },

@@ -2,7 +2,7 @@
 // One set of queries for SQLite and PostgreSQL over their spatial and keyword indexes
 // (searchIndex.ts), each reading the shown columns at once; distances are computed here, not in SQL.
 
-import type { Db, ShopTable } from '../../db';
+import { isPostgres, type Db, type ShopTable } from '../../db';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { SHOWN_COLUMNS, shopsInBox, suffixRange, type ShownShop } from './searchIndex';
 
@@ -69,12 +69,12 @@ export function toShopRecord(row: ShownShop, position: ShopQuery['position']): S
   };
 }
 
-function likePattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-// ESCAPE names the backslash in both engines (SQLite has no default escape character)
-const likeKeyword = (keyword: string) => sql<boolean>`s.search_text like ${likePattern(keyword)} escape '\\'`;
+// a plain substring test: both sides are in search form already. Not LIKE with a bound pattern,
+// which makes SQLite prepare the statement again at every run
+const containsKeyword = (db: Db, keyword: string) =>
+  isPostgres(db)
+    ? sql<boolean>`strpos(s.search_text, ${keyword}) > 0`
+    : sql<boolean>`instr(s.search_text, ${keyword}) > 0`;
 
 /** The `wanted` nearest rows, nearest first (ties by id, so pages never overlap). */
 function nearest(rows: ShownShop[], position: { lat: number; lng: number }, wanted: number): ShownShop[] {
@@ -109,7 +109,7 @@ async function keywordAnswer(
   // shops drive it in id order, so it stops at the page's end
   const common = idOrder
     ? sql`union all select * from (select -1 as n, ${SHOWN_COLUMNS} from shops s
-        where s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)} order by s.id
+        where s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)} order by s.id
         limit (case when (select n from c) > ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
         offset ${idOrder.offset}) q`
     : sql``;
@@ -118,16 +118,18 @@ async function keywordAnswer(
   const rare = idOrder
     ? sql`select * from (select -2 as n, ${SHOWN_COLUMNS} from shops s
         where s.id in (select shop_id from p)
-        and s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)} order by s.id
+        and s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)} order by s.id
         limit (case when (select n from c) <= ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
         offset ${idOrder.offset}) r`
     : sql`select null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
       s.lat, s.lng, ${shown('hours')} from c cross join shops s
     where c.n <= ${RARE_POSTINGS} and s.id in (select shop_id from p)
-      and s.company_id = ${companyId} and s.active = 1 and ${likeKeyword(keyword)}`;
+      and s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)}`;
+  // the postings' bound is a constant: a bound parameter there makes SQLite prepare the statement
+  // again at every run
   const { rows } = await sql<ShownShop & { n: number | null }>`
     with p as materialized (select shop_id from shop_suffixes where company_id = ${companyId}
-      and suffix >= ${range.from} and suffix < ${range.to} limit ${RARE_POSTINGS + 1}),
+      and suffix >= ${range.from} and suffix < ${range.to} limit ${sql.lit(RARE_POSTINGS + 1)}),
     c as materialized (select count(*) as n from p)
     select c.n, null as id, null as name, null as tel, null as address, null as mail,
       null as lat, null as lng, null as hours from c
@@ -191,7 +193,7 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
     );
   }
 
-  const like = keyword ? likeKeyword(keyword) : undefined;
+  const like = keyword ? containsKeyword(db, keyword) : undefined;
   if (!position) {
     const { rows } = await sql<ShownShop>`select ${SHOWN_COLUMNS} from shops s
       where s.company_id = ${companyId} and s.active = 1 ${like ? sql`and ${like}` : sql``}
