@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import {
   Kysely,
+  sql,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
@@ -12,6 +13,8 @@ import {
   type Generated,
   type Migration,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
@@ -43,6 +46,38 @@ function withStatementCache(sqlite: Database.Database, size = 256): SqliteDataba
       }
       statements.set(sql, statement);
       return statement;
+    },
+  };
+}
+
+/** The mark that opts a statement into a named (server-side prepared) statement on PostgreSQL. */
+export const PREPARED = sql.raw('/* prepared */ ');
+const PREPARED_MARK = '/* prepared */ ';
+
+/**
+ * A pool whose clients run a statement that begins with PREPARED as a named statement: PostgreSQL
+ * parses and plans it once per connection instead of at every run. Opt-in, for the hot statements
+ * that name their columns (a `select *` kept prepared fails once a migration adds a column).
+ */
+function withNamedStatements(pool: pg.Pool, most = 1000): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name && names.size < most) names.set(text, (name = `rx${names.size}`));
+    return name;
+  };
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      return {
+        release: () => client.release(),
+        // a cursor (Kysely's streaming) passes through as it is
+        query: ((text: string, values?: unknown[]) => {
+          const name = typeof text === 'string' && text.startsWith(PREPARED_MARK) ? nameOf(text) : undefined;
+          return name ? client.query({ name, text, values }) : client.query(text, values);
+        }) as unknown as PostgresPoolClient['query'],
+      };
     },
   };
 }
@@ -322,7 +357,7 @@ export async function openDatabase(
     pool.on('error', (error) => events.onIdleError?.(error));
     // nor one closed while a query holds it: the query fails (and is answered 503), the pool drops it
     pool.on('connect', (client) => client.on('error', (error) => events.onIdleError?.(error)));
-    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   } else {
     // the database holds patients' details: readable by the server's user only
     await mkdir(dataDir, { recursive: true, mode: 0o700 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from './search';
 import { ENGINES, testServer, type TestServer } from '../../testing';
@@ -141,5 +142,24 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
       ).map((r) => r.id);
     expect(await byNewName('ほっかい')).toEqual([first.id]);
     expect(await byNewName(first.name)).not.toContain(first.id);
+  });
+
+  it.runIf(engine === 'postgres')('keeps its statements prepared on the connection', async () => {
+    const counts = await s.db.connection().execute(async (connection) => {
+      const prepared = async () =>
+        (
+          await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements
+            where statement like '/* prepared */%'`.execute(connection)
+        ).rows[0].n;
+      const query = { companyId: 'demo', id: null, position: shinjuku, limit: 5, offset: null };
+      const before = await prepared();
+      await searchShops(connection, { ...query, keyword: 'tk001' });
+      const first = await prepared();
+      for (const keyword of ['tk002', 'os0123']) await searchShops(connection, { ...query, keyword });
+      return { before, first, after: await prepared() };
+    });
+    // other keywords of the same shape reuse what the first search prepared
+    expect(counts.first).toBeGreaterThan(counts.before);
+    expect(counts.after).toBe(counts.first);
   });
 });

@@ -5,7 +5,7 @@
 // reaches its few shops without reading every row.
 
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { isPostgres, type DatabaseSchema } from '../../db';
+import { isPostgres, PREPARED, type DatabaseSchema } from '../../db';
 
 /** How many characters of each suffix are stored: a longer keyword is narrowed by its first ones. */
 export const SUFFIX_CHARS = 8;
@@ -78,10 +78,10 @@ export async function shopsInBox(
 ): Promise<ShownShop[]> {
   const keyword = like ? sql`and ${like}` : sql``;
   const query = isPostgres(db)
-    ? sql<ShownShop>`select ${SHOWN_COLUMNS} from shops s
+    ? sql<ShownShop>`${PREPARED}select ${SHOWN_COLUMNS} from shops s
         where point(s.lng, s.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))
         and s.company_id = ${companyId} and s.active = 1 ${keyword}`
-    : sql<ShownShop>`select ${SHOWN_COLUMNS} from shops_rtree r cross join shops s
+    : sql<ShownShop>`${PREPARED}select ${SHOWN_COLUMNS} from shops_rtree r cross join shops s
         where s.id = r.id and r.min_lat >= ${box.minLat} and r.max_lat <= ${box.maxLat}
         and r.min_lng >= ${box.minLng} and r.max_lng <= ${box.maxLng}
         and s.company_id = ${companyId} and s.active = 1 ${keyword}`;

@@ -1,8 +1,8 @@
 // Writing shops: the one place that stores a shop, and its keyword postings with it in the same
 // transaction, so that search never sees a shop without its index.
 
-import type { Kysely } from 'kysely';
-import type { DatabaseSchema, Db } from '../../db';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres, type DatabaseSchema, type Db } from '../../db';
 import { searchForm } from './search';
 import { writeShopSuffixes } from './searchIndex';
 
@@ -54,10 +54,16 @@ export async function writeShop(
   return id;
 }
 
-/** A tenant's list, written in one transaction: all or none. */
+/**
+ * A tenant's list, written in one transaction: all or none. PostgreSQL then vacuums and analyses
+ * the shop tables at once, since its background run comes only later and, until it does, a search
+ * plans as if the tables were empty (a scan of every shop for a rare keyword) and reads the table
+ * for every posting of a keyword.
+ */
 export async function importShops(db: Db, companyId: string, shops: ShopInput[]): Promise<void> {
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
     for (const shop of shops) await writeShop(trx, companyId, shop, now);
   });
+  if (isPostgres(db)) await sql`vacuum (analyze) shops, shop_suffixes`.execute(db);
 }
