@@ -115,10 +115,14 @@ async function keywordAnswer(
     : sql``;
   // rare: in id order the page's rows only, the postings' ids looked up in order up to the page's
   // end; read only when the range is rare, a zero limit ending it before it reads the postings
+  // (PostgreSQL takes the postings in id order and looks up shops only up to the page's end; SQLite
+  // does that by itself from the IN list, and would scan the shops for the join)
+  const postings = isPostgres(db)
+    ? sql`(select distinct shop_id from p) x join shops s on s.id = x.shop_id where`
+    : sql`shops s where s.id in (select shop_id from p) and`;
   const rare = idOrder
-    ? sql`select * from (select -2 as n, ${SHOWN_COLUMNS} from shops s
-        where s.id in (select shop_id from p)
-        and s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)} order by s.id
+    ? sql`select * from (select -2 as n, ${SHOWN_COLUMNS} from ${postings}
+        s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)} order by s.id
         limit (case when (select n from c) <= ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
         offset ${idOrder.offset}) r`
     : sql`select null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
