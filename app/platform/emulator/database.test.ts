@@ -94,6 +94,20 @@ describe('EmulatedDatabase', () => {
     });
   });
 
+  it('opens ahead of the first statement without a save, and counts that statement rightly', async () => {
+    const { store } = await freshDb();
+    await store.reopen().run(INSERT, ['photo', 'a', 'x']);
+    store.saves = 0;
+    const db = store.reopen();
+    db.warmUp();
+    expect(await db.run('UPDATE data SET value = ?', ['y'])).toMatchObject({ rowsAffected: 1 });
+    expect(store.saves).toBe(1);
+    // a database that cannot open stays silent until a statement reports why
+    const broken = new EmulatedDatabase('broken.db', Promise.reject(new Error('no SQLite')), store);
+    broken.warmUp();
+    await expect(broken.run('SELECT 1', [])).rejects.toEqual({ message: 'no SQLite' });
+  });
+
   it('rejects a failing statement with its message', async () => {
     const { db } = await freshDb();
     await expect(db.run('SELECT missing_column FROM data', [])).rejects.toEqual({

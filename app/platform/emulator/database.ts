@@ -58,6 +58,14 @@ export class EmulatedDatabase implements SqlDatabase {
     opened.then((db) => (this.db = db)).catch(() => undefined);
   }
 
+  /**
+   * Opens the database and reads its change mark ahead of the app's first statement, which would
+   * otherwise wait for the copy into SQLite and for SQLite's first reading of the schema.
+   */
+  warmUp(): void {
+    this.enqueue((db) => ({ value: this.readMark(db), saved: null })).catch(() => undefined);
+  }
+
   run(sql: string, params: readonly unknown[]): Promise<SqlResult> {
     return this.enqueue((db) => this.execute(db, sql, params));
   }

@@ -89,7 +89,14 @@ export class EmulatedShell implements PhoneShell {
       stored,
     }));
     this.opened.then(
-      () => this.becomeReady(),
+      ({ stored }) => {
+        this.becomeReady();
+        // each stored database opens in the next idle moment (while the app waits for the network,
+        // say), rather than at the app's first statement
+        setTimeout(() => {
+          for (const name of stored.keys()) (this.openDatabase(name) as EmulatedDatabase).warmUp();
+        });
+      },
       (error: unknown) => {
         // Without its database the app cannot start: say so on the page rather than wait forever.
         const message = error instanceof Error ? error.message : String(error);
