@@ -1,6 +1,6 @@
 // Submissions stored per second on PostgreSQL by 1, 2, 4 and 8 server processes (one per port,
 // the clients spread over the ports), each against the bare HTTP floor at the same count: as many
-// processes that only read the body and answer. Runs when DATABASE_URL or TEST_DATABASE_URL names a
+// processes that only read the body and answer. Every client sends as a device of its own. Runs when DATABASE_URL or TEST_DATABASE_URL names a
 // PostgreSQL server, in a throwaway database of it. Traffic stays on 127.0.0.1, bounded in time and
 // in count.
 
@@ -77,8 +77,8 @@ function post(agent: Agent, port: number, body: Buffer): Promise<boolean> {
   });
 }
 
-/** Answers per second over the ports, with CLIENTS_PER_PROCESS clients for each. */
-async function perSecond(ports: number[], body: Buffer): Promise<{ rate: number; failed: number }> {
+/** Answers per second over the ports, with CLIENTS_PER_PROCESS clients for each, client i sending bodies[i]. */
+async function perSecond(ports: number[], bodies: Buffer[]): Promise<{ rate: number; failed: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: ports.length * CLIENTS_PER_PROCESS });
   let sent = 0;
   let ok = 0;
@@ -89,7 +89,7 @@ async function perSecond(ports: number[], body: Buffer): Promise<{ rate: number;
     Array.from({ length: ports.length * CLIENTS_PER_PROCESS }, async (_, i) => {
       while (Date.now() < until && sent < MAX_REQUESTS) {
         sent++;
-        if (await post(agent, ports[i % ports.length], body)) ok++;
+        if (await post(agent, ports[i % ports.length], bodies[i])) ok++;
         else failed++;
       }
     }),
@@ -111,9 +111,14 @@ export default async function scaleBenchmark(): Promise<void> {
     const db = await openDatabase({ dataDir: dir, databaseUrl: database.url });
     const shopId = await addShop(db);
     await db.destroy();
-    const body = Buffer.from(
-      qs.stringify(
-        submissionBody(shopId, { token: 'dev-' + 'c'.repeat(32), photos: 5, photo: photograph() }),
+    // each client is a phone of its own, as patients are: submissions from one device wait for
+    // each other on its row, which would measure that wait instead of the processes
+    const photo = photograph();
+    const bodies = Array.from({ length: Math.max(...COUNTS) * CLIENTS_PER_PROCESS }, (_, i) =>
+      Buffer.from(
+        qs.stringify(
+          submissionBody(shopId, { token: 'dev-' + String(i).padStart(32, 'c'), photos: 5, photo }),
+        ),
       ),
     );
     const env = {
@@ -127,12 +132,12 @@ export default async function scaleBenchmark(): Promise<void> {
       SUBMISSIONS_PER_ADDRESS: '1000000',
       SHOP_DAILY_QUOTA: '10000000',
     };
-    console.log(`${cpus().length} cores; a body of ${(body.length / 1024 / 1024).toFixed(2)} MiB`);
+    console.log(`${cpus().length} cores; a body of ${(bodies[0].length / 1024 / 1024).toFixed(2)} MiB`);
     for (const count of COUNTS) {
       const floor = await start('floor', count, env);
-      const bare = await perSecond(floor.ports, body).finally(floor.stop);
+      const bare = await perSecond(floor.ports, bodies).finally(floor.stop);
       const api = await start('api', count, env);
-      const stored = await perSecond(api.ports, body).finally(api.stop);
+      const stored = await perSecond(api.ports, bodies).finally(api.stop);
       console.log(
         `${count} process${count === 1 ? '' : 'es'}: stored ${stored.rate.toFixed(1)}/s ` +
           `(${stored.failed} refused), bare HTTP ${bare.rate.toFixed(1)}/s = ` +

@@ -1,10 +1,12 @@
-// Shop search over 6,000 and 60,000 pharmacies (BENCH_SEARCH_SIZES to choose), on SQLite and, when
-// DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server, in a throwaway database of it too: by
-// position, and by common and rare keywords with and without a position, each through searchShops
-// against, in the same run, a raw indexed query of the same rows over a connection of its own with
-// prepared statements (p50) and a plain in-memory scan of the same rows (p99). At 6,000 a keyword
-// such as さくら is rare (600 matches), at 60,000 common; the shops lie around 30 stations, each a
-// dense city of its own at the larger size.
+// Shop search over 6,000 and 60,000 pharmacies (BENCH_SEARCH_SIZES to choose, 600000 too), on SQLite
+// and, when DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server, in a throwaway database of
+// it too: by position (in the open and in a dense city), and by common and rare keywords with and
+// without a position, each through searchShops against, in the same run, a raw indexed query of the
+// same rows over a connection of its own with prepared statements (p50) and a plain in-memory scan of
+// the same rows (p99). The raw query by position reads the box around the answer's farthest shop on
+// SQLite and the nearest shops by the GiST index (KNN), re-ranked by true distance, on PostgreSQL. At
+// 6,000 a keyword such as さくら is rare (600 matches), at 60,000 common; the shops lie around 30
+// stations, plus 3,000 more within about 1.5 km of one point (the dense city).
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -21,7 +23,7 @@ import {
   type ShopRow,
 } from '../server/domain/shops/search';
 import { developmentShops } from '../server/domain/shops/seed';
-import { importShops } from '../server/domain/shops/write';
+import { importShops, type ShopInput } from '../server/domain/shops/write';
 import { suffixRange } from '../server/domain/shops/searchIndex';
 import { throwawayDatabase } from '../server/testing';
 
@@ -60,6 +62,8 @@ type Rows = ShopRow[] | Promise<ShopRow[]>;
 /** The raw indexed queries of one engine, each a prepared statement (SQLite's answer at once). */
 interface RawQueries {
   inBox(minLat: number, maxLat: number, minLng: number, maxLng: number): Rows;
+  /** The `count` nearest by the spatial index's own order, with the keyword if one is given. */
+  nearest?(p: Position, keyword: string | null, count: number): Rows;
   bySuffix(from: string, to: string, keyword: string): Rows;
   substringScan(keyword: string, limit: number): Rows;
   close(): Promise<void>;
@@ -105,6 +109,22 @@ async function postgresRaw(url: string): Promise<RawQueries> {
          and s.company_id = 'demo' and s.active = 1`,
         [minLat, maxLat, minLng, maxLng],
       ),
+    // nearest first by the GiST index over point(lng, lat): its distance is in degrees, so the
+    // candidates are ranked again by true distance
+    nearest: (p, keyword, count) =>
+      keyword === null
+        ? run(
+            'nearest',
+            `select s.* from shops s where s.company_id = 'demo' and s.active = 1
+             order by point(s.lng, s.lat) <-> point($1::float8, $2::float8) limit $3`,
+            [p.lng, p.lat, count],
+          )
+        : run(
+            'nearest_keyword',
+            `select s.* from shops s where s.company_id = 'demo' and s.active = 1 and strpos(s.search_text, $4) > 0
+             order by point(s.lng, s.lat) <-> point($1::float8, $2::float8) limit $3`,
+            [p.lng, p.lat, count, keyword],
+          ),
     bySuffix: (from, to, keyword) =>
       run(
         'by_suffix',
@@ -122,6 +142,19 @@ async function postgresRaw(url: string): Promise<RawQueries> {
   };
 }
 
+/** The dense city: 3,000 pharmacies within about 1.5 km of one point, some 300 to a square kilometre. */
+const DENSE_CITY = { lat: 35.0, lng: 136.0 };
+function denseCity(): ShopInput[] {
+  let seed = 3;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  return developmentShops(100).map((shop, i) => ({
+    ...shop,
+    code: `DC${String(i).padStart(5, '0')}`,
+    lat: Math.round((DENSE_CITY.lat + (random() - 0.5) * 0.027) * 1e6) / 1e6,
+    lng: Math.round((DENSE_CITY.lng + (random() - 0.5) * 0.033) * 1e6) / 1e6,
+  }));
+}
+
 async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-bench-search-'));
   const postgres = engine === 'postgres' ? await throwawayDatabase(POSTGRES_URL as string, 'rx_bench') : null;
@@ -129,7 +162,7 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
   let raw: RawQueries | null = null;
   try {
     const started = Date.now();
-    await importShops(db, 'demo', developmentShops(perStation));
+    await importShops(db, 'demo', [...developmentShops(perStation), ...denseCity()]);
     const rows = (await db
       .selectFrom('shops')
       .selectAll()
@@ -146,7 +179,7 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
       const range = suffixRange(searchForm(keyword)) as { from: string; to: string };
       return queries.bySuffix(range.from, range.to, searchForm(keyword));
     };
-    
+
     const memory = rows.map((r) => ({ row: r, text: r.search_text }));
 
     let seed = 7;
@@ -155,6 +188,10 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
       const r = rows[Math.floor(random() * rows.length)];
       return { lat: r.lat + (random() - 0.5) * 0.02, lng: r.lng + (random() - 0.5) * 0.02 };
     });
+    const inDenseCity: Position[] = Array.from({ length: 64 }, () => ({
+      lat: DENSE_CITY.lat + (random() - 0.5) * 0.02,
+      lng: DENSE_CITY.lng + (random() - 0.5) * 0.024,
+    }));
     const rareCodes = Array.from({ length: 64 }, () => rows[Math.floor(random() * rows.length)].code);
 
     const rank = (candidates: ShopRow[], p: Position | null) =>
@@ -174,8 +211,14 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
         p,
       );
     };
-    // the raw query that holds exactly the rows of the answer: the box around its farthest shop
+    // the raw query that holds the rows of the answer: on PostgreSQL the nearest candidates by the
+    // index (three pages of them, enough for the same page by true distance), else the box around
+    // the answer's farthest shop
     const rawNearest = (p: Position, radiusKm: number, keyword: string | null) => {
+      if (queries.nearest)
+        return then(queries.nearest(p, keyword ? searchForm(keyword) : null, LIMIT * 3), (found) =>
+          rank(found, p),
+        );
       const dLat = radiusKm / 111.2 + 1e-6;
       const dLng = radiusKm / (111.2 * Math.cos((p.lat * Math.PI) / 180)) + 1e-6;
       return then(queries.inBox(p.lat - dLat, p.lat + dLat, p.lng - dLng, p.lng + dLng), (found) =>
@@ -195,6 +238,11 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
         raw: (i, r) => rawNearest(positions[i % 64], r, null),
       },
       {
+        label: 'position in a dense city',
+        query: (i) => ({ keyword: null, position: inDenseCity[i % 64] }),
+        raw: (i, r) => rawNearest(inDenseCity[i % 64], r, null),
+      },
+      {
         label: 'common keyword 薬局 + position',
         query: (i) => ({ keyword: '薬局', position: positions[i % 64] }),
         raw: (i, r) => rawNearest(positions[i % 64], r, '薬局'),
@@ -203,7 +251,7 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
         label: 'common keyword さくら, id order',
         query: () => ({ keyword: 'さくら', position: null }),
         raw: () =>
-          then(queries.substringScan(searchForm("さくら"), LIMIT), (found) =>
+          then(queries.substringScan(searchForm('さくら'), LIMIT), (found) =>
             found.map((row) => toShopRecord(row, null)),
           ),
       },
