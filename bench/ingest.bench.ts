@@ -57,12 +57,17 @@ export default async function ingestBenchmark(): Promise<void> {
   );
   try {
     const shopId = await addShop(app.db);
-    const body = qs.stringify(
-      submissionBody(shopId, { token: 'dev-' + 'b'.repeat(32), photos: 5, photo: photograph() }),
+    // the body as it arrives over HTTP, in bytes: qs reads it as a text, the endpoint as it is
+    const body = Buffer.from(
+      qs.stringify(
+        submissionBody(shopId, { token: 'dev-' + 'b'.repeat(32), photos: 5, photo: photograph() }),
+      ),
     );
     console.log(`body of ${(body.length / 1024 / 1024).toFixed(2)} MiB with five photographs`);
 
-    const parsed = await perSecond(() => qs.parse(body, { depth: 5, parameterLimit: 200, arrayLimit: 20 }));
+    const parsed = await perSecond(() =>
+      qs.parse(body.toString(), { depth: 5, parameterLimit: 200, arrayLimit: 20 }),
+    );
     const ours = await perSecond(() => parseForm(body));
     let failed = 0;
     const stored = await perSecond(async () => {

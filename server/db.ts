@@ -328,6 +328,9 @@ export async function dataFolderProblem(dataDir: string): Promise<string | null>
 function openSqlite(file: string): Database.Database {
   try {
     const sqlite = new Database(file);
+    // a new file takes pages of 16 KiB, since photographs of a few hundred KiB each are most of what
+    // is written and larger pages write them in fewer pieces; an existing file keeps its page size
+    sqlite.pragma('page_size = 16384');
     sqlite.pragma('journal_mode = WAL');
     return sqlite;
   } catch (error) {

@@ -1,6 +1,7 @@
 // Reading the form-encoded envelope: the parser's limits and the parsed records. Every value arrives
 // as text, a nested record or a list; the accessors of params.ts check each one.
 
+import { isAscii } from 'node:buffer';
 import qs from 'qs';
 import { API_BODY_LIMIT } from '../../common/api';
 import { ApiError } from '../errors';
@@ -54,7 +55,45 @@ for (let c = 0x80; c < 256; c++) KIND[c] = REFUSED;
  * The value as qs would decode it, when that is plain: ASCII, every "%" a complete escape of an
  * ASCII byte, and no "=" or "]" (which could move where qs splits the pair). Otherwise null.
  */
-function plainValue(body: Uint8Array, start: number, end: number): string | null {
+function plainValue(body: Buffer, bytes: Uint8Array, start: number, end: number): string | null {
+  const value = body.subarray(start, end);
+  // the common case, a photograph: checked by native scans, then decoded in a pass that looks for
+  // nothing but "%"
+  if (
+    isAscii(value) &&
+    value.indexOf(0x3d) === -1 &&
+    value.indexOf(0x5d) === -1 &&
+    value.indexOf(0x2b) === -1
+  )
+    return escapedRuns(value);
+  return eachByte(bytes, start, end);
+}
+
+/** A value of ASCII without "+", "=" or "]": only its escapes need a second look. */
+function escapedRuns(value: Buffer): string | null {
+  const bytes = new Uint8Array(value.buffer, value.byteOffset, value.length);
+  const end = bytes.length;
+  // written before it is read: no need to clear it first
+  const buffer = Buffer.allocUnsafeSlow(end);
+  const out = new Uint8Array(buffer.buffer, buffer.byteOffset, end);
+  let o = 0;
+  for (let i = 0; i < end; i++) {
+    const c = bytes[i];
+    if (c !== 0x25) {
+      out[o++] = c;
+      continue;
+    }
+    if (i + 2 >= end) return null;
+    const hi = HEX[bytes[i + 1]];
+    const lo = HEX[bytes[i + 2]];
+    if (hi < 0 || lo < 0 || hi > 7) return null;
+    out[o++] = (hi << 4) | lo;
+    i += 2;
+  }
+  return buffer.toString('latin1', 0, o);
+}
+
+function eachByte(body: Uint8Array, start: number, end: number): string | null {
   // plain typed arrays, not Buffers: V8 reads and writes them byte by byte much faster
   const out = new Uint8Array(end - start);
   let o = 0;
@@ -107,7 +146,7 @@ export function parseForm(input: string | Buffer): Record<string, unknown> {
     if (end === -1) end = body.length;
     if (end - start > LONG_VALUE) {
       const equals = body.indexOf(0x3d, start);
-      const value = equals !== -1 && equals < end ? plainValue(bytes, equals + 1, end) : null;
+      const value = equals !== -1 && equals < end ? plainValue(body, bytes, equals + 1, end) : null;
       if (value !== null) {
         pieces.push(body.toString('utf8', copied, equals + 1), STAND_IN + values.length);
         values.push(value);
