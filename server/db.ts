@@ -19,7 +19,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { chmod, mkdir, open, readdir, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /**
@@ -27,10 +29,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
  * a repeated query skips preparing. Kysely runs one query at a time on the connection, so a kept
  * statement is never in use twice.
  */
-function withStatementCache(sqlite: Database.Database, size = 256): SqliteDatabase {
+function withStatementCache(
+  sqlite: Database.Database,
+  onClose: () => void = () => undefined,
+  size = 256,
+): SqliteDatabase {
   const statements = new Map<string, Database.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     // Kysely reads this to know that SQLite ended a failed transaction itself (a full disk), so that
     // it reports that failure instead of a failed rollback
     get inTransaction() {
@@ -80,6 +89,48 @@ function withNamedStatements(pool: pg.Pool, most = 1000): PostgresPool {
       };
     },
   };
+}
+
+/** How often the background connection copies the WAL into the database file. */
+const CHECKPOINT_EVERY_MS = 250;
+/** Beyond this many WAL pages the writing connection checkpoints itself, should the background lag. */
+const WRITER_CHECKPOINT_PAGES = 8192;
+
+// The background connection's thread: a passive checkpoint never blocks the writer or the readers
+const CHECKPOINT_WORKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Copies the WAL of a SQLite file into the file from a thread of its own, so that the copying of
+ * stored photographs runs beside the requests instead of inside the commit that happens to cross
+ * SQLite's threshold. Answers the stop; a thread that cannot start leaves the writer to checkpoint.
+ */
+function checkpointInBackground(sqlite: Database.Database, file: string): () => void {
+  let worker: Worker;
+  try {
+    worker = new Worker(CHECKPOINT_WORKER, {
+      eval: true,
+      workerData: {
+        file,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        everyMs: CHECKPOINT_EVERY_MS,
+      },
+    });
+  } catch {
+    return () => undefined;
+  }
+  worker.unref();
+  // without it, the writer checkpoints as before, at SQLite's own threshold
+  worker.once('error', () => sqlite.open && sqlite.pragma('wal_autocheckpoint = 1000'));
+  sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  return () => worker.postMessage('stop');
 }
 
 /** Tables, by name. Each table is added here together with the migration that creates it. */
@@ -376,7 +427,10 @@ export async function openDatabase(
     const sqlite = openSqlite(file);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const stopCheckpoints = sqlite.readonly ? () => undefined : checkpointInBackground(sqlite, file);
+    db = new Kysely<DatabaseSchema>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpoints) }),
+    });
   }
   const { error, results } = await new Migrator({
     db,
