@@ -129,12 +129,15 @@ async function keywordAnswer(
       s.lat, s.lng, ${shown('hours')} from c cross join shops s
     where c.n <= ${RARE_POSTINGS} and s.id in (select shop_id from p)
       and s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)}`;
-  // the postings' bound is a constant: a bound parameter there makes SQLite prepare the statement
-  // again at every run
+  // the range is counted up to its bound without keeping it (a common keyword ends there), and read
+  // again only when rare; the bound is a constant: a bound parameter there makes SQLite prepare the
+  // statement again at every run
   const { rows } = await sql<ShownShop & { n: number | null }>`${PREPARED}
-    with p as materialized (select shop_id from shop_suffixes where company_id = ${companyId}
-      and suffix >= ${range.from} and suffix < ${range.to} limit ${sql.lit(RARE_POSTINGS + 1)}),
-    c as materialized (select count(*) as n from p)
+    with c as materialized (select count(*) as n from (select 1 from shop_suffixes
+      where company_id = ${companyId} and suffix >= ${range.from} and suffix < ${range.to}
+      limit ${sql.lit(RARE_POSTINGS + 1)}) k),
+    p as (select shop_id from shop_suffixes where company_id = ${companyId}
+      and suffix >= ${range.from} and suffix < ${range.to})
     select c.n, null as id, null as name, null as tel, null as address, null as mail,
       null as lat, null as lng, null as hours from c
     union all
