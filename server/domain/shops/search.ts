@@ -4,7 +4,14 @@
 
 import { isPostgres, PREPARED, type Db, type ShopTable } from '../../db';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
-import { SHOWN_COLUMNS, shopsInBox, suffixRange, type ShownShop } from './searchIndex';
+import {
+  PLACED_COLUMNS,
+  SHOWN_COLUMNS,
+  shopsInBox,
+  suffixRange,
+  type PlacedShop,
+  type ShownShop,
+} from './searchIndex';
 
 export type ShopRow = Selectable<ShopTable>;
 
@@ -77,7 +84,11 @@ const containsKeyword = (db: Db, keyword: string) =>
     : sql<boolean>`instr(s.search_text, ${keyword}) > 0`;
 
 /** The `wanted` nearest rows, nearest first (ties by id, so pages never overlap). */
-function nearest(rows: ShownShop[], position: { lat: number; lng: number }, wanted: number): ShownShop[] {
+function nearest<T extends PlacedShop>(
+  rows: T[],
+  position: { lat: number; lng: number },
+  wanted: number,
+): T[] {
   return rows
     .map((row) => ({ row, d: distanceKm(position.lat, position.lng, row.lat, row.lng) }))
     .sort((a, b) => a.d - b.d || a.row.id - b.row.id)
@@ -207,21 +218,40 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
       order by s.id limit ${limit} offset ${offset}`.execute(db);
     return show(rows);
   }
-  const rows = await nearestByWideningBox(db, companyId, position, wanted, like);
-  return show(rows.slice(offset));
+  // SQLite reads the boxes for ids and positions only and then the page's shops whole: its rows
+  // cost more to hand over than a second statement; on PostgreSQL that statement is a round trip
+  if (isPostgres(db)) {
+    const rows = await nearestByWideningBox<ShownShop>(db, companyId, position, wanted, like, SHOWN_COLUMNS);
+    return show(rows.slice(offset));
+  }
+  const placed = await nearestByWideningBox<PlacedShop>(
+    db,
+    companyId,
+    position,
+    wanted,
+    like,
+    PLACED_COLUMNS,
+  );
+  return show(
+    await shownInOrder(
+      db,
+      placed.slice(offset).map((r) => r.id),
+    ),
+  );
 }
 
 /**
  * The nearest shops through the spatial index: a box around the position grows until it holds
  * enough shops whose distances are certain, i.e. within the circle the box encloses.
  */
-async function nearestByWideningBox(
+async function nearestByWideningBox<T extends PlacedShop>(
   db: Db,
   companyId: string,
   position: { lat: number; lng: number },
   wanted: number,
   like: RawBuilder<boolean> | undefined,
-): Promise<ShownShop[]> {
+  columns: RawBuilder<unknown>,
+): Promise<T[]> {
   // small enough that a dense city's first box holds about a page; sparse places widen in a few steps
   let radiusKm = 0.3;
   for (;;) {
@@ -231,10 +261,10 @@ async function nearestByWideningBox(
     const whole = radiusKm > 20_000;
     const rows = whole
       ? (
-          await sql<ShownShop>`${PREPARED}select ${SHOWN_COLUMNS} from shops s
+          await sql<T>`${PREPARED}select ${columns} from shops s
             where s.company_id = ${companyId} and s.active = 1 ${like ? sql`and ${like}` : sql``}`.execute(db)
         ).rows
-      : await shopsInBox(
+      : await shopsInBox<T>(
           db,
           companyId,
           {
@@ -244,6 +274,7 @@ async function nearestByWideningBox(
             maxLng: position.lng + dLng,
           },
           like,
+          columns,
         );
     const within = rows.filter((r) => distanceKm(position.lat, position.lng, r.lat, r.lng) <= radiusKm);
     if (within.length >= wanted || whole) return nearest(whole ? rows : within, position, wanted);

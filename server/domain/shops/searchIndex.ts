@@ -66,22 +66,28 @@ export type ShownShop = Pick<
 > & { id: number };
 export const SHOWN_COLUMNS = sql.raw('s.id, s.name, s.tel, s.address, s.mail, s.lat, s.lng, s.hours');
 
+/** A shop's id and position: all that choosing the nearest needs. */
+export type PlacedShop = Pick<ShownShop, 'id' | 'lat' | 'lng'>;
+export const PLACED_COLUMNS = sql.raw('s.id, s.lat, s.lng');
+
 /**
- * Active shops of a tenant whose position lies in the box, whole, read through the spatial index (on
- * SQLite the R*Tree drives the join: CROSS JOIN fixes the order, whatever the planner guesses).
+ * Active shops of a tenant whose position lies in the box, with the columns asked for (the shown
+ * ones by default), read through the spatial index (on SQLite the R*Tree drives the join: CROSS
+ * JOIN fixes the order, whatever the planner guesses).
  */
-export async function shopsInBox(
+export async function shopsInBox<T extends PlacedShop = ShownShop>(
   db: Kysely<any>,
   companyId: string,
   box: Box,
   like?: RawBuilder<boolean>,
-): Promise<ShownShop[]> {
+  columns: RawBuilder<unknown> = SHOWN_COLUMNS,
+): Promise<T[]> {
   const keyword = like ? sql`and ${like}` : sql``;
   const query = isPostgres(db)
-    ? sql<ShownShop>`${PREPARED}select ${SHOWN_COLUMNS} from shops s
+    ? sql<T>`${PREPARED}select ${columns} from shops s
         where point(s.lng, s.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))
         and s.company_id = ${companyId} and s.active = 1 ${keyword}`
-    : sql<ShownShop>`${PREPARED}select ${SHOWN_COLUMNS} from shops_rtree r cross join shops s
+    : sql<T>`${PREPARED}select ${columns} from shops_rtree r cross join shops s
         where s.id = r.id and r.min_lat >= ${box.minLat} and r.max_lat <= ${box.maxLat}
         and r.min_lng >= ${box.minLng} and r.max_lng <= ${box.maxLng}
         and s.company_id = ${companyId} and s.active = 1 ${keyword}`;
