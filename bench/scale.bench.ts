@@ -10,6 +10,7 @@ import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import qs from 'qs';
 import { openDatabase } from '../server/db';
 import { addShop, submissionBody, throwawayDatabase } from '../server/testing';
@@ -132,18 +133,34 @@ export default async function scaleBenchmark(): Promise<void> {
       SUBMISSIONS_PER_ADDRESS: '1000000',
       SHOP_DAILY_QUOTA: '10000000',
     };
+    // how much PostgreSQL logged while the servers stored: the disk's share of the curve
+    const monitor = new pg.Client({ connectionString: database.url });
+    await monitor.connect();
+    const walBytes = async () =>
+      Number((await monitor.query<{ b: string }>('select wal_bytes::text as b from pg_stat_wal')).rows[0].b);
     console.log(`${cpus().length} cores; a body of ${(bodies[0].length / 1024 / 1024).toFixed(2)} MiB`);
     for (const count of COUNTS) {
       const floor = await start('floor', count, env);
       const bare = await perSecond(floor.ports, bodies).finally(floor.stop);
       const api = await start('api', count, env);
-      const stored = await perSecond(api.ports, bodies).finally(api.stop);
+      let stored: { rate: number; failed: number };
+      let walPerSecond: number;
+      try {
+        const walBefore = await walBytes();
+        const started = process.hrtime.bigint();
+        stored = await perSecond(api.ports, bodies);
+        walPerSecond = ((await walBytes()) - walBefore) / (Number(process.hrtime.bigint() - started) / 1e9);
+      } finally {
+        await api.stop();
+      }
       console.log(
         `${count} process${count === 1 ? '' : 'es'}: stored ${stored.rate.toFixed(1)}/s ` +
           `(${stored.failed} refused), bare HTTP ${bare.rate.toFixed(1)}/s = ` +
-          `${(stored.rate / bare.rate).toFixed(2)}× the floor`,
+          `${(stored.rate / bare.rate).toFixed(2)}× the floor; ` +
+          `the cluster wrote ${(walPerSecond / 1e6).toFixed(0)} MB/s of WAL`,
       );
     }
+    await monitor.end();
   } finally {
     await database.drop();
     await rm(dir, { recursive: true, force: true });
