@@ -83,6 +83,7 @@ function escapedRuns(value: Buffer): string | null {
       out[o++] = c;
       continue;
     }
+    // the escape's check as in eachByte, written out: as a function it cost a fifth of the time
     if (i + 2 >= end) return null;
     const hi = HEX[bytes[i + 1]];
     const lo = HEX[bytes[i + 2]];
@@ -93,6 +94,7 @@ function escapedRuns(value: Buffer): string | null {
   return buffer.toString('latin1', 0, o);
 }
 
+/** Any other value, byte by byte: "+" is a blank, and a byte qs could read otherwise ends it. */
 function eachByte(body: Uint8Array, start: number, end: number): string | null {
   // plain typed arrays, not Buffers: V8 reads and writes them byte by byte much faster
   const out = new Uint8Array(end - start);
