@@ -59,9 +59,9 @@ function withStatementCache(
   };
 }
 
-/** The mark that opts a statement into a named (server-side prepared) statement on PostgreSQL. */
-export const PREPARED = sql.raw('/* prepared */ ');
 const PREPARED_MARK = '/* prepared */ ';
+/** The mark that opts a statement into a named (server-side prepared) statement on PostgreSQL. */
+export const PREPARED = sql.raw(PREPARED_MARK);
 
 /**
  * A pool whose clients run a statement that begins with PREPARED as a named statement: PostgreSQL
