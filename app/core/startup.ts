@@ -39,7 +39,7 @@ export interface StartupHost {
 
 /** What the composition root gives start-up: the shell once its script ran, and the globals. */
 export interface StartupWiring {
-  /** The shell, or undefined in the browser edition; its script comes last on the page. */
+  /** The shell, or undefined in the browser edition; its script runs before the app's on the page. */
   findShell(): PhoneShell | undefined;
   /** Makes the stores of the context global for the screens. */
   publishStores(ctx: CoreContext): void;

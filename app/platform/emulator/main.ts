@@ -1,4 +1,4 @@
-// Entry of the emulated shell's script, loaded by the phone start page after the app's core script:
+// Entry of the emulated shell's script, loaded by the phone start page before the app's core script:
 // registers the shell while the page parses; it becomes ready once SQLite and its stored data are loaded.
 
 import initSqlJs from 'sql.js';
