@@ -38,6 +38,8 @@ async function shopScreen(edition: Edition, setup: DeviceSetup) {
   const device = await Device.create(browser(), setup);
   const first = await device.open(edition);
   await waitForStart(first.page);
+  // the terms and the tutorial are beside the point here (firstRun.test.ts taps through them): the
+  // launch after this one opens on the shop screen, the first-run page this file tests the map on
   await first.page.evaluate((prefix) => {
     localStorage.setItem(prefix + 'agreement', '2021-01-01');
     localStorage.setItem(prefix + 'tutorial', '2021-01-01');

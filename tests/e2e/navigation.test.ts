@@ -20,6 +20,8 @@ const FIRST_RUN = [
   ['setting', 'setting'],
 ] as const;
 
+// marks one first-run page as done, to test how the chain moves on from each point in it; the
+// pages themselves are tapped through in firstRun.test.ts
 const store = (page: Page, key: string) =>
   page.evaluate(
     (k) => (window as any).prefs.set(k, k === 'setting' || k === 'selectedShop' ? '{}' : '2021-01-01'),
