@@ -3,32 +3,23 @@
 // the message and its history entry, the status moves on; another shop's staff sees none of it.
 
 import qs from 'qs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../../server/db';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SIGN_IN_LIMITS } from '../../server/http/pharmacy/routes';
 import { submissionBody } from '../../server/testing';
-import { expectTop, launchBrowser, origin } from './harness';
+import { expectTop, useBrowser, useTestbedDatabase, origin } from './harness';
 import { MAIN } from './photoHelpers';
 import { jpegPicture } from './pictures';
-import { dialogs, registeredPhone, shopWithStaff, testbedDatabase, type Staff } from './pushHelpers';
+import { dialogs, registeredPhone, shopWithStaff, type Staff } from './pushHelpers';
 
-let browser: Browser;
-let db: Db;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = await testbedDatabase();
-});
-afterAll(async () => {
-  await db?.destroy();
-  await browser?.close();
-});
+const browser = useBrowser();
+const db = useTestbedDatabase();
 
 const TABLET = { width: 1024, height: 768 };
 const PHONE = { width: 390, height: 760 };
 
 async function signedInConsole(staff: Staff): Promise<Page> {
-  const context = await browser.newContext({ viewport: TABLET });
+  const context = await browser().newContext({ viewport: TABLET });
   const page = await context.newPage();
   await page.goto(`${origin()}/pharmacy/login`);
   await page.getByLabel('ログインID').fill(staff.login);
@@ -54,9 +45,9 @@ const badControls = (page: Page) =>
 
 describe('the pharmacy console', () => {
   it('a submission arrives without a reload, is answered in one tap, and the phone shows the answer', async () => {
-    const staff = await shopWithStaff(db, 'すずらん薬局 品川店');
-    const other = await shopWithStaff(db, 'つばき薬局 目黒店');
-    const { device, launch, token } = await registeredPhone(browser);
+    const staff = await shopWithStaff(db(), 'すずらん薬局 品川店');
+    const other = await shopWithStaff(db(), 'つばき薬局 目黒店');
+    const { device, launch, token } = await registeredPhone(browser());
     const console = await signedInConsole(staff);
     await console.evaluate(() => ((window as any).notReloaded = true));
     const title = await console.title();
@@ -168,8 +159,8 @@ describe('the pharmacy console', () => {
   });
 
   it('refuses sign-ins past the failed attempts allowed for a login, with a clear message, even to the right password', async () => {
-    const staff = await shopWithStaff(db, 'かえで薬局 五反田店');
-    const context = await browser.newContext({ viewport: PHONE });
+    const staff = await shopWithStaff(db(), 'かえで薬局 五反田店');
+    const context = await browser().newContext({ viewport: PHONE });
     const page = await context.newPage();
     const attempt = async (password: string) => {
       await page.goto(`${origin()}/pharmacy/login`);

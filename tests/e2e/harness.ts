@@ -46,9 +46,6 @@ export function useTestbedDatabase(): () => Db {
   };
 }
 
-/** For a file that manages its own browser. */
-export const launchBrowser = launchChromium;
-
 export interface Launch {
   page: Page;
   /** Plain alerts (window.alert) in the order shown. */

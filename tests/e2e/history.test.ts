@@ -1,28 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../../server/db';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addShop } from '../../server/testing';
-import { expectTop, launchBrowser } from './harness';
+import { expectTop, useBrowser, useTestbedDatabase } from './harness';
 import { MAIN } from './photoHelpers';
-import {
-  dialogs,
-  registeredPhone,
-  sendPharmacyMessage,
-  shopWithStaff,
-  submit,
-  testbedDatabase,
-} from './pushHelpers';
+import { dialogs, registeredPhone, sendPharmacyMessage, shopWithStaff, submit } from './pushHelpers';
 
-let browser: Browser;
-let db: Db;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = await testbedDatabase();
-});
-afterAll(async () => {
-  await db?.destroy();
-  await browser?.close();
-});
+const browser = useBrowser();
+const db = useTestbedDatabase();
 
 const HISTORY = 'ons-page[data-screen="history"]';
 const TRANSPARENT = 'rgba(0, 0, 0, 0)';
@@ -51,12 +35,12 @@ async function openHistory(page: Page, n: number) {
 
 describe('the history screen', () => {
   it('shows the exchange: the message on the left bar, the received submission on the right, markup as text', async () => {
-    const staff = await shopWithStaff(db, 'あおば薬局 上野店');
-    const { device, launch, token } = await registeredPhone(browser);
+    const staff = await shopWithStaff(db(), 'あおば薬局 上野店');
+    const { device, launch, token } = await registeredPhone(browser());
     const { page } = launch;
     await submit(staff.shopId, token);
     const text = '<b>太字</b> <img src=x onerror="window.injected=1">\n二行目です';
-    await sendPharmacyMessage(browser, staff, text);
+    await sendPharmacyMessage(browser(), staff, text);
     await expect.poll(() => dialogs(page)).toHaveLength(1);
     await page.click('ons-alert-dialog .alert-dialog-button');
     await expect.poll(() => page.locator('ons-alert-dialog').count()).toBe(0);
@@ -88,8 +72,8 @@ describe('the history screen', () => {
   });
 
   it('west of UTC shows local times and marks today by the local day; another kind has no bar', async () => {
-    const shopId = await addShop(db, { name: 'なぎさ薬局 サンタモニカ店' });
-    const { device, launch, token } = await registeredPhone(browser, { timezoneId: 'America/Los_Angeles' });
+    const shopId = await addShop(db(), { name: 'なぎさ薬局 サンタモニカ店' });
+    const { device, launch, token } = await registeredPhone(browser(), { timezoneId: 'America/Los_Angeles' });
     const { page } = launch;
     // just after and just before the local midnight: the same day in UTC, two days here
     const times = await page.evaluate(() => {
@@ -114,7 +98,7 @@ describe('the history screen', () => {
       created_at: createdAt,
     });
     // stored oldest first: the back end lists the newest first
-    await db
+    await db()
       .insertInto('history')
       .values([
         entry('通知メッセージ送信', '昨日の\nお知らせ', times.yesterday.iso),

@@ -4,6 +4,7 @@ import {
   Device,
   expectTop,
   useBrowser,
+  useTestbedDatabase,
   publishVariant,
   setPhonePreferences,
   touchSource,
@@ -23,9 +24,10 @@ import {
   storedDatabase,
 } from './photoHelpers';
 import { jpegPicture } from './pictures';
-import { registeredPhone, sendPharmacyMessage, shopWithStaff, submit, testbedDatabase } from './pushHelpers';
+import { registeredPhone, sendPharmacyMessage, shopWithStaff, submit } from './pushHelpers';
 
 const browser = useBrowser();
+const db = useTestbedDatabase();
 
 /** A phone holding these stored photographs, opened again so that it lists them. */
 async function phoneWithPhotos(keys: string[], values: Record<string, string> = {}) {
@@ -245,21 +247,16 @@ describe('the automatic camera start', () => {
   });
 
   it('does not come when the app was opened from a push message', async () => {
-    const db = await testbedDatabase();
-    try {
-      const staff = await shopWithStaff(db, 'みどり薬局 本店');
-      const { device, launch, token } = await registeredPhone(browser());
-      await submit(staff.shopId, token);
-      await launch.page.close();
-      // the message waits while the app is closed, and opens it as from the notification tray
-      await sendPharmacyMessage(browser(), staff);
-      const { page } = await device.open('phone');
-      expect(await afterStart(page)).toBe(0);
-      expect(await page.evaluate(() => (window as any).pushNotification.receivedCount)).toBe(1);
-      await device.close();
-    } finally {
-      await db.destroy();
-    }
+    const staff = await shopWithStaff(db(), 'みどり薬局 本店');
+    const { device, launch, token } = await registeredPhone(browser());
+    await submit(staff.shopId, token);
+    await launch.page.close();
+    // the message waits while the app is closed, and opens it as from the notification tray
+    await sendPharmacyMessage(browser(), staff);
+    const { page } = await device.open('phone');
+    expect(await afterStart(page)).toBe(0);
+    expect(await page.evaluate(() => (window as any).pushNotification.receivedCount)).toBe(1);
+    await device.close();
   });
 });
 

@@ -1,11 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../../server/db';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   ALL_KEYS_STORED,
   Device,
   expectTop,
-  launchBrowser,
+  useBrowser,
+  useTestbedDatabase,
   setPhonePreferences,
   topScreen,
   waitForStart,
@@ -22,19 +22,10 @@ import {
   shopWithStaff,
   storedToken,
   submit,
-  testbedDatabase,
 } from './pushHelpers';
 
-let browser: Browser;
-let db: Db;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = await testbedDatabase();
-});
-afterAll(async () => {
-  await db?.destroy();
-  await browser?.close();
-});
+const browser = useBrowser();
+const db = useTestbedDatabase();
 
 /** Waits until `n` alert dialogs are shown. */
 async function dialogsShown(page: Page, n: number) {
@@ -51,11 +42,11 @@ const noCameraStart = async (page: Page) => {
 
 describe("a pharmacy's message on the emulated phone", () => {
   it('in the foreground: its dialog only, the count unchanged, no history screen', async () => {
-    const staff = await shopWithStaff(db, 'みどり薬局 新宿東口店');
-    const { device, launch, token } = await registeredPhone(browser);
+    const staff = await shopWithStaff(db(), 'みどり薬局 新宿東口店');
+    const { device, launch, token } = await registeredPhone(browser());
     const { page } = launch;
     await submit(staff.shopId, token);
-    await sendPharmacyMessage(browser, staff);
+    await sendPharmacyMessage(browser(), staff);
     expect(await dialogsShown(page, 1)).toEqual([
       { title: 'みどり薬局 新宿東口店', message: '受け付けました' },
     ]);
@@ -65,12 +56,12 @@ describe("a pharmacy's message on the emulated phone", () => {
   });
 
   it('from the tray, over a slow channel: its dialog, the count, the history screen and no automatic camera', async () => {
-    const staff = await shopWithStaff(db, 'さくら薬局 渋谷駅前店');
-    const { device, launch, token } = await registeredPhone(browser);
+    const staff = await shopWithStaff(db(), 'さくら薬局 渋谷駅前店');
+    const { device, launch, token } = await registeredPhone(browser());
     await submit(staff.shopId, token);
     await launch.page.close();
     // while the app is closed the message waits, and arrives as opened from the tray
-    await sendPharmacyMessage(browser, staff, 'お薬の準備ができました');
+    await sendPharmacyMessage(browser(), staff, 'お薬の準備ができました');
     await device.context.addInitScript(COUNT_HISTORY_PUSHES);
     // a slow channel: the waiting message comes well after the app could have made its main screen
     await device.context.route('**/dev/push/events**', async (route) => {
@@ -90,12 +81,12 @@ describe("a pharmacy's message on the emulated phone", () => {
   });
 
   it('two from the tray: two dialogs, the count of two, one history screen over the main screen', async () => {
-    const staff = await shopWithStaff(db, 'ひかり薬局 池袋店');
-    const { device, launch, token } = await registeredPhone(browser);
+    const staff = await shopWithStaff(db(), 'ひかり薬局 池袋店');
+    const { device, launch, token } = await registeredPhone(browser());
     await submit(staff.shopId, token);
     await launch.page.close();
-    await sendPharmacyMessage(browser, staff, '一通目');
-    await sendPharmacyMessage(browser, staff, '二通目');
+    await sendPharmacyMessage(browser(), staff, '一通目');
+    await sendPharmacyMessage(browser(), staff, '二通目');
     await device.context.addInitScript(COUNT_HISTORY_PUSHES);
     const { page } = await device.open('phone');
     await waitForStart(page);
@@ -112,9 +103,9 @@ describe("a pharmacy's message on the emulated phone", () => {
   });
 
   it('after the push service renews the token, the next message for an earlier submission still arrives, on that phone only', async () => {
-    const staff = await shopWithStaff(db, 'あおば薬局 上野店');
-    const other = await registeredPhone(browser);
-    const { device, launch, token } = await registeredPhone(browser);
+    const staff = await shopWithStaff(db(), 'あおば薬局 上野店');
+    const other = await registeredPhone(browser());
+    const { device, launch, token } = await registeredPhone(browser());
     expect(other.token).not.toBe(token);
     const { page } = launch;
     await submit(staff.shopId, token);
@@ -127,7 +118,7 @@ describe("a pharmacy's message on the emulated phone", () => {
     await expect
       .poll(async () =>
         (
-          await db
+          await db()
             .selectFrom('submissions')
             .select('device_token')
             .where('shop_id', '=', staff.shopId)
@@ -136,7 +127,7 @@ describe("a pharmacy's message on the emulated phone", () => {
       )
       .toEqual([renewed]);
     await listening(page);
-    await sendPharmacyMessage(browser, staff, '新しい端末情報でも届きます');
+    await sendPharmacyMessage(browser(), staff, '新しい端末情報でも届きます');
     expect(await dialogsShown(page, 1)).toEqual([
       { title: 'あおば薬局 上野店', message: '新しい端末情報でも届きます' },
     ]);
@@ -146,7 +137,7 @@ describe("a pharmacy's message on the emulated phone", () => {
   });
 
   it('the history button shows once the first token is stored', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const first = await device.open('phone');
     await waitForStart(first.page);
     await setPhonePreferences(first.page, ALL_KEYS_STORED);
@@ -166,7 +157,7 @@ describe("a pharmacy's message on the emulated phone", () => {
   });
 
   it('the browser edition never registers and never has a token', async () => {
-    const device = await Device.create(browser);
+    const device = await Device.create(browser());
     const { page } = await device.open('browser');
     await waitForStart(page);
     await expectTop(page, 'photoList');

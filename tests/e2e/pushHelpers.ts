@@ -4,15 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import qs from 'qs';
 import type { Browser, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
-import { openDatabase, type Db } from '../../server/db';
+import { expect } from 'vitest';
+import type { Db } from '../../server/db';
 import { addStaff } from '../../server/domain/staff';
 import { addShop, submissionBody } from '../../server/testing';
 import { ALL_KEYS_STORED, Device, expectTop, origin, setPhonePreferences, waitForStart } from './harness';
 import { COUNT_CAMERA_STARTS } from './photoHelpers';
-
-/** The testbed's own database file, as the staff command opens it. */
-export const testbedDatabase = (): Promise<Db> => openDatabase({ dataDir: inject('env').DATA_DIR });
 
 export interface Staff {
   shopId: number;
