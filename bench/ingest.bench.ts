@@ -29,6 +29,14 @@ export function photograph(): string {
   return 'data:image/jpeg;base64,' + bytes.toString('base64');
 }
 
+/** The limits stay in the path, set so high that no benchmark submission meets one. */
+export const LIMITS_OUT_OF_REACH = {
+  RATE_PER_ADDRESS: '1000000',
+  RATE_PER_DEVICE: '1000000',
+  SUBMISSIONS_PER_ADDRESS: '1000000',
+  SHOP_DAILY_QUOTA: '10000000',
+};
+
 /** Runs `work` for about SECONDS seconds; answers how many times it ran per second. */
 async function perSecond(work: () => unknown): Promise<number> {
   for (let i = 0; i < 3; i++) await work();
@@ -48,11 +56,7 @@ export default async function ingestBenchmark(): Promise<void> {
     readServerSettings({
       DATA_DIR: path.join(dir, 'data'),
       DIST_DIR: path.join(dir, 'dist'),
-      // the limits stay in the path, set so high that no benchmark submission meets one
-      RATE_PER_ADDRESS: '1000000',
-      RATE_PER_DEVICE: '1000000',
-      SUBMISSIONS_PER_ADDRESS: '1000000',
-      SHOP_DAILY_QUOTA: '10000000',
+      ...LIMITS_OUT_OF_REACH,
     }),
   );
   try {

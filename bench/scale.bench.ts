@@ -14,7 +14,7 @@ import pg from 'pg';
 import qs from 'qs';
 import { openDatabase } from '../server/db';
 import { addShop, submissionBody, throwawayDatabase } from '../server/testing';
-import { photograph } from './ingest.bench';
+import { LIMITS_OUT_OF_REACH, photograph } from './ingest.bench';
 
 const POSTGRES_URL = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -127,11 +127,7 @@ export default async function scaleBenchmark(): Promise<void> {
       DATABASE_URL: database.url,
       DATA_DIR: path.join(dir, 'data'),
       DIST_DIR: path.join(dir, 'dist'),
-      // the limits stay in the path, set so high that no benchmark submission meets one
-      RATE_PER_ADDRESS: '1000000',
-      RATE_PER_DEVICE: '1000000',
-      SUBMISSIONS_PER_ADDRESS: '1000000',
-      SHOP_DAILY_QUOTA: '10000000',
+      ...LIMITS_OUT_OF_REACH,
     };
     // how much PostgreSQL logged while the servers stored: the disk's share of the curve
     const monitor = new pg.Client({ connectionString: database.url });
