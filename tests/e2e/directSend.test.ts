@@ -4,8 +4,8 @@
 // way into app.skipSendForm is tested in tools/settings.test.ts and app/config/custom.test.ts).
 
 import { describe, expect, it } from 'vitest';
-import { expectTop, topScreen, useBrowser, useTestbedDatabase } from './harness';
-import { MAIN, type Edition } from './photoHelpers';
+import { expectTop, topScreen, useBrowser, useTestbedDatabase, type Edition } from './harness';
+import { MAIN } from './photoHelpers';
 import {
   SHOP_INVALID_MESSAGE,
   captureN,

@@ -4,11 +4,10 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Device, expectTop, pressBack, useBrowser, waitForStart } from './harness';
+import { Device, expectTop, pressBack, useBrowser, waitForStart, type Edition } from './harness';
 
 const browser = useBrowser();
 
-type Edition = 'phone' | 'browser';
 const onPage = (screen: string) => `ons-page[data-screen="${screen}"]`;
 const MAIN = onPage('photoList');
 const SHOP = onPage('shopList');

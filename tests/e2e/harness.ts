@@ -178,11 +178,19 @@ export const ALL_KEYS_STORED = {
   agreement: '2021-01-01',
 };
 
+/** The two editions a test opens: the emulated phone and the plain browser. */
+export type Edition = 'phone' | 'browser';
+/** Where each edition keeps its preferences in local storage. */
+export const PREFIX: Record<Edition, string> = { phone: 'rxshell.pref.', browser: 'rxrelay.pref.' };
+
 /** Stores preference values in the emulated shell's store before the next launch. */
 export async function setPhonePreferences(page: Page, values: Record<string, string>): Promise<void> {
-  await page.evaluate((v) => {
-    for (const [key, value] of Object.entries(v)) localStorage.setItem('rxshell.pref.' + key, value);
-  }, values);
+  await page.evaluate(
+    ({ v, prefix }) => {
+      for (const [key, value] of Object.entries(v)) localStorage.setItem(prefix + key, value);
+    },
+    { v: values, prefix: PREFIX.phone },
+  );
 }
 
 /**

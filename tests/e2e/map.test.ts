@@ -13,13 +13,13 @@ import {
   waitForStart,
   type DeviceSetup,
   useTestbedDatabase,
+  PREFIX,
+  type Edition,
 } from './harness';
 
 const browser = useBrowser();
 const db = useTestbedDatabase();
 
-type Edition = 'phone' | 'browser';
-const PREFIX: Record<Edition, string> = { phone: 'rxshell.pref.', browser: 'rxrelay.pref.' };
 const HERE = { latitude: 35.6896, longitude: 139.7006 };
 const SHOP = 'ons-page[data-screen="shopList"]';
 const ROWS = `${SHOP} .shopList__row`;

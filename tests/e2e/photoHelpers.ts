@@ -3,11 +3,17 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { ALL_KEYS_STORED, Device, expectTop, setPhonePreferences, waitForStart } from './harness';
+import {
+  ALL_KEYS_STORED,
+  Device,
+  PREFIX,
+  expectTop,
+  setPhonePreferences,
+  waitForStart,
+  type Edition,
+} from './harness';
 import { jpegPicture } from './pictures';
 import initSqlJs from 'sql.js';
-
-export type Edition = 'phone' | 'browser';
 
 /** Counts the camera starts of each launch in `window.cameraStarts`. */
 export const COUNT_CAMERA_STARTS = () => {
@@ -38,9 +44,12 @@ export async function readyDevice(browser: Browser, edition: Edition) {
   await waitForStart(first.page);
   if (edition === 'phone') await setPhonePreferences(first.page, ALL_KEYS_STORED);
   else
-    await first.page.evaluate((keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem('rxrelay.pref.' + k, v);
-    }, ALL_KEYS_STORED);
+    await first.page.evaluate(
+      ({ keys, prefix }) => {
+        for (const [k, v] of Object.entries(keys)) localStorage.setItem(prefix + k, v);
+      },
+      { keys: ALL_KEYS_STORED, prefix: PREFIX.browser },
+    );
   await first.page.close();
   const launch = await device.open(edition);
   await waitForStart(launch.page);

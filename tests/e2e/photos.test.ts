@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './harness';
+import { useBrowser, type Edition } from './harness';
 import {
   MAIN,
   alertDialog,
@@ -7,7 +7,6 @@ import {
   overlayShown,
   readyDevice as ready,
   rows,
-  type Edition,
   type File,
 } from './photoHelpers';
 import { BLUE, RED, inspect, jpegPicture, near, pngPicture } from './pictures';

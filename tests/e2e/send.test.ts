@@ -2,8 +2,8 @@
 // back end stores, the rows marked sent, the history.
 
 import { describe, expect, it } from 'vitest';
-import { expectTop, useBrowser, useTestbedDatabase } from './harness';
-import { MAIN, type Edition } from './photoHelpers';
+import { expectTop, useBrowser, useTestbedDatabase, type Edition } from './harness';
+import { MAIN } from './photoHelpers';
 import {
   FORM,
   USER,

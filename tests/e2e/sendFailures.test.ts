@@ -4,8 +4,17 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectTop, pressBack, topScreen, useBrowser, waitForStart, useTestbedDatabase } from './harness';
-import { cameraStarts, listSettled, MAIN, type Edition } from './photoHelpers';
+import {
+  expectTop,
+  pressBack,
+  topScreen,
+  useBrowser,
+  waitForStart,
+  useTestbedDatabase,
+  type Edition,
+  PREFIX,
+} from './harness';
+import { cameraStarts, listSettled, MAIN } from './photoHelpers';
 import {
   FORM,
   OFFLINE_MESSAGE,
@@ -22,7 +31,6 @@ import {
   openSendForm,
   overlayShown,
   photosUnsent,
-  PREFIX,
   readyToSend,
   recordApi,
   renameShop,

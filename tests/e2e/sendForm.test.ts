@@ -3,8 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { expectTop, origin, useBrowser, waitForStart, useTestbedDatabase } from './harness';
-import { MAIN, listSettled, photoKeys, storePhotos, type Edition } from './photoHelpers';
+import { expectTop, origin, useBrowser, waitForStart, useTestbedDatabase, type Edition } from './harness';
+import { MAIN, listSettled, photoKeys, storePhotos } from './photoHelpers';
 import {
   FORM,
   SHOP_INVALID_MESSAGE,

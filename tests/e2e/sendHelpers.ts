@@ -9,12 +9,11 @@ import { expect } from 'vitest';
 import type { Db } from '../../server/db';
 import { writeShop } from '../../server/domain/shops/write';
 import { addShop } from '../../server/testing';
-import { Device, expectTop, origin, waitForStart } from './harness';
-import { COUNT_CAMERA_STARTS, MAIN, cameraStarts, capture, rows, type Edition } from './photoHelpers';
+import { Device, expectTop, origin, waitForStart, type Edition, PREFIX } from './harness';
+import { COUNT_CAMERA_STARTS, MAIN, cameraStarts, capture, rows } from './photoHelpers';
 import { jpegPicture } from './pictures';
 
 export const FORM = 'ons-page[data-screen="sendForm"]';
-export const PREFIX: Record<Edition, string> = { phone: 'rxshell.pref.', browser: 'rxrelay.pref.' };
 
 /** The user record as the settings screen stores it. */
 export const USER = {

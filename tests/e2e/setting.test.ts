@@ -3,16 +3,24 @@ import qs from 'qs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { submissionBody } from '../../server/testing';
-import { Device, expectTop, origin, pressBack, topScreen, useBrowser, waitForStart } from './harness';
+import {
+  Device,
+  expectTop,
+  origin,
+  pressBack,
+  topScreen,
+  useBrowser,
+  waitForStart,
+  PREFIX,
+  type Edition,
+} from './harness';
 import { MAIN, listSettled, photoKeys, rows, storePhotos, storedPhotoKeys } from './photoHelpers';
 
 const browser = useBrowser();
 
-type Edition = 'phone' | 'browser';
 const SETTING = 'ons-page[data-screen="setting"]';
 const row = (field: string) => `${SETTING} [data-row="${field}"]`;
 const field = (name: string) => `${row(name)} input`;
-const PREFIX: Record<Edition, string> = { phone: 'rxshell.pref.', browser: 'rxrelay.pref.' };
 
 interface ShopRecord {
   id: number;

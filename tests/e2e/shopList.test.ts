@@ -14,14 +14,14 @@ import {
   waitForStart,
   type DeviceSetup,
   useTestbedDatabase,
+  PREFIX,
+  type Edition,
 } from './harness';
 
 const browser = useBrowser();
 const db = useTestbedDatabase();
 
-type Edition = 'phone' | 'browser';
 const EDITIONS: Edition[] = ['phone', 'browser'];
-const PREFIX: Record<Edition, string> = { phone: 'rxshell.pref.', browser: 'rxrelay.pref.' };
 const TOKYO = { latitude: 35.681236, longitude: 139.767125 };
 const SHOP = 'ons-page[data-screen="shopList"]';
 const ROWS = `${SHOP} .shopList__row`;
