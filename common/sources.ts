@@ -24,6 +24,12 @@ export const SOURCE_PATHS: readonly string[] = [
 /** "yyyy.mm.dd" with a real month and day; versions compare as strings. */
 export const VERSION = /^\d{4}\.(0[1-9]|1[0-2])\.(0[1-9]|[12]\d|3[01])$/;
 
+/**
+ * The attribute of a packaged source element on the start page: the SHA-256 (hex) of the text it
+ * was built from, in the form a manifest gives for the same text.
+ */
+export const PACKAGED_HASH = 'data-sha256';
+
 /** The kind is the part of the path after its first full stop, up to a second one. */
 export function kindOf(path: string): string {
   const parts = path.split('.');

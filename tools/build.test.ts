@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SourceManifest } from '../common/manifest';
-import { SCREENS } from '../common/sources';
+import { SCREENS, slotName } from '../common/sources';
 import { build } from './build';
 import { APP_DIR } from './publish';
 import { readBuildSettings } from './settings';
@@ -84,10 +84,16 @@ describe('build', () => {
 
     const browser = await readFile(path.join(dist, 'web/index.html'), 'utf8');
     const phone = await readFile(path.join(dist, 'web/phone/index.html'), 'utf8');
-    const slots = [...browser.matchAll(/<(style|script) data-slot="([^"]+)"/g)].map((m) => m[2]);
-    expect(slots).toEqual(['custom-css', 'custom-js', ...SCREENS.flatMap((s) => [`${s}-css`, `${s}-js`])]);
-    expect(browser).toContain(
-      '<!-- @@@views/history.tmpl@@@ -->\n<template data-slot="history-tmpl" data-path="views/history.tmpl" id="history-tmpl"><template>inner',
+    const marked = [
+      ...browser.matchAll(/<(style|script|template) data-slot="([^"]+)" data-sha256="([^"]+)"/g),
+    ];
+    expect(marked.filter((m) => m[1] !== 'template').map((m) => m[2])).toEqual([
+      'custom-css',
+      'custom-js',
+      ...SCREENS.flatMap((s) => [`${s}-css`, `${s}-js`]),
+    ]);
+    expect(browser).toMatch(
+      /<!-- @@@views\/history.tmpl@@@ -->\n<template data-slot="history-tmpl" data-sha256="[0-9a-f]{64}" data-path="views\/history.tmpl" id="history-tmpl"><template>inner/,
     );
     expect(browser).toContain('<script src="lib/core.js">');
     expect(browser).not.toContain('shell-emulator');
@@ -100,6 +106,12 @@ describe('build', () => {
     expect(manifest.sources['views/photoList.js'].size).toBe(
       Buffer.byteLength(result.sources.get('views/photoList.js') as string),
     );
+    // each packaged copy is marked with the hash the manifest gives its text
+    expect(marked).toHaveLength(26);
+    for (const [, , slot, hash] of marked) {
+      const sourcePath = Object.keys(manifest.sources).find((p) => slotName(p) === slot) as string;
+      expect(hash).toBe(manifest.sources[sourcePath].sha256);
+    }
     expect(await readFile(path.join(settings.dataDir, 'assets/demo/map-icon.png'), 'utf8')).toBe('pin');
   });
 

@@ -6,9 +6,16 @@ import { access, cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'nod
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveManifestKeys } from './keys';
-import { APP_DIR, describePublish, publishTenant, readDeclaredVersions, type PublishResult } from './publish';
+import {
+  APP_DIR,
+  describePublish,
+  publishTenant,
+  readDeclaredVersions,
+  sha256,
+  type PublishResult,
+} from './publish';
 import { appBuildSettings, readBuildSettings, type BuildSettings } from './settings';
-import { markerComment, SCREENS, slotName } from '../common/sources';
+import { markerComment, PACKAGED_HASH, SCREENS, slotName } from '../common/sources';
 
 const ROOT_DIR = fileURLToPath(new URL('../', import.meta.url));
 
@@ -138,12 +145,11 @@ export async function renderSources(settings: BuildSettings, appDir: string): Pr
   return sources;
 }
 
-function withFirstTemplateTagged(screen: string, text: string): string {
-  const sourcePath = `views/${screen}.tmpl`;
+function withFirstTemplateTagged(sourcePath: string, text: string, marks: string): string {
   const match = /<template(?=[\s>])/.exec(text);
   if (!match) throw new BuildError(`${sourcePath} holds no <template> element`);
   const at = match.index + match[0].length;
-  return `${text.slice(0, at)} data-slot="${slotName(sourcePath)}" data-path="${sourcePath}"${text.slice(at)}`;
+  return `${text.slice(0, at)} ${marks} data-path="${sourcePath}"${text.slice(at)}`;
 }
 
 function fill(page: string, marker: string, content: string): string {
@@ -152,7 +158,10 @@ function fill(page: string, marker: string, content: string): string {
   return parts[0] + content + parts[1];
 }
 
-/** A start page: packaged copies of every source, in slot order, and the shell's script if any. */
+/**
+ * A start page: packaged copies of every source, in slot order, and the shell's script if any. Each
+ * copy is marked with its slot and its text's hash, by which start-up knows a cached copy it holds.
+ */
 export function startPage(
   template: string,
   sources: Map<string, string>,
@@ -163,11 +172,16 @@ export function startPage(
     if (t === undefined) throw new BuildError(`source ${p} was not built`);
     return t;
   };
-  const style = (p: string) => `<style data-slot="${slotName(p)}">${text(p)}</style>`;
-  const script = (p: string) => `<script data-slot="${slotName(p)}">${text(p)}</script>`;
+  const marks = (p: string) =>
+    `data-slot="${slotName(p)}" ${PACKAGED_HASH}="${sha256(Buffer.from(text(p), 'utf8'))}"`;
+  const style = (p: string) => `<style ${marks(p)}>${text(p)}</style>`;
+  const script = (p: string) => `<script ${marks(p)}>${text(p)}</script>`;
   const head = [style('custom.css'), script('custom.js')];
   for (const screen of SCREENS) head.push(style(`views/${screen}.css`), script(`views/${screen}.js`));
-  const templates = SCREENS.map((screen) => withFirstTemplateTagged(screen, text(`views/${screen}.tmpl`)));
+  const templates = SCREENS.map((screen) => {
+    const sourcePath = `views/${screen}.tmpl`;
+    return withFirstTemplateTagged(sourcePath, text(sourcePath), marks(sourcePath));
+  });
 
   let page = template.split('{{ROOT}}').join(root);
   page = fill(page, '<!-- @packaged-head -->', head.join('\n'));

@@ -47,7 +47,8 @@ export class PublishError extends Error {
   override name = 'PublishError';
 }
 
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+/** The hex SHA-256 a manifest gives for these bytes. */
+export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export function formatVersion(date: Date): string {

@@ -12,6 +12,8 @@ export const PREFERENCE_KEYS = [
   'agreement',
   'deviceToken',
   'localSourceVersion',
+  // the hash of each cached source's newest text, by path, from the manifest that text was checked against
+  'localSourceHashes',
   'localDbVer',
   'reboot',
   // highest manifest sequence number accepted, so an older manifest replayed is refused

@@ -3,6 +3,7 @@ import type { PageHost } from '../platform/page';
 import type { CoreContext } from './context';
 import { memoryPreferenceBackend, Preferences } from './prefs';
 import { fetchManifest, MESSAGES } from './startup';
+import { versionMap } from './sources';
 import { BASE, boot } from './testing/boot';
 import { fakePage, fakeUi } from './testing/fakes';
 import { makeManifest, signText, sourceText, testKeys } from './testing/manifests';
@@ -93,8 +94,10 @@ describe('start-up from sources', () => {
     options: Parameters<typeof boot>[0],
     m: object | null = manifest(),
     serve = texts as Record<string, string>,
+    beforeLoad: (env: Awaited<ReturnType<typeof boot>>) => void = () => undefined,
   ) {
     const env = await boot({ ...options, manifestPublicKeys: [keys.publicKeyBase64] });
+    beforeLoad(env);
     if (m) serveManifest(env.page.responses, m);
     for (const [path, text] of Object.entries(serve)) env.page.responses[BASE + path] = text;
     let started = 0;
@@ -162,6 +165,65 @@ describe('start-up from sources', () => {
     // and loadLocalSources says so (a real cache holds every row its version map names)
     expect(env.page.alerts.slice(1).every((a) => a.startsWith('app.loadLocalSources\n'))).toBe(true);
     expect(env.page.alerts.length).toBeGreaterThan(1);
+  });
+
+  describe('a cached source whose text the start page holds already', () => {
+    const hashOf = (path: keyof typeof texts) => manifest().sources[path].sha256;
+    const allHashes = () =>
+      Object.fromEntries(Object.keys(texts).map((p) => [p, hashOf(p as keyof typeof texts)]));
+
+    it('is kept as the page has it, while the other sources are applied', async () => {
+      const env = await launch({
+        packaged: { 'custom-js': hashOf('custom.js'), 'history-css': 'an older text' },
+      });
+      expect(env.started()).toBe(1);
+      expect(env.prefs.getRecord('localSourceHashes')).toEqual(allHashes());
+      expect(env.page.applied.map((a) => a.slot).sort()).toEqual(['history-css', 'templates']);
+      expect(env.page.removed.sort()).toEqual(['history-css', 'history-tmpl']);
+    });
+
+    it('is not even read: offline, a page holding every cached text starts though the store is empty', async () => {
+      const packaged = {
+        'custom-js': hashOf('custom.js'),
+        'history-css': hashOf('views/history.css'),
+        'history-tmpl': hashOf('views/history.tmpl'),
+      };
+      const env = await launch(
+        {
+          packaged,
+          prefs: {
+            localSourceVersion: JSON.stringify(versionMap(manifest())),
+            localSourceHashes: JSON.stringify(allHashes()),
+          },
+        },
+        null,
+        {},
+      );
+      expect(env.started()).toBe(1);
+      expect(env.page.alerts).toEqual([]);
+      expect(env.page.applied).toEqual([]);
+    });
+
+    it('loses its hash before a download replaces it, so that a failed store leaves no hash for a text it did not keep', async () => {
+      const stored = {
+        'custom.js': '2020.01.01',
+        'views/history.tmpl': '2019.01.01',
+        'views/history.css': '2019.01.01',
+      };
+      const old = { 'custom.js': 'h1', 'views/history.tmpl': 'h2', 'views/history.css': 'h3' };
+      const env = await launch(
+        { prefs: { localSourceVersion: JSON.stringify(stored), localSourceHashes: JSON.stringify(old) } },
+        manifest(),
+        texts,
+        (booted) => {
+          booted.shell.db.batch = () => Promise.reject({ message: 'database or disk is full' });
+        },
+      );
+      expect(env.downloads().sort()).toEqual([BASE + 'views/history.css', BASE + 'views/history.tmpl']);
+      expect(env.page.alerts[0]).toMatch(/^起動データ構築中にエラーが発生しました。\n.*disk is full/);
+      expect(env.prefs.getRecord('localSourceHashes')).toEqual({ 'custom.js': 'h1' });
+      expect(env.prefs.getRecord('localSourceVersion')).toEqual(stored);
+    });
   });
 
   it.each([

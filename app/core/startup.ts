@@ -277,6 +277,11 @@ async function downloadAndCommit(
     }),
   );
   if (texts.some((text) => text === null)) return false;
+  // the hashes of the texts about to be replaced go first, so that no hash ever stands for a text
+  // that is no longer the newest, even when the app ends between the commit and the next write
+  const hashes = ctx.prefs.getRecord<SourceHashes>('localSourceHashes') ?? {};
+  for (const path of list) delete hashes[path];
+  await ctx.prefs.setRecord('localSourceHashes', hashes);
   const committed = await new Promise<boolean>((resolve) =>
     recordStore(ctx).setDbDataAll(
       list.map((path, i) => ({ type: 'src', key: path, value: texts[i] as string })),
@@ -287,13 +292,21 @@ async function downloadAndCommit(
       },
     ),
   );
-  if (committed) void ctx.prefs.setRecord('localSourceVersion', remote);
+  if (committed) {
+    void ctx.prefs.setRecord('localSourceVersion', remote);
+    for (const path of list) hashes[path] = manifest.sources[path].sha256;
+    void ctx.prefs.setRecord('localSourceHashes', hashes);
+  }
   return committed;
 }
 
+/** The SHA-256 of each cached source's newest text, by path. */
+type SourceHashes = Record<string, string>;
+
 /**
- * Step 5: applies every cached source named in the stored version map, read together. Each
- * failure is shown; true when all were applied.
+ * Step 5: applies every cached source named in the stored version map, read together. A source
+ * whose cached text is the one its packaged copy was built from is in the page already and is
+ * neither read nor applied again. Each failure is shown; true when all were applied.
  */
 async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
   const localDb = recordStore(ctx);
@@ -302,8 +315,10 @@ async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
     ctx.page.plainAlert(MESSAGES.noCache);
     return false;
   }
-  const paths = Object.keys(stored);
-  if (paths.length === 0) return false;
+  if (Object.keys(stored).length === 0) return false;
+  const hashes = ctx.prefs.getRecord<SourceHashes>('localSourceHashes') ?? {};
+  const paths = Object.keys(stored).filter((path) => hashes[path] !== ctx.page.packagedHash(slotName(path)));
+  if (paths.length === 0) return true;
   // every source in one read, applied in the map's order, as separate reads would complete
   const rows = await new Promise<Map<string, Record<string, unknown>> | null>((resolve) =>
     localDb.getNewestOfKeys('src', paths, resolve, () => {
@@ -323,7 +338,7 @@ async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
       return false;
     }
   });
-  return applied.length > 0 && applied.every(Boolean);
+  return applied.every(Boolean);
 }
 
 function applySource(ctx: CoreContext, path: string, text: string): void {

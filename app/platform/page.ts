@@ -19,6 +19,8 @@ export interface PageHost {
   postForm(url: string, body: string, timeoutMs: number): Promise<unknown>;
   /** Removes every element of the page marked with this slot name. */
   removeSlot(slot: string): void;
+  /** The text hash of the packaged copy still on the page under this slot name, or null when none is. */
+  packagedHash(slot: string): string | null;
   /** Adds a style element holding the text to the page's head, marked with the slot name. */
   addStyle(slot: string, text: string): void;
   /** Adds a script element holding the text to the page's head, which runs it. */

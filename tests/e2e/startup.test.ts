@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   ALL_KEYS_STORED,
@@ -13,6 +14,16 @@ import {
 const browser = useBrowser();
 
 const BUILD_FAILED = /^起動データ構築中にエラーが発生しました。\n\{/;
+
+/** Whether the history screen's style sheet on the page is the changed text, and its packaged copy. */
+const historyStyle = (page: Page) =>
+  page.evaluate(() => {
+    const style = document.querySelector('style[data-slot="history-css"]');
+    return {
+      changed: !!style?.textContent?.includes('/* changed */'),
+      packaged: !!style?.hasAttribute('data-sha256'),
+    };
+  });
 
 describe('phone edition on the emulated shell', () => {
   it('downloads all 26 sources on a first launch, none on the next, and starts offline from the cache', async () => {
@@ -38,6 +49,8 @@ describe('phone edition on the emulated shell', () => {
         () => Object.keys(JSON.parse(localStorage.getItem('rxshell.pref.localSourceVersion')!)).length,
       ),
     ).toBe(26);
+    // the cache holds the texts the start page was built with: its packaged copies stay, none runs twice
+    expect(await offline.page.locator('[data-slot][data-sha256]').count()).toBe(26);
     await device.close();
   });
 
@@ -53,9 +66,15 @@ describe('phone edition on the emulated shell', () => {
     const second = await device.open('phone', { tenant });
     await waitForStart(second.page);
     expect(second.downloads).toEqual(['views/history.css']);
-    expect(
-      await second.page.evaluate(() => document.querySelector('style[data-slot="history-css"]')?.textContent),
-    ).toContain('/* changed */');
+    expect(await historyStyle(second.page)).toEqual({ changed: true, packaged: false });
+    // the other 25 are the texts the start page was built with: their packaged copies stay
+    expect(await second.page.locator('[data-slot][data-sha256]').count()).toBe(25);
+    await second.page.close();
+
+    // offline, the changed text comes from the record store
+    const offline = await device.open('phone', { tenant: 'offline' });
+    await waitForStart(offline.page);
+    expect(await historyStyle(offline.page)).toEqual({ changed: true, packaged: false });
     await device.close();
   });
 

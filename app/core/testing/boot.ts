@@ -17,6 +17,8 @@ export async function boot(
     prefs?: Record<string, string>;
     platform?: string;
     manifestPublicKeys?: string[];
+    /** The text hash of each packaged copy on the start page, by slot name. */
+    packaged?: Record<string, string>;
     /** Push handling over the app's own preferences and kit, for the phone edition. */
     pushNotification?: (deps: {
       prefs: Preferences;
@@ -26,7 +28,7 @@ export async function boot(
 ) {
   const shell = fakeShell({ platform: options.platform });
   for (const [k, v] of Object.entries(options.prefs ?? {})) shell.prefs.data.set(k, v);
-  const page = fakePage();
+  const page = fakePage({}, options.packaged);
   const ui = fakeUi();
   const prefs = new Preferences(shell.prefs);
   await prefs.load();

@@ -78,7 +78,11 @@ export function fakeShell(options: { platform?: string; ready?: boolean } = {}) 
   };
 }
 
-export function fakePage(responses: Record<string, string | (() => Promise<string>)> = {}) {
+/** A start page: `packaged` gives the text hash of each packaged copy on it, by slot name. */
+export function fakePage(
+  responses: Record<string, string | (() => Promise<string>)> = {},
+  packaged: Record<string, string> = {},
+) {
   const alerts: string[] = [];
   const applied: { slot: string; kind: string; text: string }[] = [];
   const removed: string[] = [];
@@ -95,6 +99,7 @@ export function fakePage(responses: Record<string, string | (() => Promise<strin
       throw { url, status: 404, statusText: 'Not Found' };
     },
     removeSlot: (slot) => removed.push(slot),
+    packagedHash: (slot) => (removed.includes(slot) ? null : (packaged[slot] ?? null)),
     addStyle: (slot, text) => applied.push({ slot, kind: 'css', text }),
     addScript: (slot, text) => applied.push({ slot, kind: 'js', text }),
     appendMarkup: (_id, text) => applied.push({ slot: 'templates', kind: 'tmpl', text }),

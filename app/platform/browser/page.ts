@@ -1,5 +1,6 @@
 // The start page and web requests in a web view or browser.
 
+import { PACKAGED_HASH } from '../../../common/sources';
 import type { PageHost, RequestFailure } from '../page';
 
 const SLOT = 'data-slot';
@@ -51,6 +52,14 @@ export class BrowserPage implements PageHost {
 
   removeSlot(slot: string): void {
     document.querySelectorAll(`[${SLOT}="${CSS.escape(slot)}"]`).forEach((el) => el.remove());
+  }
+
+  packagedHash(slot: string): string | null {
+    return (
+      document
+        .querySelector(`[${SLOT}="${CSS.escape(slot)}"][${PACKAGED_HASH}]`)
+        ?.getAttribute(PACKAGED_HASH) ?? null
+    );
   }
 
   addStyle(slot: string, text: string): void {
