@@ -60,15 +60,54 @@ function withStatementCache(
 }
 
 const PREPARED_MARK = '/* prepared */ ';
+const GENERIC_MARK = '/* prepared */ /* generic */ ';
 /** The mark that opts a statement into a named (server-side prepared) statement on PostgreSQL. */
 export const PREPARED = sql.raw(PREPARED_MARK);
+/**
+ * PREPARED, and planned once for every value: for a read whose plan does not depend on its values,
+ * whose planning PostgreSQL would otherwise repeat at every run, sometimes costing more than the run.
+ */
+export const PREPARED_GENERIC = sql.raw(GENERIC_MARK);
+
+/** Connections that plan their named statements once, without the values. */
+interface GenericPlans {
+  query(query: pg.QueryConfig): Promise<pg.QueryResult>;
+  end(): Promise<void>;
+}
+
+function genericPlans(pool: pg.Pool): GenericPlans {
+  const set = new WeakSet<pg.PoolClient>();
+  return {
+    async query(query) {
+      const client = await pool.connect();
+      try {
+        // behind a pooler that does not keep session settings, plans are chosen as usual
+        if (!set.has(client)) {
+          await client.query('set plan_cache_mode = force_generic_plan');
+          set.add(client);
+        }
+        const result = await client.query(query);
+        client.release();
+        return result;
+      } catch (error) {
+        // as the pool's own query does: a connection that failed a query is not used again
+        client.release(error as Error);
+        throw error;
+      }
+    },
+    end: () => pool.end(),
+  };
+}
 
 /**
  * A pool whose clients run a statement that begins with PREPARED as a named statement: PostgreSQL
- * parses and plans it once per connection instead of at every run. Opt-in, for the hot statements
- * that name their columns (a `select *` kept prepared fails once a migration adds a column).
+ * parses it once per connection instead of at every run. Opt-in, for the hot statements that name
+ * their columns (a `select *` kept prepared fails once a migration adds a column). Outside a
+ * transaction a PREPARED_GENERIC statement runs on a connection of `generic`, whose plans are made
+ * without the values (a session setting cannot be given to one statement); inside one, it runs
+ * where the transaction does.
  */
-function withNamedStatements(pool: pg.Pool, most = 1000): PostgresPool {
+function withNamedStatements(pool: pg.Pool, generic: GenericPlans, most = 1000): PostgresPool {
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
@@ -76,15 +115,23 @@ function withNamedStatements(pool: pg.Pool, most = 1000): PostgresPool {
     return name;
   };
   return {
-    end: () => pool.end(),
+    end: async () => {
+      await Promise.all([pool.end(), generic.end()]);
+    },
     async connect() {
       const client = await pool.connect();
+      let inTransaction = false;
       return {
         release: () => client.release(),
         // a cursor (Kysely's streaming) passes through as it is
         query: ((text: string, values?: unknown[]) => {
-          const name = typeof text === 'string' && text.startsWith(PREPARED_MARK) ? nameOf(text) : undefined;
-          return name ? client.query({ name, text, values }) : client.query(text, values);
+          if (typeof text !== 'string') return client.query(text, values);
+          if (text === 'begin' || text.startsWith('start transaction')) inTransaction = true;
+          else if (text === 'commit' || text === 'rollback') inTransaction = false;
+          const name = text.startsWith(PREPARED_MARK) ? nameOf(text) : undefined;
+          if (!name) return client.query(text, values);
+          if (text.startsWith(GENERIC_MARK) && !inTransaction) return generic.query({ name, text, values });
+          return client.query({ name, text, values });
         }) as unknown as PostgresPoolClient['query'],
       };
     },
@@ -406,12 +453,19 @@ export async function openDatabase(
   let db: Db;
   if (databaseUrl) {
     // a connection to a stopped or restarted server fails fast; the pool opens new ones when it is back
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
-    // without a listener, an idle connection closed by the server would end the process
-    pool.on('error', (error) => events.onIdleError?.(error));
-    // nor one closed while a query holds it: the query fails (and is answered 503), the pool drops it
-    pool.on('connect', (client) => client.on('error', (error) => events.onIdleError?.(error)));
-    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const openPool = (max: number) => {
+      const pool = new pg.Pool({ connectionString: databaseUrl, max, connectionTimeoutMillis: 5000 });
+      // without a listener, an idle connection closed by the server would end the process
+      pool.on('error', (error) => events.onIdleError?.(error));
+      // nor one closed while a query holds it: the query fails (and is answered 503), the pool drops it
+      pool.on('connect', (client) => {
+        client.on('error', (error) => events.onIdleError?.(error));
+      });
+      return pool;
+    };
+    db = new Kysely<DatabaseSchema>({
+      dialect: new PostgresDialect({ pool: withNamedStatements(openPool(10), genericPlans(openPool(4))) }),
+    });
   } else {
     // the database holds patients' details: readable by the server's user only
     await mkdir(dataDir, { recursive: true, mode: 0o700 });

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from './search';
-import { ENGINES, testServer, type TestServer } from '../../testing';
+import { PREPARED_GENERIC } from '../../db';
+import { addShop, ENGINES, testServer, type TestServer } from '../../testing';
 import { developmentShops } from './seed';
 import { importShops, type ShopInput } from './write';
 import { SUFFIX_CHARS, suffixesOf, suffixRange } from './searchIndex';
@@ -144,22 +145,54 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     expect(await byNewName(first.name)).not.toContain(first.id);
   });
 
-  it.runIf(engine === 'postgres')('keeps its statements prepared on the connection', async () => {
-    const counts = await s.db.connection().execute(async (connection) => {
-      const prepared = async () =>
-        (
-          await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements
-            where statement like '/* prepared */%'`.execute(connection)
-        ).rows[0].n;
-      const query = { companyId: 'demo', id: null, position: shinjuku, limit: 5, offset: null };
-      const before = await prepared();
-      await searchShops(connection, { ...query, keyword: 'tk001' });
-      const first = await prepared();
-      for (const keyword of ['tk002', 'os0123']) await searchShops(connection, { ...query, keyword });
-      return { before, first, after: await prepared() };
+  it.runIf(engine === 'postgres')(
+    'keeps its statements prepared, the keyword ones on a connection that plans them for every value',
+    async () => {
+      const query = { companyId: 'demo', id: null, keyword: null, limit: 5, offset: null };
+      const preparedHere = sql<{ n: number; mode: string }>`select count(*)::int as n,
+        current_setting('plan_cache_mode') as mode from pg_prepared_statements
+        where statement like '/* prepared */%'`;
+      // the same count, run where generic statements run
+      const preparedThere = sql<{ n: number; mode: string }>`${PREPARED_GENERIC}select count(*)::int as n,
+        current_setting('plan_cache_mode') as mode from pg_prepared_statements
+        where statement like '/* prepared */%'`;
+      const counts = await s.db.connection().execute(async (connection) => {
+        const here = async () => (await preparedHere.execute(connection)).rows[0];
+        const there = async () => (await preparedThere.execute(connection)).rows[0];
+        const before = { here: await here(), there: await there() };
+        await searchShops(connection, { ...query, position: shinjuku });
+        await searchShops(connection, { ...query, keyword: 'tk001', position: shinjuku });
+        const first = { here: await here(), there: await there() };
+        await searchShops(connection, { ...query, position: umeda });
+        for (const keyword of ['tk002', 'os0123'])
+          await searchShops(connection, { ...query, keyword, position: shinjuku });
+        return { before, first, after: { here: await here(), there: await there() } };
+      });
+      expect(counts.before.here.mode).toBe('auto');
+      expect(counts.before.there.mode).toBe('force_generic_plan');
+      // the position search's statement here; there the keyword search's besides the count's own
+      expect(counts.first.here.n).toBeGreaterThanOrEqual(1);
+      expect(counts.first.there.n).toBeGreaterThanOrEqual(2);
+      // other positions and keywords of the same shape reuse what the first searches prepared
+      for (const side of ['here', 'there'] as const) expect(counts.after[side].n).toBe(counts.first[side].n);
+    },
+  );
+
+  // a statement that would run on a connection of its own outside a transaction runs inside it
+  it('inside a transaction, finds the shop the transaction has written', async () => {
+    let id = 0;
+    let seen: number[][] = [];
+    const rollback = new Error('rolled back');
+    const written = s.db.transaction().execute(async (trx) => {
+      id = await addShop(trx, { code: 'TRX001', name: '書きかけ薬局' });
+      const q = { companyId: 'demo', position: null, limit: 5, offset: null };
+      seen = [
+        (await searchShops(trx, { ...q, id, keyword: null })).map((r) => r.id),
+        (await searchShops(trx, { ...q, id: null, keyword: 'trx001' })).map((r) => r.id),
+      ];
+      throw rollback;
     });
-    // other keywords of the same shape reuse what the first search prepared
-    expect(counts.first).toBeGreaterThan(counts.before);
-    expect(counts.after).toBe(counts.first);
+    await expect(written).rejects.toBe(rollback);
+    expect(seen).toEqual([[id], [id]]);
   });
 });

@@ -2,7 +2,7 @@
 // One set of queries for SQLite and PostgreSQL over their spatial and keyword indexes
 // (searchIndex.ts), each reading the shown columns at once; distances are computed here, not in SQL.
 
-import { isPostgres, PREPARED, type Db, type ShopTable } from '../../db';
+import { isPostgres, PREPARED, PREPARED_GENERIC, type Db, type ShopTable } from '../../db';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import {
   PLACED_COLUMNS,
@@ -143,7 +143,7 @@ async function keywordAnswer(
   // the range is counted up to its bound without keeping it (a common keyword ends there), and read
   // again only when rare; the bound is a constant: a bound parameter there makes SQLite prepare the
   // statement again at every run
-  const { rows } = await sql<ShownShop & { n: number | null }>`${PREPARED}
+  const { rows } = await sql<ShownShop & { n: number | null }>`${PREPARED_GENERIC}
     with c as materialized (select count(*) as n from (select 1 from shop_suffixes
       where company_id = ${companyId} and suffix >= ${range.from} and suffix < ${range.to}
       limit ${sql.lit(RARE_POSTINGS + 1)}) k),
@@ -171,7 +171,7 @@ async function keywordAnswer(
 /** The shown columns of these shops, in the order of the ids. */
 async function shownInOrder(db: Db, ids: number[]): Promise<ShownShop[]> {
   if (ids.length === 0) return [];
-  const { rows } = await sql<ShownShop>`${PREPARED}select ${SHOWN_COLUMNS} from shops s
+  const { rows } = await sql<ShownShop>`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
     where s.id in (${sql.join(ids)})`.execute(db);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
@@ -186,7 +186,7 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
 
   if (query.id !== null) {
     if (offset > 0) return [];
-    const { rows } = await sql<ShownShop>`${PREPARED}select ${SHOWN_COLUMNS} from shops s
+    const { rows } = await sql<ShownShop>`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
       where s.id = ${query.id} and s.company_id = ${companyId} and s.active = 1`.execute(db);
     return show(rows);
   }
@@ -213,7 +213,7 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
 
   const like = keyword ? containsKeyword(db, keyword) : undefined;
   if (!position) {
-    const { rows } = await sql<ShownShop>`${PREPARED}select ${SHOWN_COLUMNS} from shops s
+    const { rows } = await sql<ShownShop>`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
       where s.company_id = ${companyId} and s.active = 1 ${like ? sql`and ${like}` : sql``}
       order by s.id limit ${limit} offset ${offset}`.execute(db);
     return show(rows);
