@@ -446,7 +446,7 @@ export interface DatabaseEvents {
 
 export async function openDatabase(
   location: DatabaseLocation | string,
-  migrationsDir = MIGRATIONS_DIR,
+  migrations: string | MigrationProvider = MIGRATIONS_DIR,
   events: DatabaseEvents = {},
 ): Promise<Db> {
   const { dataDir, databaseUrl } = typeof location === 'string' ? { dataDir: location } : location;
@@ -488,7 +488,7 @@ export async function openDatabase(
   }
   const { error, results } = await new Migrator({
     db,
-    provider: new FolderMigrationProvider(migrationsDir),
+    provider: typeof migrations === 'string' ? new FolderMigrationProvider(migrations) : migrations,
   }).migrateToLatest();
   if (error) {
     await db.destroy();

@@ -2,7 +2,7 @@
 // JSON envelope, and no row written anywhere but by the submissions that were accepted.
 
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import { isPostgres, type Db } from '../db';
 
 /**
  * Row counts of every table the database holds (the spatial index's too), as it reports them, so
@@ -10,7 +10,17 @@ import type { Db } from '../db';
  */
 export async function rowCounts(db: Db): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  const tables = (await db.introspection.getTables()).filter((t) => !t.isView).map((t) => t.name);
+  // a partition's rows are counted with its table's
+  const partitions = isPostgres(db)
+    ? new Set(
+        (
+          await sql<{ name: string }>`select relname as name from pg_class where relispartition`.execute(db)
+        ).rows.map((r) => r.name),
+      )
+    : new Set<string>();
+  const tables = (await db.introspection.getTables())
+    .filter((t) => !t.isView && !partitions.has(t.name))
+    .map((t) => t.name);
   for (const table of tables.sort()) {
     const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db);
     counts[table] = Number(rows[0].n);
