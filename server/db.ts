@@ -64,8 +64,8 @@ const GENERIC_MARK = '/* prepared */ /* generic */ ';
 /** The mark that opts a statement into a named (server-side prepared) statement on PostgreSQL. */
 export const PREPARED = sql.raw(PREPARED_MARK);
 /**
- * PREPARED, and planned once for every value: for a read whose plan does not depend on its values,
- * whose planning PostgreSQL would otherwise repeat at every run, sometimes costing more than the run.
+ * PREPARED, and planned once for every value: for a read that one plan serves well whatever its
+ * values, which PostgreSQL would otherwise plan again at every run, at more cost than the run.
  */
 export const PREPARED_GENERIC = sql.raw(GENERIC_MARK);
 
