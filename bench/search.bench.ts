@@ -13,6 +13,8 @@ import pg from 'pg';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { DATABASE_FILE, openDatabase } from '../server/db';
 import {
   distanceKm,
@@ -37,8 +39,14 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
+// A full collection before each timed series, so that none pays for the garbage of the series
+// before it (the in-memory scans of tens of thousands of rows leave the most)
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 async function time(run: (i: number) => unknown | Promise<unknown>): Promise<number[]> {
   for (let i = 0; i < 20; i++) await run(i);
+  collectGarbage();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = process.hrtime.bigint();

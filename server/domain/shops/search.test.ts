@@ -161,11 +161,11 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
         const there = async () => (await preparedThere.execute(connection)).rows[0];
         const before = { here: await here(), there: await there() };
         await searchShops(connection, { ...query, position: shinjuku });
-        await searchShops(connection, { ...query, keyword: 'tk001', position: shinjuku });
+        await searchShops(connection, { ...query, keyword: 'tk001', position: null });
         const first = { here: await here(), there: await there() };
         await searchShops(connection, { ...query, position: umeda });
         for (const keyword of ['tk002', 'os0123'])
-          await searchShops(connection, { ...query, keyword, position: shinjuku });
+          await searchShops(connection, { ...query, keyword, position: null });
         return { before, first, after: { here: await here(), there: await there() } };
       });
       expect(counts.before.here.mode).toBe('auto');

@@ -142,8 +142,9 @@ async function keywordAnswer(
       and s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)}`;
   // the range is counted up to its bound without keeping it (a common keyword ends there), and read
   // again only when rare; the bound is a constant: a bound parameter there makes SQLite prepare the
-  // statement again at every run
-  const { rows } = await sql<ShownShop & { n: number | null }>`${PREPARED_GENERIC}
+  // statement again at every run. In id order one plan serves every keyword; with a position, the
+  // plan that PostgreSQL makes for the values is the faster among hundreds of thousands of shops
+  const { rows } = await sql<ShownShop & { n: number | null }>`${idOrder ? PREPARED_GENERIC : PREPARED}
     with c as materialized (select count(*) as n from (select 1 from shop_suffixes
       where company_id = ${companyId} and suffix >= ${range.from} and suffix < ${range.to}
       limit ${sql.lit(RARE_POSTINGS + 1)}) k),
