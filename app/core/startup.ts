@@ -315,9 +315,10 @@ async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
     ctx.page.plainAlert(MESSAGES.noCache);
     return false;
   }
-  if (Object.keys(stored).length === 0) return false;
+  const named = Object.keys(stored);
+  if (named.length === 0) return false;
   const hashes = ctx.prefs.getRecord<SourceHashes>('localSourceHashes') ?? {};
-  const paths = Object.keys(stored).filter((path) => hashes[path] !== ctx.page.packagedHash(slotName(path)));
+  const paths = named.filter((path) => hashes[path] !== ctx.page.packagedHash(slotName(path)));
   if (paths.length === 0) return true;
   // every source in one read, applied in the map's order, as separate reads would complete
   const rows = await new Promise<Map<string, Record<string, unknown>> | null>((resolve) =>
