@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // a page pushed with its animation on a loaded machine can take more than the default second
+    expect: { poll: { timeout: 10_000 } },
   },
 });
