@@ -4,6 +4,7 @@
 
 import Database from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   sql,
   Migrator,
@@ -15,6 +16,8 @@ import {
   type MigrationProvider,
   type PostgresPool,
   type PostgresPoolClient,
+  type QueryResult,
+  type RawBuilder,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
@@ -68,6 +71,65 @@ export const PREPARED = sql.raw(PREPARED_MARK);
  * values, which PostgreSQL would otherwise plan again at every run, at more cost than the run.
  */
 export const PREPARED_GENERIC = sql.raw(GENERIC_MARK);
+
+/** Where a value goes in a statement built for its shape: the value's name, and its index in a list. */
+class Slot {
+  constructor(
+    readonly name: string,
+    readonly index?: number,
+  ) {}
+}
+
+type Values = Record<string, unknown>;
+interface Shape {
+  sql: string;
+  slots: Slot[];
+  /** The length of each list it was built for. */
+  lists: [string, number][];
+}
+const shapes = { sqlite: new Map<string, Shape>(), postgres: new Map<string, Shape>() };
+
+/**
+ * Runs a statement whose text depends on `shape` alone, not on its values. It is built and compiled
+ * once per engine, with stand-ins for the values (a list stands in as a list of as many); later runs
+ * only bind the values where the stand-ins were. Building and compiling a statement costs more than
+ * running a small one on SQLite. `build` takes every value from its argument and never branches on
+ * one: a list's length belongs in the shape.
+ */
+export async function shapedQuery<R, V extends Values>(
+  db: Kysely<any>,
+  shape: string,
+  values: V,
+  build: (values: V) => RawBuilder<R>,
+): Promise<QueryResult<R>> {
+  const known = isPostgres(db) ? shapes.postgres : shapes.sqlite;
+  let found = known.get(shape);
+  if (!found) {
+    const standIns = Object.fromEntries(
+      Object.entries(values).map(([name, value]) => [
+        name,
+        Array.isArray(value) ? value.map((_, i) => new Slot(name, i)) : new Slot(name),
+      ]),
+    ) as V;
+    const compiled = build(standIns).compile(db);
+    const slots = compiled.parameters.map((parameter) => {
+      if (!(parameter instanceof Slot)) throw new Error(`statement ${shape} binds a value it was not given`);
+      return parameter;
+    });
+    const lists = Object.entries(values).flatMap(([name, value]): [string, number][] =>
+      Array.isArray(value) ? [[name, value.length]] : [],
+    );
+    found = { sql: compiled.sql, slots, lists };
+    known.set(shape, found);
+  }
+  for (const [name, length] of found.lists)
+    if ((values[name] as unknown[]).length !== length)
+      throw new Error(`statement ${shape} was built for ${length} values of ${name}`);
+  const parameters = found.slots.map(({ name, index }) =>
+    index === undefined ? values[name] : (values[name] as unknown[])[index],
+  );
+  return db.executeQuery<R>(CompiledQuery.raw(found.sql, parameters));
+}
 
 /** Connections that plan their named statements once, without the values. */
 interface GenericPlans {

@@ -2,13 +2,15 @@
 // One set of queries for SQLite and PostgreSQL over their spatial and keyword indexes
 // (searchIndex.ts), each reading the shown columns at once; distances are computed here, not in SQL.
 
-import { isPostgres, PREPARED, PREPARED_GENERIC, type Db, type ShopTable } from '../../db';
-import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { isPostgres, PREPARED, PREPARED_GENERIC, shapedQuery, type Db, type ShopTable } from '../../db';
+import { sql, type Selectable } from 'kysely';
 import {
-  PLACED_COLUMNS,
+  COLUMNS,
+  containsKeyword,
   SHOWN_COLUMNS,
   shopsInBox,
   suffixRange,
+  type Columns,
   type PlacedShop,
   type ShownShop,
 } from './searchIndex';
@@ -76,13 +78,6 @@ export function toShopRecord(row: ShownShop, position: ShopQuery['position']): S
   };
 }
 
-// a plain substring test: both sides are in search form already. Not LIKE with a bound pattern,
-// which makes SQLite prepare the statement again at every run
-const containsKeyword = (db: Db, keyword: string) =>
-  isPostgres(db)
-    ? sql<boolean>`strpos(s.search_text, ${keyword}) > 0`
-    : sql<boolean>`instr(s.search_text, ${keyword}) > 0`;
-
 /** The `wanted` nearest rows, nearest first (ties by id, so pages never overlap). */
 function nearest<T extends PlacedShop>(
   rows: T[],
@@ -115,46 +110,65 @@ async function keywordAnswer(
 ): Promise<{ rows: ShownShop[]; whole: boolean; page: boolean } | undefined> {
   const range = suffixRange(keyword);
   if (!range) return undefined;
-  const shown = (column: string) => sql`case when c.n <= ${wanted} then s.${sql.raw(column)} end`;
-  // the page in id order, read only when the range is common: a zero limit ends it before it reads;
-  // shops drive it in id order, so it stops at the page's end
-  const common = idOrder
-    ? sql`union all select * from (select -1 as n, ${SHOWN_COLUMNS} from shops s
-        where s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)} order by s.id
-        limit (case when (select n from c) > ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
-        offset ${idOrder.offset}) q`
-    : sql``;
-  // rare: in id order the page's rows only, the postings' ids looked up in order up to the page's
-  // end; read only when the range is rare, a zero limit ending it before it reads the postings
-  // (PostgreSQL takes the postings in id order and looks up shops only up to the page's end; SQLite
-  // does that by itself from the IN list, and would scan the shops for the join)
-  const postings = isPostgres(db)
-    ? sql`(select distinct shop_id from p) x join shops s on s.id = x.shop_id where`
-    : sql`shops s where s.id in (select shop_id from p) and`;
-  const rare = idOrder
-    ? sql`select * from (select -2 as n, ${SHOWN_COLUMNS} from ${postings}
-        s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)} order by s.id
-        limit (case when (select n from c) <= ${RARE_POSTINGS} then ${idOrder.limit} else 0 end)
-        offset ${idOrder.offset}) r`
-    : sql`select null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
+  const values = {
+    companyId,
+    keyword,
+    from: range.from,
+    to: range.to,
+    wanted,
+    rare: RARE_POSTINGS,
+    limit: idOrder?.limit ?? 0,
+    offset: idOrder?.offset ?? 0,
+  };
+  const shape = idOrder ? 'keyword, id order' : 'keyword, placed';
+  const { rows } = await shapedQuery<ShownShop & { n: number | null }, typeof values>(
+    db,
+    shape,
+    values,
+    (v) => {
+      const shown = (column: string) => sql`case when c.n <= ${v.wanted} then s.${sql.raw(column)} end`;
+      // the page in id order, read only when the range is common: a zero limit ends it before it
+      // reads; shops drive it in id order, so it stops at the page's end
+      const common = idOrder
+        ? sql`union all select * from (select -1 as n, ${SHOWN_COLUMNS} from shops s
+        where s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)} order by s.id
+        limit (case when (select n from c) > ${v.rare} then ${v.limit} else 0 end)
+        offset ${v.offset}) q`
+        : sql``;
+      // rare: in id order the page's rows only, the postings' ids looked up in order up to the page's
+      // end; read only when the range is rare, a zero limit ending it before it reads the postings
+      // (PostgreSQL takes the postings in id order and looks up shops only up to the page's end;
+      // SQLite does that by itself from the IN list, and would scan the shops for the join)
+      const postings = isPostgres(db)
+        ? sql`(select distinct shop_id from p) x join shops s on s.id = x.shop_id where`
+        : sql`shops s where s.id in (select shop_id from p) and`;
+      const rare = idOrder
+        ? sql`select * from (select -2 as n, ${SHOWN_COLUMNS} from ${postings}
+        s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)} order by s.id
+        limit (case when (select n from c) <= ${v.rare} then ${v.limit} else 0 end)
+        offset ${v.offset}) r`
+        : sql`select null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
       s.lat, s.lng, ${shown('hours')} from c cross join shops s
-    where c.n <= ${RARE_POSTINGS} and s.id in (select shop_id from p)
-      and s.company_id = ${companyId} and s.active = 1 and ${containsKeyword(db, keyword)}`;
-  // the range is counted up to its bound without keeping it (a common keyword ends there), and read
-  // again only when rare; the bound is a constant: a bound parameter there makes SQLite prepare the
-  // statement again at every run. In id order one plan serves every keyword; with a position, the
-  // plan that PostgreSQL makes for the values is the faster among hundreds of thousands of shops
-  const { rows } = await sql<ShownShop & { n: number | null }>`${idOrder ? PREPARED_GENERIC : PREPARED}
+    where c.n <= ${v.rare} and s.id in (select shop_id from p)
+      and s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
+      // the range is counted up to its bound without keeping it (a common keyword ends there), and
+      // read again only when rare; the bound is a constant: a bound parameter there makes SQLite
+      // prepare the statement again at every run. In id order one plan serves every keyword; with a
+      // position, the plan that PostgreSQL makes for the values is the faster among hundreds of
+      // thousands of shops
+      return sql<ShownShop & { n: number | null }>`${idOrder ? PREPARED_GENERIC : PREPARED}
     with c as materialized (select count(*) as n from (select 1 from shop_suffixes
-      where company_id = ${companyId} and suffix >= ${range.from} and suffix < ${range.to}
+      where company_id = ${v.companyId} and suffix >= ${v.from} and suffix < ${v.to}
       limit ${sql.lit(RARE_POSTINGS + 1)}) k),
-    p as (select shop_id from shop_suffixes where company_id = ${companyId}
-      and suffix >= ${range.from} and suffix < ${range.to})
+    p as (select shop_id from shop_suffixes where company_id = ${v.companyId}
+      and suffix >= ${v.from} and suffix < ${v.to})
     select c.n, null as id, null as name, null as tel, null as address, null as mail,
       null as lat, null as lng, null as hours from c
     union all
     ${rare}
-    ${common}`.execute(db);
+    ${common}`;
+    },
+  );
   const count = Number(rows.find((r) => r.n !== null && Number(r.n) >= 0)?.n);
   if (idOrder) {
     const mark = count <= RARE_POSTINGS ? -2 : -1;
@@ -172,8 +186,12 @@ async function keywordAnswer(
 /** The shown columns of these shops, in the order of the ids. */
 async function shownInOrder(db: Db, ids: number[]): Promise<ShownShop[]> {
   if (ids.length === 0) return [];
-  const { rows } = await sql<ShownShop>`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
-    where s.id in (${sql.join(ids)})`.execute(db);
+  const { rows } = await shapedQuery<ShownShop, { ids: number[] }>(
+    db,
+    `shops shown, ${ids.length} ids`,
+    { ids },
+    (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s where s.id in (${sql.join(v.ids)})`,
+  );
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -187,8 +205,14 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
 
   if (query.id !== null) {
     if (offset > 0) return [];
-    const { rows } = await sql<ShownShop>`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
-      where s.id = ${query.id} and s.company_id = ${companyId} and s.active = 1`.execute(db);
+    const values = { id: query.id, companyId };
+    const { rows } = await shapedQuery<ShownShop, typeof values>(
+      db,
+      'shop by id',
+      values,
+      (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
+        where s.id = ${v.id} and s.company_id = ${v.companyId} and s.active = 1`,
+    );
     return show(rows);
   }
 
@@ -212,27 +236,26 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
     );
   }
 
-  const like = keyword ? containsKeyword(db, keyword) : undefined;
   if (!position) {
-    const { rows } = await sql<ShownShop>`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
-      where s.company_id = ${companyId} and s.active = 1 ${like ? sql`and ${like}` : sql``}
-      order by s.id limit ${limit} offset ${offset}`.execute(db);
+    const values = { companyId, keyword, limit, offset };
+    const { rows } = await shapedQuery<ShownShop, typeof values>(
+      db,
+      keyword ? 'shops in id order, keyword' : 'shops in id order',
+      values,
+      (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
+        where s.company_id = ${v.companyId} and s.active = 1
+        ${keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``}
+        order by s.id limit ${v.limit} offset ${v.offset}`,
+    );
     return show(rows);
   }
   // SQLite reads the boxes for ids and positions only and then the page's shops whole: its rows
   // cost more to hand over than a second statement; on PostgreSQL that statement is a round trip
   if (isPostgres(db)) {
-    const rows = await nearestByWideningBox<ShownShop>(db, companyId, position, wanted, like, SHOWN_COLUMNS);
+    const rows = await nearestByWideningBox<ShownShop>(db, companyId, position, wanted, keyword, 'shown');
     return show(rows.slice(offset));
   }
-  const placed = await nearestByWideningBox<PlacedShop>(
-    db,
-    companyId,
-    position,
-    wanted,
-    like,
-    PLACED_COLUMNS,
-  );
+  const placed = await nearestByWideningBox<PlacedShop>(db, companyId, position, wanted, keyword, 'placed');
   return show(
     await shownInOrder(
       db,
@@ -250,8 +273,8 @@ async function nearestByWideningBox<T extends PlacedShop>(
   companyId: string,
   position: { lat: number; lng: number },
   wanted: number,
-  like: RawBuilder<boolean> | undefined,
-  columns: RawBuilder<unknown>,
+  keyword: string,
+  columns: Columns,
 ): Promise<T[]> {
   // small enough that a dense city's first box holds about a page; sparse places widen in a few steps
   let radiusKm = 0.3;
@@ -262,8 +285,14 @@ async function nearestByWideningBox<T extends PlacedShop>(
     const whole = radiusKm > 20_000;
     const rows = whole
       ? (
-          await sql<T>`${PREPARED}select ${columns} from shops s
-            where s.company_id = ${companyId} and s.active = 1 ${like ? sql`and ${like}` : sql``}`.execute(db)
+          await shapedQuery<T, { companyId: string; keyword: string }>(
+            db,
+            `every shop, ${columns}${keyword ? ', keyword' : ''}`,
+            { companyId, keyword },
+            (v) => sql`${PREPARED}select ${COLUMNS[columns]} from shops s
+              where s.company_id = ${v.companyId} and s.active = 1
+              ${keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``}`,
+          )
         ).rows
       : await shopsInBox<T>(
           db,
@@ -274,7 +303,7 @@ async function nearestByWideningBox<T extends PlacedShop>(
             minLng: position.lng - dLng,
             maxLng: position.lng + dLng,
           },
-          like,
+          keyword || undefined,
           columns,
         );
     const within = rows.filter((r) => distanceKm(position.lat, position.lng, r.lat, r.lng) <= radiusKm);

@@ -4,8 +4,8 @@
 // with the shop, so that the shops holding a keyword are one range of an index: a rare keyword
 // reaches its few shops without reading every row.
 
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { isPostgres, PREPARED, type DatabaseSchema } from '../../db';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres, PREPARED, shapedQuery, type DatabaseSchema } from '../../db';
 
 /** How many characters of each suffix are stored: a longer keyword is narrowed by its first ones. */
 export const SUFFIX_CHARS = 8;
@@ -70,26 +70,41 @@ export const SHOWN_COLUMNS = sql.raw('s.id, s.name, s.tel, s.address, s.mail, s.
 export type PlacedShop = Pick<ShownShop, 'id' | 'lat' | 'lng'>;
 export const PLACED_COLUMNS = sql.raw('s.id, s.lat, s.lng');
 
+/** Which columns a read takes: the shown ones, or only what choosing the nearest needs. */
+export type Columns = 'shown' | 'placed';
+export const COLUMNS = { shown: SHOWN_COLUMNS, placed: PLACED_COLUMNS } as const;
+
+// a plain substring test: both sides are in search form already. Not LIKE with a bound pattern,
+// which makes SQLite prepare the statement again at every run
+export const containsKeyword = (db: Kysely<any>, keyword: unknown) =>
+  isPostgres(db)
+    ? sql<boolean>`strpos(s.search_text, ${keyword}) > 0`
+    : sql<boolean>`instr(s.search_text, ${keyword}) > 0`;
+
 /**
- * Active shops of a tenant whose position lies in the box, with the columns asked for (the shown
- * ones by default), read through the spatial index (on SQLite the R*Tree drives the join: CROSS
- * JOIN fixes the order, whatever the planner guesses).
+ * Active shops of a tenant whose position lies in the box, holding the keyword if one is given,
+ * with the columns asked for, read through the spatial index (on SQLite the R*Tree drives the join:
+ * CROSS JOIN fixes the order, whatever the planner guesses).
  */
-export async function shopsInBox<T extends PlacedShop = ShownShop>(
+export async function shopsInBox<T extends PlacedShop>(
   db: Kysely<any>,
   companyId: string,
   box: Box,
-  like?: RawBuilder<boolean>,
-  columns: RawBuilder<unknown> = SHOWN_COLUMNS,
+  keyword: string | undefined,
+  columns: Columns,
 ): Promise<T[]> {
-  const keyword = like ? sql`and ${like}` : sql``;
-  const query = isPostgres(db)
-    ? sql<T>`${PREPARED}select ${columns} from shops s
-        where point(s.lng, s.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))
-        and s.company_id = ${companyId} and s.active = 1 ${keyword}`
-    : sql<T>`${PREPARED}select ${columns} from shops_rtree r cross join shops s
-        where s.id = r.id and r.min_lat >= ${box.minLat} and r.max_lat <= ${box.maxLat}
-        and r.min_lng >= ${box.minLng} and r.max_lng <= ${box.maxLng}
-        and s.company_id = ${companyId} and s.active = 1 ${keyword}`;
-  return (await query.execute(db)).rows;
+  const values = { companyId, keyword: keyword ?? '', ...box };
+  const shape = `shops in box, ${columns}${keyword ? ', keyword' : ''}`;
+  const { rows } = await shapedQuery<T, typeof values>(db, shape, values, (v) => {
+    const held = keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``;
+    return isPostgres(db)
+      ? sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops s
+        where point(s.lng, s.lat) <@ box(point(${v.minLng}::float8, ${v.minLat}::float8), point(${v.maxLng}::float8, ${v.maxLat}::float8))
+        and s.company_id = ${v.companyId} and s.active = 1 ${held}`
+      : sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops_rtree r cross join shops s
+        where s.id = r.id and r.min_lat >= ${v.minLat} and r.max_lat <= ${v.maxLat}
+        and r.min_lng >= ${v.minLng} and r.max_lng <= ${v.maxLng}
+        and s.company_id = ${v.companyId} and s.active = 1 ${held}`;
+  });
+  return rows;
 }
