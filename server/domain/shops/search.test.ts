@@ -113,6 +113,39 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     expect(found.map((r) => r.id)).toEqual(expected(stored, query));
   });
 
+  it('finds a common keyword among shops of another name in one street, nearest first', async () => {
+    const centre = { lat: 35.0, lng: 135.0 };
+    // a common name (past RARE_POSTINGS) and another one between them, all well within 300 m
+    const street: ShopInput[] = Array.from({ length: 1300 }, (_, i) => ({
+      ...SHOPS[i % SHOPS.length],
+      code: `ST${String(i).padStart(4, '0')}`,
+      name: i % 5 === 4 ? `あおば堂 ${i}号店` : `みどり薬局 ${i}号店`,
+      station: '',
+      lat: centre.lat + (((i * 37) % 100) - 50) * 0.00003,
+      lng: centre.lng + (((i * 53) % 100) - 50) * 0.00003,
+      active: i % 7 !== 3,
+    }));
+    await importShops(s.db, 'street', street);
+    const codes = await s.db
+      .selectFrom('shops')
+      .select(['id', 'code'])
+      .where('company_id', '=', 'street')
+      .execute();
+    const byCode = new Map(codes.map((r) => [r.code, r.id]));
+    const shops = street.map((shop) => ({ ...shop, id: byCode.get(shop.code) as number }));
+    for (const q of [
+      { keyword: 'みどり', position: centre, limit: 20, offset: null },
+      { keyword: 'あおば', position: centre, limit: 20, offset: null },
+      { keyword: '号店', position: { lat: 35.001, lng: 135.001 }, limit: 30, offset: 10 },
+    ]) {
+      const found = await searchShops(s.db, { companyId: 'street', id: null, ...q });
+      expect(
+        found.map((r) => r.id),
+        q.keyword,
+      ).toEqual(expected(shops, q));
+    }
+  });
+
   it('follows a shop that moves, is renamed or closes', async () => {
     const [first, second] = stored;
     const farAway = { lat: 43.0687, lng: 141.3508 };

@@ -10,6 +10,7 @@ import {
   SHOWN_COLUMNS,
   shopsInBox,
   suffixRange,
+  type Box,
   type Columns,
   type PlacedShop,
   type ShownShop,
@@ -78,6 +79,21 @@ export function toShopRecord(row: ShownShop, position: ShopQuery['position']): S
   };
 }
 
+// small enough that a dense city's first box holds about a page; sparse places widen in a few steps
+const FIRST_RADIUS_KM = 0.3;
+
+/** The box that encloses the circle of this radius around the position. */
+function boxAround(position: { lat: number; lng: number }, radiusKm: number): Box {
+  const dLat = radiusKm / 111.2;
+  const dLng = radiusKm / (111.2 * Math.max(0.01, Math.cos(position.lat * RAD)));
+  return {
+    minLat: position.lat - dLat,
+    maxLat: position.lat + dLat,
+    minLng: position.lng - dLng,
+    maxLng: position.lng + dLng,
+  };
+}
+
 /** The `wanted` nearest rows, nearest first (ties by id, so pages never overlap). */
 function nearest<T extends PlacedShop>(
   rows: T[],
@@ -94,12 +110,22 @@ function nearest<T extends PlacedShop>(
 /** A keyword whose suffix range holds at most this many postings is answered from them. */
 export const RARE_POSTINGS = 1000;
 
+/** What one keyword statement answers. */
+type KeywordAnswer =
+  /** the page in id order */
+  | { kind: 'page'; rows: ShownShop[] }
+  /** every matching shop with its position, and its shown columns when `whole` */
+  | { kind: 'rare'; rows: ShownShop[]; whole: boolean }
+  /** too many to read: the nearest come from the boxes, the first of them read already if given */
+  | { kind: 'common'; firstBox?: ShownShop[] };
+
 /**
  * A keyword's answer in one statement. Its suffix range is read once, up to its bound, and counted.
  * Without a position, the page in id order comes at once: within the bound (rare) from the matching
  * postings, beyond it (common) from the shops in id order. With a position, within the bound the
  * matching shops come with their positions, and with their shown columns when every one of them can
- * be in the answer (`wanted`); common with a position: nothing, and undefined is returned.
+ * be in the answer (`wanted`); beyond it the matching shops of `firstBox` come, if one is given.
+ * Undefined when the keyword has no range of the index.
  */
 async function keywordAnswer(
   db: Db,
@@ -107,7 +133,8 @@ async function keywordAnswer(
   keyword: string,
   wanted: number,
   idOrder: { limit: number; offset: number } | null,
-): Promise<{ rows: ShownShop[]; whole: boolean; page: boolean } | undefined> {
+  firstBox: Box | null,
+): Promise<KeywordAnswer | undefined> {
   const range = suffixRange(keyword);
   if (!range) return undefined;
   const values = {
@@ -119,8 +146,9 @@ async function keywordAnswer(
     rare: RARE_POSTINGS,
     limit: idOrder?.limit ?? 0,
     offset: idOrder?.offset ?? 0,
+    ...(firstBox ?? { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 }),
   };
-  const shape = idOrder ? 'keyword, id order' : 'keyword, placed';
+  const shape = idOrder ? 'keyword, id order' : firstBox ? 'keyword, placed, first box' : 'keyword, placed';
   const { rows } = await shapedQuery<ShownShop & { n: number | null }, typeof values>(
     db,
     shape,
@@ -151,6 +179,13 @@ async function keywordAnswer(
       s.lat, s.lng, ${shown('hours')} from c cross join shops s
     where c.n <= ${v.rare} and s.id in (select shop_id from p)
       and s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
+      // common with a position: the first box's matching shops, read only when the range is common
+      const box = firstBox
+        ? sql`union all select -3 as n, ${SHOWN_COLUMNS} from shops s
+        where (select n from c) > ${v.rare}
+        and point(s.lng, s.lat) <@ box(point(${v.minLng}::float8, ${v.minLat}::float8), point(${v.maxLng}::float8, ${v.maxLat}::float8))
+        and s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`
+        : sql``;
       // the range is counted up to its bound without keeping it (a common keyword ends there), and
       // read again only when rare; the bound is a constant: a bound parameter there makes SQLite
       // prepare the statement again at every run. In id order one plan serves every keyword; with a
@@ -166,21 +201,18 @@ async function keywordAnswer(
       null as lat, null as lng, null as hours from c
     union all
     ${rare}
-    ${common}`;
+    ${common}
+    ${box}`;
     },
   );
   const count = Number(rows.find((r) => r.n !== null && Number(r.n) >= 0)?.n);
   if (idOrder) {
     const mark = count <= RARE_POSTINGS ? -2 : -1;
-    return {
-      rows: rows.filter((r) => Number(r.n) === mark).sort((x, y) => x.id - y.id),
-      whole: true,
-      page: true,
-    };
+    return { kind: 'page', rows: rows.filter((r) => Number(r.n) === mark).sort((x, y) => x.id - y.id) };
   }
   if (count <= RARE_POSTINGS)
-    return { rows: rows.filter((r) => r.n === null), whole: count <= wanted, page: false };
-  return undefined;
+    return { kind: 'rare', rows: rows.filter((r) => r.n === null), whole: count <= wanted };
+  return { kind: 'common', firstBox: firstBox ? rows.filter((r) => Number(r.n) === -3) : undefined };
 }
 
 /** The shown columns of these shops, in the order of the ids. */
@@ -218,12 +250,15 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
 
   const keyword = query.keyword ? searchForm(query.keyword) : '';
   const wanted = offset + limit;
+  // on PostgreSQL, a keyword with a position also brings the first box, in case it is common: one
+  // round trip less; SQLite reads the boxes for ids and positions only (below)
+  const firstBox = position && isPostgres(db) ? boxAround(position, FIRST_RADIUS_KM) : null;
   const answer = keyword
-    ? await keywordAnswer(db, companyId, keyword, wanted, position ? null : { limit, offset })
+    ? await keywordAnswer(db, companyId, keyword, wanted, position ? null : { limit, offset }, firstBox)
     : undefined;
 
-  if (answer?.page) return show(answer.rows);
-  if (answer && position) {
+  if (answer?.kind === 'page') return show(answer.rows);
+  if (answer?.kind === 'rare' && position) {
     const { rows, whole } = answer;
     const page = nearest(rows, position, wanted).slice(offset);
     return show(
@@ -252,7 +287,16 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
   // SQLite reads the boxes for ids and positions only and then the page's shops whole: its rows
   // cost more to hand over than a second statement; on PostgreSQL that statement is a round trip
   if (isPostgres(db)) {
-    const rows = await nearestByWideningBox<ShownShop>(db, companyId, position, wanted, keyword, 'shown');
+    const firstRows = answer?.kind === 'common' ? answer.firstBox : undefined;
+    const rows = await nearestByWideningBox<ShownShop>(
+      db,
+      companyId,
+      position,
+      wanted,
+      keyword,
+      'shown',
+      firstRows,
+    );
     return show(rows.slice(offset));
   }
   const placed = await nearestByWideningBox<PlacedShop>(db, companyId, position, wanted, keyword, 'placed');
@@ -275,37 +319,29 @@ async function nearestByWideningBox<T extends PlacedShop>(
   wanted: number,
   keyword: string,
   columns: Columns,
+  /** the rows of the first box, when they were read already */
+  firstBox?: T[],
 ): Promise<T[]> {
-  // small enough that a dense city's first box holds about a page; sparse places widen in a few steps
-  let radiusKm = 0.3;
+  let radiusKm = FIRST_RADIUS_KM;
+  let known = firstBox;
   for (;;) {
-    const dLat = radiusKm / 111.2;
-    const dLng = radiusKm / (111.2 * Math.max(0.01, Math.cos(position.lat * RAD)));
     // beyond about half the earth's circumference every shop is a candidate
     const whole = radiusKm > 20_000;
-    const rows = whole
-      ? (
-          await shapedQuery<T, { companyId: string; keyword: string }>(
-            db,
-            `every shop, ${columns}${keyword ? ', keyword' : ''}`,
-            { companyId, keyword },
-            (v) => sql`${PREPARED}select ${COLUMNS[columns]} from shops s
+    const rows = known
+      ? known
+      : whole
+        ? (
+            await shapedQuery<T, { companyId: string; keyword: string }>(
+              db,
+              `every shop, ${columns}${keyword ? ', keyword' : ''}`,
+              { companyId, keyword },
+              (v) => sql`${PREPARED}select ${COLUMNS[columns]} from shops s
               where s.company_id = ${v.companyId} and s.active = 1
               ${keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``}`,
-          )
-        ).rows
-      : await shopsInBox<T>(
-          db,
-          companyId,
-          {
-            minLat: position.lat - dLat,
-            maxLat: position.lat + dLat,
-            minLng: position.lng - dLng,
-            maxLng: position.lng + dLng,
-          },
-          keyword || undefined,
-          columns,
-        );
+            )
+          ).rows
+        : await shopsInBox<T>(db, companyId, boxAround(position, radiusKm), keyword || undefined, columns);
+    known = undefined;
     const within = rows.filter((r) => distanceKm(position.lat, position.lng, r.lat, r.lng) <= radiusKm);
     if (within.length >= wanted || whole) return nearest(whole ? rows : within, position, wanted);
     // grow to what the density seen so far says is enough, with a margin, or fourfold on nothing
