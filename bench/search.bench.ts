@@ -275,7 +275,8 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
       },
     ];
 
-    console.log('case | p50 ms (raw indexed) ×  | p99 ms (in-memory scan) ×');
+    // the raw query's own p99 shows the engine's tail, which on PostgreSQL includes the round trip
+    console.log('case | p50 ms (raw indexed) ×  | p99 ms (in-memory scan) × | raw p99 ms');
     for (const c of cases) {
       // the radius of each answer, so that the raw query reads the same rows
       const radii = new Map<number, number>();
@@ -309,7 +310,7 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
       const [r50, s99] = [percentile(rawTimes, 50), percentile(scanTimes, 99)];
       console.log(
         `${c.label} | ${p50.toFixed(2)} (${r50.toFixed(2)}) ${(p50 / r50).toFixed(2)}× | ` +
-          `${p99.toFixed(2)} (${s99.toFixed(2)}) ${(p99 / s99).toFixed(2)}×`,
+          `${p99.toFixed(2)} (${s99.toFixed(2)}) ${(p99 / s99).toFixed(2)}× | ${percentile(rawTimes, 99).toFixed(2)}`,
       );
     }
     console.log('aims: p50 ≤ 1.5× the raw indexed query, p99 ≤ 1.5× the in-memory scan');
