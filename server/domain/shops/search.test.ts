@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from './search';
 import { PREPARED_GENERIC } from '../../db';
 import { addShop, ENGINES, testServer, type TestServer } from '../../testing';
@@ -113,36 +113,86 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     expect(found.map((r) => r.id)).toEqual(expected(stored, query));
   });
 
+  // one street of 1,300 shops within 300 m: a common name (1,040 postings, past RARE_POSTINGS)
+  // and another one between them
+  const centre = { lat: 35.0, lng: 135.0 };
+  let street: Promise<(ShopInput & { id: number })[]> | undefined;
+  const streetShops = () =>
+    (street ??= (async () => {
+      const shops: ShopInput[] = Array.from({ length: 1300 }, (_, i) => ({
+        ...SHOPS[i % SHOPS.length],
+        code: `ST${String(i).padStart(4, '0')}`,
+        name: i % 5 === 4 ? `あおば堂 ${i}号店` : `みどり薬局 ${i}号店`,
+        station: '',
+        lat: centre.lat + (((i * 37) % 100) - 50) * 0.00003,
+        lng: centre.lng + (((i * 53) % 100) - 50) * 0.00003,
+        active: i % 7 !== 3,
+      }));
+      await importShops(s.db, 'street', shops);
+      const codes = await s.db
+        .selectFrom('shops')
+        .select(['id', 'code'])
+        .where('company_id', '=', 'street')
+        .execute();
+      const byCode = new Map(codes.map((r) => [r.code, r.id]));
+      return shops.map((shop) => ({ ...shop, id: byCode.get(shop.code) as number }));
+    })());
+  const inStreet = (q: Omit<ShopQuery, 'companyId' | 'id'>) =>
+    searchShops(s.db, { companyId: 'street', id: null, ...q }).then((found) => found.map((r) => r.id));
+
   it('finds a common keyword among shops of another name in one street, nearest first', async () => {
-    const centre = { lat: 35.0, lng: 135.0 };
-    // a common name (past RARE_POSTINGS) and another one between them, all well within 300 m
-    const street: ShopInput[] = Array.from({ length: 1300 }, (_, i) => ({
-      ...SHOPS[i % SHOPS.length],
-      code: `ST${String(i).padStart(4, '0')}`,
-      name: i % 5 === 4 ? `あおば堂 ${i}号店` : `みどり薬局 ${i}号店`,
-      station: '',
-      lat: centre.lat + (((i * 37) % 100) - 50) * 0.00003,
-      lng: centre.lng + (((i * 53) % 100) - 50) * 0.00003,
-      active: i % 7 !== 3,
-    }));
-    await importShops(s.db, 'street', street);
-    const codes = await s.db
-      .selectFrom('shops')
-      .select(['id', 'code'])
-      .where('company_id', '=', 'street')
-      .execute();
-    const byCode = new Map(codes.map((r) => [r.code, r.id]));
-    const shops = street.map((shop) => ({ ...shop, id: byCode.get(shop.code) as number }));
+    const shops = await streetShops();
     for (const q of [
       { keyword: 'みどり', position: centre, limit: 20, offset: null },
       { keyword: 'あおば', position: centre, limit: 20, offset: null },
       { keyword: '号店', position: { lat: 35.001, lng: 135.001 }, limit: 30, offset: 10 },
-    ]) {
-      const found = await searchShops(s.db, { companyId: 'street', id: null, ...q });
-      expect(
-        found.map((r) => r.id),
-        q.keyword,
-      ).toEqual(expected(shops, q));
+    ])
+      expect(await inStreet(q), q.keyword).toEqual(expected(shops, q));
+  });
+
+  it('counts a common keyword once a minute, and answers exactly when it has turned rare meanwhile', async () => {
+    // the street is left renamed: nothing after this reads it
+    let shops = await streetShops();
+    const counts = vi.spyOn(s.db.getExecutor(), 'executeQuery');
+    const countsRead = () => counts.mock.calls.filter(([q]) => q.sql.includes('count(*) as n')).length;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // past what the search before found
+    vi.setSystemTime(Date.now() + 61_000);
+    try {
+      const queries = [
+        { keyword: 'みどり', position: centre, limit: 20, offset: null },
+        { keyword: 'みどり', position: null, limit: 20, offset: 100 },
+      ];
+      const answers = async () => {
+        const found: number[][] = [];
+        for (const q of queries) found.push(await inStreet(q));
+        return found;
+      };
+      await answers();
+      expect(await answers()).toEqual(queries.map((q) => expected(shops, q)));
+      expect(countsRead()).toBe(1);
+
+      // 50 of them renamed: 990 postings, rare now, though still known as common for the minute
+      const renamed = shops
+        .slice(0, 60)
+        .filter((shop) => shop.name.startsWith('みどり'))
+        .slice(0, 50);
+      await importShops(
+        s.db,
+        'street',
+        renamed.map((shop) => ({ ...shop, name: `ひまわり薬局 ${shop.code}` })),
+      );
+      shops = shops.map((shop) =>
+        renamed.includes(shop) ? { ...shop, name: `ひまわり薬局 ${shop.code}` } : shop,
+      );
+      expect(await answers()).toEqual(queries.map((q) => expected(shops, q)));
+      expect(countsRead()).toBe(1);
+      vi.setSystemTime(Date.now() + 61_000);
+      expect(await answers()).toEqual(queries.map((q) => expected(shops, q)));
+      expect(countsRead()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+      counts.mockRestore();
     }
   });
 

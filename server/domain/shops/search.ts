@@ -110,6 +110,33 @@ function nearest<T extends PlacedShop>(
 /** A keyword whose suffix range holds at most this many postings is answered from them. */
 export const RARE_POSTINGS = 1000;
 
+// A keyword found common stays so for a while, per database: its postings are not counted again.
+// Either way the answer is exact; a verdict gone stale only costs the reads of the other way.
+const COMMON_FOR_MS = 60_000;
+const COMMON_KEPT = 1000;
+const commonLately = new WeakMap<object, Map<string, number>>();
+
+const commonOf = (db: Db) => {
+  // a transaction shares its database's adapter
+  const adapter = db.getExecutor().adapter;
+  let found = commonLately.get(adapter);
+  if (!found) commonLately.set(adapter, (found = new Map()));
+  return found;
+};
+
+function foundCommon(db: Db, key: string): boolean {
+  const until = commonOf(db).get(key);
+  return until !== undefined && until > Date.now();
+}
+
+function markCommon(db: Db, key: string): void {
+  const common = commonOf(db);
+  common.delete(key);
+  // the oldest verdict goes first
+  if (common.size >= COMMON_KEPT) common.delete(common.keys().next().value as string);
+  common.set(key, Date.now() + COMMON_FOR_MS);
+}
+
 /** What one keyword statement answers. */
 type KeywordAnswer =
   /** the page in id order */
@@ -125,7 +152,8 @@ type KeywordAnswer =
  * postings, beyond it (common) from the shops in id order. With a position, within the bound the
  * matching shops come with their positions, and with their shown columns when every one of them can
  * be in the answer (`wanted`); beyond it the matching shops of `firstBox` come, if one is given.
- * Undefined when the keyword has no range of the index.
+ * A keyword found common lately is not counted again: common in id order, undefined is returned,
+ * for the plain page. Undefined too when the keyword has no range of the index.
  */
 async function keywordAnswer(
   db: Db,
@@ -137,6 +165,8 @@ async function keywordAnswer(
 ): Promise<KeywordAnswer | undefined> {
   const range = suffixRange(keyword);
   if (!range) return undefined;
+  const lately = `${companyId}\u0000${range.from}`;
+  if (foundCommon(db, lately)) return idOrder ? undefined : { kind: 'common' };
   const values = {
     companyId,
     keyword,
@@ -206,6 +236,7 @@ async function keywordAnswer(
     },
   );
   const count = Number(rows.find((r) => r.n !== null && Number(r.n) >= 0)?.n);
+  if (count > RARE_POSTINGS) markCommon(db, lately);
   if (idOrder) {
     const mark = count <= RARE_POSTINGS ? -2 : -1;
     return { kind: 'page', rows: rows.filter((r) => Number(r.n) === mark).sort((x, y) => x.id - y.id) };
