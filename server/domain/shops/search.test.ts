@@ -150,6 +150,32 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
       expect(await inStreet(q), q.keyword).toEqual(expected(shops, q));
   });
 
+  it('starts with a box as wide as the last search nearby had to reach, and stays exact wherever that is wrong', async () => {
+    const shops = await streetShops();
+    // a kilometre off the street, where the hints of the street's own searches are kept: the
+    // street's shops are the nearest there
+    const off = { lat: 35.009, lng: 135.009 };
+    const boxes = vi.spyOn(s.db.getExecutor(), 'executeQuery');
+    const boxesRead = () =>
+      boxes.mock.calls.filter(([q]) => /shops_rtree|<@ box/.test(q.sql) && !q.sql.includes('count(*)'))
+        .length;
+    try {
+      for (const keyword of [null, 'みどり']) {
+        for (const position of [off, centre, off, centre, centre]) {
+          const q = { keyword, position, limit: 20, offset: null };
+          expect(await inStreet(q), `${keyword} at ${position.lat}`).toEqual(expected(shops, q));
+        }
+        // the same place again: its first box holds the page
+        for (const position of [off, off]) await inStreet({ keyword, position, limit: 20, offset: null });
+        const before = boxesRead();
+        await inStreet({ keyword, position: off, limit: 20, offset: null });
+        expect(boxesRead() - before, `${keyword} once more off the street`).toBe(1);
+      }
+    } finally {
+      boxes.mockRestore();
+    }
+  });
+
   it('counts a common keyword once a minute, and answers exactly when it has turned rare meanwhile', async () => {
     // the street is left renamed: nothing after this reads it
     let shops = await streetShops();

@@ -110,32 +110,53 @@ function nearest<T extends PlacedShop>(
 /** A keyword whose suffix range holds at most this many postings is answered from them. */
 export const RARE_POSTINGS = 1000;
 
-// A keyword found common stays so for a while, per database: its postings are not counted again.
-// Either way the answer is exact; a verdict gone stale only costs the reads of the other way.
-const COMMON_FOR_MS = 60_000;
-const COMMON_KEPT = 1000;
-const commonLately = new WeakMap<object, Map<string, number>>();
+/** Hints kept per database (a transaction shares its database's adapter), the oldest dropped first. */
+class Hints<V> {
+  private readonly byDatabase = new WeakMap<object, Map<string, V>>();
+  constructor(private readonly kept: number) {}
 
-const commonOf = (db: Db) => {
-  // a transaction shares its database's adapter
-  const adapter = db.getExecutor().adapter;
-  let found = commonLately.get(adapter);
-  if (!found) commonLately.set(adapter, (found = new Map()));
-  return found;
-};
+  private of(db: Db): Map<string, V> {
+    const adapter = db.getExecutor().adapter;
+    let found = this.byDatabase.get(adapter);
+    if (!found) this.byDatabase.set(adapter, (found = new Map()));
+    return found;
+  }
+
+  get(db: Db, key: string): V | undefined {
+    return this.of(db).get(key);
+  }
+
+  set(db: Db, key: string, value: V): void {
+    const hints = this.of(db);
+    hints.delete(key);
+    if (hints.size >= this.kept) hints.delete(hints.keys().next().value as string);
+    hints.set(key, value);
+  }
+}
+
+// A keyword found common stays so for a while: its postings are not counted again. Either way the
+// answer is exact; a verdict gone stale only costs the reads of the other way.
+const COMMON_FOR_MS = 60_000;
+const commonUntil = new Hints<number>(1000);
 
 function foundCommon(db: Db, key: string): boolean {
-  const until = commonOf(db).get(key);
+  const until = commonUntil.get(db, key);
   return until !== undefined && until > Date.now();
 }
 
 function markCommon(db: Db, key: string): void {
-  const common = commonOf(db);
-  common.delete(key);
-  // the oldest verdict goes first
-  if (common.size >= COMMON_KEPT) common.delete(common.keys().next().value as string);
-  common.set(key, Date.now() + COMMON_FOR_MS);
+  commonUntil.set(db, key, Date.now() + COMMON_FOR_MS);
 }
+
+// How far the last search near a place had to reach for its page (per tenant, keyword and cell of
+// 0.01°, about a kilometre): the next one there starts with a box of that radius, which holds its
+// page at once where shops are as they were. Only how many boxes are read depends on it, never
+// the answer.
+const CELL_DEG = 0.01;
+const reachLately = new Hints<number>(10_000);
+
+const reachKey = (companyId: string, keyword: string, p: { lat: number; lng: number }) =>
+  `${companyId}\u0000${keyword}\u0000${Math.floor(p.lat / CELL_DEG)},${Math.floor(p.lng / CELL_DEG)}`;
 
 /** What one keyword statement answers. */
 type KeywordAnswer =
@@ -283,7 +304,9 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
   const wanted = offset + limit;
   // on PostgreSQL, a keyword with a position also brings the first box, in case it is common: one
   // round trip less; SQLite reads the boxes for ids and positions only (below)
-  const firstBox = position && isPostgres(db) ? boxAround(position, FIRST_RADIUS_KM) : null;
+  const reachAt = position ? reachKey(companyId, keyword, position) : '';
+  const startKm = (position && reachLately.get(db, reachAt)) || FIRST_RADIUS_KM;
+  const firstBox = position && isPostgres(db) ? boxAround(position, startKm) : null;
   const answer = keyword
     ? await keywordAnswer(db, companyId, keyword, wanted, position ? null : { limit, offset }, firstBox)
     : undefined;
@@ -318,19 +341,17 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
   // SQLite reads the boxes for ids and positions only and then the page's shops whole: its rows
   // cost more to hand over than a second statement; on PostgreSQL that statement is a round trip
   if (isPostgres(db)) {
-    const firstRows = answer?.kind === 'common' ? answer.firstBox : undefined;
-    const rows = await nearestByWideningBox<ShownShop>(
-      db,
-      companyId,
-      position,
-      wanted,
-      keyword,
-      'shown',
-      firstRows,
-    );
+    const rows = await nearestByWideningBox<ShownShop>(db, companyId, position, wanted, keyword, 'shown', {
+      radiusKm: startKm,
+      rows: answer?.kind === 'common' ? answer.firstBox : undefined,
+      reachAt,
+    });
     return show(rows.slice(offset));
   }
-  const placed = await nearestByWideningBox<PlacedShop>(db, companyId, position, wanted, keyword, 'placed');
+  const placed = await nearestByWideningBox<PlacedShop>(db, companyId, position, wanted, keyword, 'placed', {
+    radiusKm: startKm,
+    reachAt,
+  });
   return show(
     await shownInOrder(
       db,
@@ -350,11 +371,16 @@ async function nearestByWideningBox<T extends PlacedShop>(
   wanted: number,
   keyword: string,
   columns: Columns,
-  /** the rows of the first box, when they were read already */
-  firstBox?: T[],
+  first: {
+    radiusKm: number;
+    /** the first box's rows, when they were read already */
+    rows?: T[];
+    /** where the reach found is kept for the next search nearby */
+    reachAt: string;
+  },
 ): Promise<T[]> {
-  let radiusKm = FIRST_RADIUS_KM;
-  let known = firstBox;
+  let radiusKm = first.radiusKm;
+  let known = first.rows;
   for (;;) {
     // beyond about half the earth's circumference every shop is a candidate
     const whole = radiusKm > 20_000;
@@ -374,7 +400,18 @@ async function nearestByWideningBox<T extends PlacedShop>(
         : await shopsInBox<T>(db, companyId, boxAround(position, radiusKm), keyword || undefined, columns);
     known = undefined;
     const within = rows.filter((r) => distanceKm(position.lat, position.lng, r.lat, r.lng) <= radiusKm);
-    if (within.length >= wanted || whole) return nearest(whole ? rows : within, position, wanted);
+    if (within.length >= wanted || whole) {
+      const page = nearest(whole ? rows : within, position, wanted);
+      const last = page[page.length - 1];
+      // a little beyond the page's farthest shop, so that the same search holds it at once
+      if (!whole && last)
+        reachLately.set(
+          db,
+          first.reachAt,
+          distanceKm(position.lat, position.lng, last.lat, last.lng) * 1.05 + 0.01,
+        );
+      return page;
+    }
     // grow to what the density seen so far says is enough, with a margin, or fourfold on nothing
     radiusKm *= within.length > 0 ? Math.max(1.25, Math.sqrt(wanted / within.length) * 1.15) : 4;
   }
