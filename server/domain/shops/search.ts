@@ -149,11 +149,11 @@ function markCommon(db: Db, key: string): void {
 }
 
 // How far the last search near a place had to reach for its page (per tenant, keyword and cell of
-// 0.01°, about a kilometre): the next one there starts with a box of that radius, which holds its
-// page at once where shops are as they were. Only how many boxes are read depends on it, never
-// the answer.
+// 0.01°, about a kilometre): the next one there starts with a box of that radius (scaled to its own
+// page), which holds its page at once where shops are as they were. Only how many boxes are read
+// depends on it, never the answer.
 const CELL_DEG = 0.01;
-const reachLately = new Hints<number>(10_000);
+const reachLately = new Hints<{ km: number; wanted: number }>(10_000);
 
 const reachKey = (companyId: string, keyword: string, p: { lat: number; lng: number }) =>
   `${companyId}\u0000${keyword}\u0000${Math.floor(p.lat / CELL_DEG)},${Math.floor(p.lng / CELL_DEG)}`;
@@ -305,7 +305,8 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
   // on PostgreSQL, a keyword with a position also brings the first box, in case it is common: one
   // round trip less; SQLite reads the boxes for ids and positions only (below)
   const reachAt = position ? reachKey(companyId, keyword, position) : '';
-  const startKm = (position && reachLately.get(db, reachAt)) || FIRST_RADIUS_KM;
+  const reach = position ? reachLately.get(db, reachAt) : undefined;
+  const startKm = reach ? reach.km * Math.sqrt(wanted / reach.wanted) : FIRST_RADIUS_KM;
   const firstBox = position && isPostgres(db) ? boxAround(position, startKm) : null;
   const answer = keyword
     ? await keywordAnswer(db, companyId, keyword, wanted, position ? null : { limit, offset }, firstBox)
@@ -405,11 +406,10 @@ async function nearestByWideningBox<T extends PlacedShop>(
       const last = page[page.length - 1];
       // a little beyond the page's farthest shop, so that the same search holds it at once
       if (!whole && last)
-        reachLately.set(
-          db,
-          first.reachAt,
-          distanceKm(position.lat, position.lng, last.lat, last.lng) * 1.05 + 0.01,
-        );
+        reachLately.set(db, first.reachAt, {
+          km: distanceKm(position.lat, position.lng, last.lat, last.lng) * 1.05 + 0.01,
+          wanted,
+        });
       return page;
     }
     // grow to what the density seen so far says is enough, with a margin, or fourfold on nothing
