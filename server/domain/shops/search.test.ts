@@ -176,11 +176,35 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     }
   });
 
+  it('pages a keyword that many of a few shops hold by the shops, once it has been counted', async () => {
+    const shops = await streetShops();
+    const statements = vi.spyOn(s.db.getExecutor(), 'executeQuery');
+    const postingsRead = () => statements.mock.calls.filter(([q]) => q.sql.includes('shop_suffixes')).length;
+    try {
+      // 260 postings among some 1,100 open shops: the first page is met within the first hundred
+      for (const q of [
+        { keyword: 'あおば', position: null, limit: 20, offset: 0 },
+        { keyword: 'あおば', position: null, limit: 20, offset: 0 },
+        { keyword: 'あおば', position: null, limit: 20, offset: 20 },
+      ])
+        expect(await inStreet(q)).toEqual(expected(shops, q));
+      expect(postingsRead()).toBe(1);
+      // a page far on is read from the postings again
+      const far = { keyword: 'あおば', position: null, limit: 20, offset: 240 };
+      expect(await inStreet(far)).toEqual(expected(shops, far));
+      expect(postingsRead()).toBe(2);
+    } finally {
+      statements.mockRestore();
+    }
+  });
+
   it('counts a common keyword once a minute, and answers exactly when it has turned rare meanwhile', async () => {
     // the street is left renamed: nothing after this reads it
     let shops = await streetShops();
     const counts = vi.spyOn(s.db.getExecutor(), 'executeQuery');
-    const countsRead = () => counts.mock.calls.filter(([q]) => q.sql.includes('count(*) as n')).length;
+    const countsRead = () =>
+      counts.mock.calls.filter(([q]) => q.sql.includes('count(*) as n') && q.sql.includes('shop_suffixes'))
+        .length;
     vi.useFakeTimers({ toFake: ['Date'] });
     // past what the search before found
     vi.setSystemTime(Date.now() + 61_000);

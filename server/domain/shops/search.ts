@@ -134,18 +134,42 @@ class Hints<V> {
   }
 }
 
-// A keyword found common stays so for a while: its postings are not counted again. Either way the
-// answer is exact; a verdict gone stale only costs the reads of the other way.
-const COMMON_FOR_MS = 60_000;
-const commonUntil = new Hints<number>(1000);
+// What a keyword's postings were counted to stays known for a while, and how many open shops a
+// tenant has: a common keyword is not counted again, and one that many of the shops hold, though
+// rare, is paged in id order by the shops themselves (as a common one is) when reading them up to
+// the page's end (wanted × shops / postings) is likely shorter than reading its postings. Either way
+// the answer is exact; a count gone stale only costs the reads of the other way.
+const COUNTED_FOR_MS = 60_000;
+const postingsLately = new Hints<{ until: number; postings: number }>(10_000);
+/** The open shops of a tenant, counted up to a bound: `exact` when fewer were found. */
+const shopsLately = new Hints<{ until: number; shops: number; exact: boolean }>(1000);
 
-function foundCommon(db: Db, key: string): boolean {
-  const until = commonUntil.get(db, key);
-  return until !== undefined && until > Date.now();
+function recently<V extends { until: number }>(hints: Hints<V>, db: Db, key: string): V | undefined {
+  const found = hints.get(db, key);
+  return found && found.until > Date.now() ? found : undefined;
 }
 
-function markCommon(db: Db, key: string): void {
-  commonUntil.set(db, key, Date.now() + COMMON_FOR_MS);
+/** Whether the shops in id order likely hold the page sooner; undefined when not counted so far. */
+function scanSooner(db: Db, companyId: string, postings: number, wanted: number): boolean | undefined {
+  const most = Math.floor((postings * postings) / wanted);
+  const known = recently(shopsLately, db, companyId);
+  if (!known) return undefined;
+  if (known.exact) return known.shops <= most;
+  return known.shops > most ? false : undefined;
+}
+
+/** Counts a tenant's open shops, up to the bound that the question at hand needs. */
+async function countShops(db: Db, companyId: string, bound: number): Promise<void> {
+  const values = { companyId, bound };
+  const { rows } = await shapedQuery<{ n: number }, typeof values>(
+    db,
+    'open shops counted',
+    values,
+    (v) => sql`${PREPARED}select count(*) as n from (select 1 from shops
+      where company_id = ${v.companyId} and active = 1 limit ${v.bound}) k`,
+  );
+  const shops = Number(rows[0]?.n ?? 0);
+  shopsLately.set(db, companyId, { until: Date.now() + COUNTED_FOR_MS, shops, exact: shops < bound });
 }
 
 // How far the last search near a place had to reach for its page (per tenant, keyword and cell of
@@ -173,8 +197,9 @@ type KeywordAnswer =
  * postings, beyond it (common) from the shops in id order. With a position, within the bound the
  * matching shops come with their positions, and with their shown columns when every one of them can
  * be in the answer (`wanted`); beyond it the matching shops of `firstBox` come, if one is given.
- * A keyword found common lately is not counted again: common in id order, undefined is returned,
- * for the plain page. Undefined too when the keyword has no range of the index.
+ * A keyword counted lately is not counted again: when common, or when the shops in id order are
+ * likely to hold its page sooner than its postings, in id order undefined is returned, for the plain
+ * page. Undefined too when the keyword has no range of the index.
  */
 async function keywordAnswer(
   db: Db,
@@ -187,7 +212,9 @@ async function keywordAnswer(
   const range = suffixRange(keyword);
   if (!range) return undefined;
   const lately = `${companyId}\u0000${range.from}`;
-  if (foundCommon(db, lately)) return idOrder ? undefined : { kind: 'common' };
+  const counted = recently(postingsLately, db, lately)?.postings;
+  if (counted !== undefined && counted > RARE_POSTINGS) return idOrder ? undefined : { kind: 'common' };
+  if (counted !== undefined && idOrder && scanSooner(db, companyId, counted, wanted)) return undefined;
   const values = {
     companyId,
     keyword,
@@ -257,7 +284,11 @@ async function keywordAnswer(
     },
   );
   const count = Number(rows.find((r) => r.n !== null && Number(r.n) >= 0)?.n);
-  if (count > RARE_POSTINGS) markCommon(db, lately);
+  postingsLately.set(db, lately, { until: Date.now() + COUNTED_FOR_MS, postings: count });
+  // a tenant's shops are counted when a keyword might be paged sooner by them
+  if (idOrder && count <= RARE_POSTINGS && count >= 2 * wanted)
+    if (scanSooner(db, companyId, count, wanted) === undefined)
+      await countShops(db, companyId, Math.floor((count * count) / wanted) + 1);
   if (idOrder) {
     const mark = count <= RARE_POSTINGS ? -2 : -1;
     return { kind: 'page', rows: rows.filter((r) => Number(r.n) === mark).sort((x, y) => x.id - y.id) };
