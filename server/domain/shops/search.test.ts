@@ -180,6 +180,9 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     const shops = await streetShops();
     const statements = vi.spyOn(s.db.getExecutor(), 'executeQuery');
     const postingsRead = () => statements.mock.calls.filter(([q]) => q.sql.includes('shop_suffixes')).length;
+    // past what the searches before counted
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
     try {
       // 260 postings among some 1,100 open shops: the first page is met within the first hundred
       for (const q of [
@@ -193,7 +196,15 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
       const far = { keyword: 'あおば', position: null, limit: 20, offset: 240 };
       expect(await inStreet(far)).toEqual(expected(shops, far));
       expect(postingsRead()).toBe(2);
+      // by position, counted rare already: from the postings without counting them
+      for (const q of [
+        { keyword: 'あおば', position: centre, limit: 20, offset: 0 },
+        { keyword: 'ST0004', position: centre, limit: 20, offset: 0 },
+        { keyword: 'ST0004', position: centre, limit: 20, offset: 0 },
+      ])
+        expect(await inStreet(q)).toEqual(expected(shops, q));
     } finally {
+      vi.useRealTimers();
       statements.mockRestore();
     }
   });
@@ -237,9 +248,10 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
       );
       expect(await answers()).toEqual(queries.map((q) => expected(shops, q)));
       expect(countsRead()).toBe(1);
+      // counted again after the minute, once: the second search knows it rare from the first
       vi.setSystemTime(Date.now() + 61_000);
       expect(await answers()).toEqual(queries.map((q) => expected(shops, q)));
-      expect(countsRead()).toBe(3);
+      expect(countsRead()).toBe(2);
     } finally {
       vi.useRealTimers();
       counts.mockRestore();

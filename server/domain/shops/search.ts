@@ -107,6 +107,9 @@ function nearest<T extends PlacedShop>(
     .map((r) => r.row);
 }
 
+// a bare bound LIMIT makes SQLite prepare the statement again at every run; an expression does not
+const boundLimit = (value: unknown) => sql`(${value} + 0)`;
+
 /** A keyword whose suffix range holds at most this many postings is answered from them. */
 export const RARE_POSTINGS = 1000;
 
@@ -166,7 +169,7 @@ async function countShops(db: Db, companyId: string, bound: number): Promise<voi
     'open shops counted',
     values,
     (v) => sql`${PREPARED}select count(*) as n from (select 1 from shops
-      where company_id = ${v.companyId} and active = 1 limit ${v.bound}) k`,
+      where company_id = ${v.companyId} and active = 1 limit ${boundLimit(v.bound)}) k`,
   );
   const shops = Number(rows[0]?.n ?? 0);
   shopsLately.set(db, companyId, { until: Date.now() + COUNTED_FOR_MS, shops, exact: shops < bound });
@@ -214,7 +217,15 @@ async function keywordAnswer(
   const lately = `${companyId}\u0000${range.from}`;
   const counted = recently(postingsLately, db, lately)?.postings;
   if (counted !== undefined && counted > RARE_POSTINGS) return idOrder ? undefined : { kind: 'common' };
-  if (counted !== undefined && idOrder && scanSooner(db, companyId, counted, wanted)) return undefined;
+  if (counted !== undefined) {
+    // a tenant's shops are counted (once a minute) when a keyword might be paged sooner by them
+    if (idOrder && counted >= 2 * wanted) {
+      if (scanSooner(db, companyId, counted, wanted) === undefined)
+        await countShops(db, companyId, Math.floor((counted * counted) / wanted) + 1);
+      if (scanSooner(db, companyId, counted, wanted)) return undefined;
+    }
+    return knownRare(db, companyId, keyword, range, counted, wanted, idOrder);
+  }
   const values = {
     companyId,
     keyword,
@@ -285,10 +296,6 @@ async function keywordAnswer(
   );
   const count = Number(rows.find((r) => r.n !== null && Number(r.n) >= 0)?.n);
   postingsLately.set(db, lately, { until: Date.now() + COUNTED_FOR_MS, postings: count });
-  // a tenant's shops are counted when a keyword might be paged sooner by them
-  if (idOrder && count <= RARE_POSTINGS && count >= 2 * wanted)
-    if (scanSooner(db, companyId, count, wanted) === undefined)
-      await countShops(db, companyId, Math.floor((count * count) / wanted) + 1);
   if (idOrder) {
     const mark = count <= RARE_POSTINGS ? -2 : -1;
     return { kind: 'page', rows: rows.filter((r) => Number(r.n) === mark).sort((x, y) => x.id - y.id) };
@@ -296,6 +303,41 @@ async function keywordAnswer(
   if (count <= RARE_POSTINGS)
     return { kind: 'rare', rows: rows.filter((r) => r.n === null), whole: count <= wanted };
   return { kind: 'common', firstBox: firstBox ? rows.filter((r) => Number(r.n) === -3) : undefined };
+}
+
+/**
+ * The answer for a keyword counted rare lately, from its postings alone: no count this time. Read
+ * again, they hold every shop that has the keyword now, whatever their number.
+ */
+async function knownRare(
+  db: Db,
+  companyId: string,
+  keyword: string,
+  range: { from: string; to: string },
+  counted: number,
+  wanted: number,
+  idOrder: { limit: number; offset: number } | null,
+): Promise<KeywordAnswer> {
+  const whole = counted <= wanted;
+  const values = { companyId, keyword, ...range, limit: idOrder?.limit ?? 0, offset: idOrder?.offset ?? 0 };
+  const shape = idOrder
+    ? 'keyword counted rare, id order'
+    : `keyword counted rare, ${whole ? 'shown' : 'placed'}`;
+  const { rows } = await shapedQuery<ShownShop, typeof values>(db, shape, values, (v) => {
+    const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
+      and suffix >= ${v.from} and suffix < ${v.to}`;
+    const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
+    if (!idOrder)
+      return sql`${PREPARED}select ${COLUMNS[whole ? 'shown' : 'placed']} from shops s
+        where s.id in (${p}) and ${held}`;
+    // as in the statement that counts (PostgreSQL looks up shops only up to the page's end)
+    const postings = isPostgres(db)
+      ? sql`(select distinct shop_id from (${p}) p) x join shops s on s.id = x.shop_id where`
+      : sql`shops s where s.id in (${p}) and`;
+    return sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from ${postings} ${held}
+      order by s.id limit ${boundLimit(v.limit)} offset ${v.offset}`;
+  });
+  return idOrder ? { kind: 'page', rows } : { kind: 'rare', rows, whole };
 }
 
 /** The shown columns of these shops, in the order of the ids. */
@@ -366,7 +408,7 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
       (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
         where s.company_id = ${v.companyId} and s.active = 1
         ${keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``}
-        order by s.id limit ${v.limit} offset ${v.offset}`,
+        order by s.id limit ${boundLimit(v.limit)} offset ${v.offset}`,
     );
     return show(rows);
   }
