@@ -327,15 +327,18 @@ async function knownRare(
     const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
       and suffix >= ${v.from} and suffix < ${v.to}`;
     const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
-    if (!idOrder)
-      return sql`${PREPARED}select ${COLUMNS[whole ? 'shown' : 'placed']} from shops s
-        where s.id in (${p}) and ${held}`;
-    // as in the statement that counts (PostgreSQL looks up shops only up to the page's end)
-    const postings = isPostgres(db)
-      ? sql`(select distinct shop_id from (${p}) p) x join shops s on s.id = x.shop_id where`
-      : sql`shops s where s.id in (${p}) and`;
-    return sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from ${postings} ${held}
-      order by s.id limit ${boundLimit(v.limit)} offset ${v.offset}`;
+    const columns = idOrder ? SHOWN_COLUMNS : COLUMNS[whole ? 'shown' : 'placed'];
+    const page = idOrder ? sql`limit ${boundLimit(v.limit)} offset ${v.offset}` : sql``;
+    if (!isPostgres(db))
+      return sql`${PREPARED}select ${columns} from shops s where s.id in (${p}) and ${held}
+        ${idOrder ? sql`order by s.id` : sql``} ${page}`;
+    // planned once for every value, so each posting's shop is looked up by itself (OFFSET 0 keeps
+    // the lookup apart), in id order, up to the page's end: a plan for an unknown range of
+    // postings would otherwise read every shop
+    return sql`${PREPARED_GENERIC}select ${columns} from (select distinct shop_id from (${p}) p
+        order by shop_id) x
+      cross join lateral (select ${columns} from shops s where s.id = x.shop_id and ${held} offset 0) s
+      ${idOrder ? sql`order by x.shop_id` : sql``} ${page}`;
   });
   return idOrder ? { kind: 'page', rows } : { kind: 'rare', rows, whole };
 }
