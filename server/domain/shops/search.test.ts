@@ -60,17 +60,22 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
   let s: TestServer;
   let stored: (ShopInput & { id: number })[];
 
-  beforeAll(async () => {
-    s = await testServer(engine);
-    await importShops(s.db, 'demo', SHOPS);
-    await importShops(s.db, 'other', SHOPS.slice(0, 50));
+  /** Imports a tenant's shops and gives each the id it was stored under. */
+  const imported = async (companyId: string, shops: ShopInput[]) => {
+    await importShops(s.db, companyId, shops);
     const ids = await s.db
       .selectFrom('shops')
       .select(['id', 'code'])
-      .where('company_id', '=', 'demo')
+      .where('company_id', '=', companyId)
       .execute();
     const byCode = new Map(ids.map((r) => [r.code, r.id]));
-    stored = SHOPS.map((shop) => ({ ...shop, id: byCode.get(shop.code) as number }));
+    return shops.map((shop) => ({ ...shop, id: byCode.get(shop.code) as number }));
+  };
+
+  beforeAll(async () => {
+    s = await testServer(engine);
+    stored = await imported('demo', SHOPS);
+    await importShops(s.db, 'other', SHOPS.slice(0, 50));
     const range = suffixRange('薬局') as { from: string; to: string };
     const common = await s.db
       .selectFrom('shop_suffixes')
@@ -118,8 +123,9 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
   const centre = { lat: 35.0, lng: 135.0 };
   let street: Promise<(ShopInput & { id: number })[]> | undefined;
   const streetShops = () =>
-    (street ??= (async () => {
-      const shops: ShopInput[] = Array.from({ length: 1300 }, (_, i) => ({
+    (street ??= imported(
+      'street',
+      Array.from({ length: 1300 }, (_, i) => ({
         ...SHOPS[i % SHOPS.length],
         code: `ST${String(i).padStart(4, '0')}`,
         name: i % 5 === 4 ? `あおば堂 ${i}号店` : `みどり薬局 ${i}号店`,
@@ -127,16 +133,8 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
         lat: centre.lat + (((i * 37) % 100) - 50) * 0.00003,
         lng: centre.lng + (((i * 53) % 100) - 50) * 0.00003,
         active: i % 7 !== 3,
-      }));
-      await importShops(s.db, 'street', shops);
-      const codes = await s.db
-        .selectFrom('shops')
-        .select(['id', 'code'])
-        .where('company_id', '=', 'street')
-        .execute();
-      const byCode = new Map(codes.map((r) => [r.code, r.id]));
-      return shops.map((shop) => ({ ...shop, id: byCode.get(shop.code) as number }));
-    })());
+      })),
+    ));
   const inStreet = (q: Omit<ShopQuery, 'companyId' | 'id'>) =>
     searchShops(s.db, { companyId: 'street', id: null, ...q }).then((found) => found.map((r) => r.id));
 
