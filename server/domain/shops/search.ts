@@ -7,6 +7,7 @@ import { sql, type Selectable } from 'kysely';
 import {
   COLUMNS,
   containsKeyword,
+  inBoxPostgres,
   SHOWN_COLUMNS,
   shopsInBox,
   suffixRange,
@@ -272,7 +273,7 @@ async function keywordAnswer(
       const box = firstBox
         ? sql`union all select -3 as n, ${SHOWN_COLUMNS} from shops s
         where (select n from c) > ${v.rare}
-        and point(s.lng, s.lat) <@ box(point(${v.minLng}::float8, ${v.minLat}::float8), point(${v.maxLng}::float8, ${v.maxLat}::float8))
+        and ${inBoxPostgres(v)}
         and s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`
         : sql``;
       // the range is counted up to its bound without keeping it (a common keyword ends there), and

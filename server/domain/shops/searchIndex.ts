@@ -81,6 +81,10 @@ export const containsKeyword = (db: Kysely<any>, keyword: unknown) =>
     ? sql<boolean>`strpos(s.search_text, ${keyword}) > 0`
     : sql<boolean>`instr(s.search_text, ${keyword}) > 0`;
 
+/** On PostgreSQL, that a shop lies in the box, through the GiST index over point(lng, lat). */
+export const inBoxPostgres = (box: Record<keyof Box, unknown>) =>
+  sql<boolean>`point(s.lng, s.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`;
+
 /**
  * Active shops of a tenant whose position lies in the box, holding the keyword if one is given,
  * with the columns asked for, read through the spatial index (on SQLite the R*Tree drives the join:
@@ -98,8 +102,7 @@ export async function shopsInBox<T extends PlacedShop>(
   const { rows } = await shapedQuery<T, typeof values>(db, shape, values, (v) => {
     const held = keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``;
     return isPostgres(db)
-      ? sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops s
-        where point(s.lng, s.lat) <@ box(point(${v.minLng}::float8, ${v.minLat}::float8), point(${v.maxLng}::float8, ${v.maxLat}::float8))
+      ? sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops s where ${inBoxPostgres(v)}
         and s.company_id = ${v.companyId} and s.active = 1 ${held}`
       : sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops_rtree r cross join shops s
         where s.id = r.id and r.min_lat >= ${v.minLat} and r.max_lat <= ${v.maxLat}
