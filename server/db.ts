@@ -131,7 +131,7 @@ export async function shapedQuery<R, V extends Values>(
   return db.executeQuery<R>(CompiledQuery.raw(found.sql, parameters));
 }
 
-/** Connections that plan their named statements once, without the values. */
+/** Connections that plan their named statements once, without the values, and never in parallel. */
 interface GenericPlans {
   query(query: pg.QueryConfig): Promise<pg.QueryResult>;
   end(): Promise<void>;
@@ -145,7 +145,12 @@ function genericPlans(pool: pg.Pool): GenericPlans {
       try {
         // behind a pooler that does not keep session settings, plans are chosen as usual
         if (!set.has(client)) {
-          await client.query('set plan_cache_mode = force_generic_plan');
+          // a plan made without the values guesses how many rows they select; for these small
+          // reads a guess of many chose parallel workers, whose start cost 56 ms where the read
+          // took 0.2 ms (a referral code among 600,000 shops)
+          await client.query(
+            'set plan_cache_mode = force_generic_plan; set max_parallel_workers_per_gather = 0',
+          );
           set.add(client);
         }
         const result = await client.query(query);

@@ -289,15 +289,17 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
   });
 
   it.runIf(engine === 'postgres')(
-    'keeps its statements prepared, the keyword ones on a connection that plans them for every value',
+    'keeps its statements prepared, the keyword ones on a connection that plans them for every value, not in parallel',
     async () => {
       const query = { companyId: 'demo', id: null, keyword: null, limit: 5, offset: null };
       const preparedHere = sql<{ n: number; mode: string }>`select count(*)::int as n,
-        current_setting('plan_cache_mode') as mode from pg_prepared_statements
+        current_setting('plan_cache_mode') || ' ' || current_setting('max_parallel_workers_per_gather') as mode
+        from pg_prepared_statements
         where statement like '/* prepared */%'`;
       // the same count, run where generic statements run
       const preparedThere = sql<{ n: number; mode: string }>`${PREPARED_GENERIC}select count(*)::int as n,
-        current_setting('plan_cache_mode') as mode from pg_prepared_statements
+        current_setting('plan_cache_mode') || ' ' || current_setting('max_parallel_workers_per_gather') as mode
+        from pg_prepared_statements
         where statement like '/* prepared */%'`;
       const counts = await s.db.connection().execute(async (connection) => {
         const here = async () => (await preparedHere.execute(connection)).rows[0];
@@ -311,8 +313,9 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
           await searchShops(connection, { ...query, keyword, position: null });
         return { before, first, after: { here: await here(), there: await there() } };
       });
-      expect(counts.before.here.mode).toBe('auto');
-      expect(counts.before.there.mode).toBe('force_generic_plan');
+      // there, never in parallel either: a plan without the values may guess many rows
+      expect(counts.before.here.mode).toMatch(/^auto /);
+      expect(counts.before.there.mode).toBe('force_generic_plan 0');
       // the position search's statement here; there the keyword search's besides the count's own
       expect(counts.first.here.n).toBeGreaterThanOrEqual(1);
       expect(counts.first.there.n).toBeGreaterThanOrEqual(2);

@@ -330,16 +330,12 @@ async function knownRare(
     const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
     const columns = idOrder ? SHOWN_COLUMNS : COLUMNS[whole ? 'shown' : 'placed'];
     const page = idOrder ? sql`limit ${boundLimit(v.limit)} offset ${v.offset}` : sql``;
-    if (!isPostgres(db))
-      return sql`${PREPARED}select ${columns} from shops s where s.id in (${p}) and ${held}
-        ${idOrder ? sql`order by s.id` : sql``} ${page}`;
-    // planned once for every value, so each posting's shop is looked up by itself (OFFSET 0 keeps
-    // the lookup apart), in id order, up to the page's end: a plan for an unknown range of
-    // postings would otherwise read every shop
-    return sql`${PREPARED_GENERIC}select ${columns} from (select distinct shop_id from (${p}) p
-        order by shop_id) x
-      cross join lateral (select ${columns} from shops s where s.id = x.shop_id and ${held} offset 0) s
-      ${idOrder ? sql`order by x.shop_id` : sql``} ${page}`;
+    // PostgreSQL plans it once for every value, as a lookup of the postings' shops by their ids (in
+    // id order up to the page's end): a plan that joined them would guess the postings many, and
+    // read every shop or make a hash of them
+    const among = isPostgres(db) ? sql`s.id = any(array(${p}))` : sql`s.id in (${p})`;
+    return sql`${PREPARED_GENERIC}select ${columns} from shops s where ${among} and ${held}
+      ${idOrder ? sql`order by s.id` : sql``} ${page}`;
   });
   return idOrder ? { kind: 'page', rows } : { kind: 'rare', rows, whole };
 }
