@@ -80,7 +80,8 @@ export function toShopRecord(row: ShownShop, position: ShopQuery['position']): S
   };
 }
 
-// small enough that a dense city's first box holds about a page; sparse places widen in a few steps
+// where no search nearby has shown how far to reach: small enough that a dense city's first box
+// holds about a page; sparse places widen in a few steps
 const FIRST_RADIUS_KM = 0.3;
 
 /** The box that encloses the circle of this radius around the position. */
