@@ -21,14 +21,22 @@ export function suffixesOf(text: string): string[] {
  * < to in code-point order; undefined when no text follows them all (a keyword of U+10FFFF only).
  */
 export function suffixRange(keyword: string): { from: string; to: string } | undefined {
-  const chars = Array.from(keyword).slice(0, SUFFIX_CHARS);
-  const from = chars.join('');
-  for (let i = chars.length - 1; i >= 0; i--) {
-    const next = (chars[i].codePointAt(0) as number) + 1;
-    if (next > 0x10ffff) continue;
+  // walked by UTF-16 units: the index sits on the path of every keyword search
+  let end = 0;
+  for (let n = 0; n < SUFFIX_CHARS && end < keyword.length; n++)
+    end += (keyword.codePointAt(end) as number) > 0xffff ? 2 : 1;
+  const from = keyword.slice(0, end);
+  for (let i = end; i > 0; ) {
+    const pair = i >= 2 && (keyword.codePointAt(i - 2) as number) > 0xffff;
+    const start = pair ? i - 2 : i - 1;
+    const next = (keyword.codePointAt(start) as number) + 1;
     // no text holds a lone surrogate: the next character after U+D7FF is U+E000
-    const successor = String.fromCodePoint(next >= 0xd800 && next <= 0xdfff ? 0xe000 : next);
-    return { from, to: chars.slice(0, i).join('') + successor };
+    if (next <= 0x10ffff)
+      return {
+        from,
+        to: keyword.slice(0, start) + String.fromCodePoint(next >= 0xd800 && next <= 0xdfff ? 0xe000 : next),
+      };
+    i = start;
   }
   return undefined;
 }
