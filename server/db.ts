@@ -13,6 +13,7 @@ import {
   SqliteDialect,
   type Generated,
   type Migration,
+  type Driver,
   type MigrationProvider,
   type PostgresPool,
   type PostgresPoolClient,
@@ -36,7 +37,7 @@ function withStatementCache(
   sqlite: Database.Database,
   onClose: () => void = () => undefined,
   size = 256,
-): SqliteDatabase {
+): SqliteDatabase & { prepare(sql: string): Database.Statement } {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => {
@@ -125,10 +126,55 @@ export async function shapedQuery<R, V extends Values>(
   for (const [name, length] of found.lists)
     if ((values[name] as unknown[]).length !== length)
       throw new Error(`statement ${shape} was built for ${length} values of ${name}`);
-  const parameters = found.slots.map(({ name, index }) =>
-    index === undefined ? values[name] : (values[name] as unknown[])[index],
-  );
+  const { slots } = found;
+  const parameters: unknown[] = new Array(slots.length);
+  for (let i = 0; i < slots.length; i++) {
+    const { name, index } = slots[i];
+    parameters[i] = index === undefined ? values[name] : (values[name] as unknown[])[index];
+  }
+  const atOnce = readsAtOnce.get(db)?.(found.sql, parameters);
+  if (atOnce) return { rows: atOnce as R[] };
   return db.executeQuery<R>(CompiledQuery.raw(found.sql, parameters));
+}
+
+/** Runs a read on SQLite's one connection at once; undefined when it is held or the statement writes. */
+type ReadAtOnce = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+const readsAtOnce = new WeakMap<Kysely<any>, ReadAtOnce>();
+
+/**
+ * SQLite's dialect, counting who holds its one connection or waits for it: a query, a transaction.
+ * While none does, a read can run at once, without the turns of taking and giving back the
+ * connection, which cost more than a small read itself; it runs to its end before anything else can.
+ */
+class SqliteDialectOfHolds extends SqliteDialect {
+  holds = 0;
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    return {
+      init: () => driver.init(),
+      acquireConnection: async () => {
+        this.holds += 1;
+        try {
+          return await driver.acquireConnection();
+        } catch (error) {
+          this.holds -= 1;
+          throw error;
+        }
+      },
+      beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+      commitTransaction: (connection) => driver.commitTransaction(connection),
+      rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+      savepoint: driver.savepoint?.bind(driver),
+      rollbackToSavepoint: driver.rollbackToSavepoint?.bind(driver),
+      releaseSavepoint: driver.releaseSavepoint?.bind(driver),
+      releaseConnection: async (connection) => {
+        this.holds -= 1;
+        await driver.releaseConnection(connection);
+      },
+      destroy: () => driver.destroy(),
+    };
+  }
 }
 
 /** Connections that plan their named statements once, without the values, and never in parallel. */
@@ -549,8 +595,16 @@ export async function openDatabase(
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const stopCheckpoints = sqlite.readonly ? () => undefined : checkpointInBackground(sqlite, file);
-    db = new Kysely<DatabaseSchema>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpoints) }),
+    const database = withStatementCache(sqlite, stopCheckpoints);
+    const dialect = new SqliteDialectOfHolds({ database });
+    db = new Kysely<DatabaseSchema>({ dialect });
+    // the statements of shapes, one each: never too many to keep them all
+    const shaped = new Map<string, Database.Statement>();
+    readsAtOnce.set(db, (text, parameters) => {
+      if (dialect.holds > 0 || sqlite.inTransaction) return undefined;
+      let statement = shaped.get(text);
+      if (!statement) shaped.set(text, (statement = sqlite.prepare(text)));
+      return statement.reader ? (statement.all(parameters) as unknown[]) : undefined;
     });
   }
   const { error, results } = await new Migrator({

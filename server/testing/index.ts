@@ -1,14 +1,16 @@
 // Test servers over each storage engine: SQLite in a temporary folder always, and PostgreSQL when
 // TEST_DATABASE_URL is set (CI sets it), each test server in a database of its own.
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { CompiledQuery, QueryResult } from 'kysely';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../app';
-import type { Db } from '../db';
+import { isPostgres, type Db } from '../db';
 import { storeSubmission } from '../domain/submissions';
 import { readServerSettings } from '../settings';
 import { writeShop } from '../domain/shops/write';
@@ -188,4 +190,32 @@ export async function addSubmission(
     appVersion: none,
     photos: [{ position: 0, capturedAt: 'k', jpeg: TINY_JPEG }],
   });
+}
+
+/**
+ * The texts of the statements that `db` runs from now on, until `stop`: on PostgreSQL as its
+ * executor passes them on; on SQLite as they run on a connection, which includes the reads that
+ * run at once, past the executor (and any other SQLite database's of this process).
+ */
+export function watchStatements(db: Db): { texts: string[]; stop: () => void } {
+  const texts: string[] = [];
+  if (isPostgres(db)) {
+    const executor = db.getExecutor();
+    const execute = executor.executeQuery;
+    executor.executeQuery = function <R>(this: typeof executor, query: CompiledQuery<R>) {
+      texts.push(query.sql);
+      return execute.call(this, query) as Promise<QueryResult<R>>;
+    };
+    return { texts, stop: () => void (executor.executeQuery = execute) };
+  }
+  const probe = new Database(':memory:');
+  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, (...args: unknown[]) => unknown>;
+  probe.close();
+  const methods = ['all', 'get', 'run', 'iterate'].map((name) => [name, statement[name]] as const);
+  for (const [name, run] of methods)
+    statement[name] = function (this: Database.Statement, ...args: unknown[]) {
+      texts.push(this.source);
+      return run.apply(this, args);
+    };
+  return { texts, stop: () => methods.forEach(([name, run]) => (statement[name] = run)) };
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from './search';
 import { PREPARED_GENERIC } from '../../db';
-import { addShop, ENGINES, testServer, type TestServer } from '../../testing';
+import { addShop, ENGINES, testServer, watchStatements, type TestServer } from '../../testing';
 import { developmentShops } from './seed';
 import { importShops, type ShopInput } from './write';
 import { SUFFIX_CHARS, suffixesOf, suffixRange } from './searchIndex';
@@ -114,8 +114,25 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
       ShopQuery,
       'companyId' | 'id'
     >;
-    const found = await searchShops(s.db, { companyId: 'demo', id: null, ...query });
-    expect(found.map((r) => r.id)).toEqual(expected(stored, query));
+    // the first search counts its keyword's postings; the second knows the count
+    for (const _run of ['counting', 'counted']) {
+      const found = await searchShops(s.db, { companyId: 'demo', id: null, ...query });
+      expect(found.map((r) => r.id)).toEqual(expected(stored, query));
+    }
+  });
+
+  it('gives a shop that holds a rare keyword twice once, in id order and by position', async () => {
+    const [twice, once] = await imported('twice', [
+      { ...SHOPS[0], code: 'TW01', name: 'かもめ薬局 かもめ通り店' },
+      { ...SHOPS[1], code: 'TW02', name: 'かもめ堂' },
+    ]);
+    const q = { companyId: 'twice', id: null, keyword: 'かもめ', limit: 5, offset: null };
+    for (const _run of ['counting', 'counted']) {
+      const inOrder = await searchShops(s.db, { ...q, position: null });
+      expect(inOrder.map((r) => r.id)).toEqual([twice.id, once.id]);
+      const near = await searchShops(s.db, { ...q, position: { lat: once.lat, lng: once.lng } });
+      expect(near.map((r) => r.id)).toEqual([once.id, twice.id]);
+    }
   });
 
   // one street of 1,300 shops within 300 m: a common name (1,040 postings, past RARE_POSTINGS)
@@ -153,10 +170,9 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     // a kilometre off the street, where the hints of the street's own searches are kept: the
     // street's shops are the nearest there
     const off = { lat: 35.009, lng: 135.009 };
-    const boxes = vi.spyOn(s.db.getExecutor(), 'executeQuery');
+    const statements = watchStatements(s.db);
     const boxesRead = () =>
-      boxes.mock.calls.filter(([q]) => /shops_rtree|<@ box/.test(q.sql) && !q.sql.includes('count(*)'))
-        .length;
+      statements.texts.filter((text) => /shops_rtree|<@ box/.test(text) && !text.includes('count(*)')).length;
     try {
       for (const keyword of [null, 'みどり']) {
         for (const position of [off, centre, off, centre, centre]) {
@@ -170,14 +186,14 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
         expect(boxesRead() - before, `${keyword} once more off the street`).toBe(1);
       }
     } finally {
-      boxes.mockRestore();
+      statements.stop();
     }
   });
 
   it('pages a keyword that many of a few shops hold by the shops, once it has been counted', async () => {
     const shops = await streetShops();
-    const statements = vi.spyOn(s.db.getExecutor(), 'executeQuery');
-    const postingsRead = () => statements.mock.calls.filter(([q]) => q.sql.includes('shop_suffixes')).length;
+    const statements = watchStatements(s.db);
+    const postingsRead = () => statements.texts.filter((text) => text.includes('shop_suffixes')).length;
     // past what the searches before counted
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 61_000);
@@ -203,17 +219,16 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
         expect(await inStreet(q)).toEqual(expected(shops, q));
     } finally {
       vi.useRealTimers();
-      statements.mockRestore();
+      statements.stop();
     }
   });
 
   it('counts a common keyword once a minute, and answers exactly when it has turned rare meanwhile', async () => {
     // the street is left renamed: nothing after this reads it
     let shops = await streetShops();
-    const counts = vi.spyOn(s.db.getExecutor(), 'executeQuery');
+    const statements = watchStatements(s.db);
     const countsRead = () =>
-      counts.mock.calls.filter(([q]) => q.sql.includes('count(*) as n') && q.sql.includes('shop_suffixes'))
-        .length;
+      statements.texts.filter((text) => text.includes('count(*) as n') && text.includes('shop_suffixes')).length;
     vi.useFakeTimers({ toFake: ['Date'] });
     // past what the search before found
     vi.setSystemTime(Date.now() + 61_000);
@@ -252,7 +267,7 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
       expect(countsRead()).toBe(2);
     } finally {
       vi.useRealTimers();
-      counts.mockRestore();
+      statements.stop();
     }
   });
 
@@ -325,13 +340,16 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
   );
 
   // a statement that would run on a connection of its own outside a transaction runs inside it
-  it('inside a transaction, finds the shop the transaction has written', async () => {
+  it('inside a transaction, finds the shop the transaction has written; outside it, not', async () => {
     let id = 0;
     let seen: number[][] = [];
+    let outside: Promise<unknown[]> = Promise.resolve([]);
     const rollback = new Error('rolled back');
     const written = s.db.transaction().execute(async (trx) => {
       id = await addShop(trx, { code: 'TRX001', name: '書きかけ薬局' });
       const q = { companyId: 'demo', position: null, limit: 5, offset: null };
+      // a search outside it, meanwhile, never sees what it has not committed
+      outside = searchShops(s.db, { ...q, id: null, keyword: 'trx001' });
       seen = [
         (await searchShops(trx, { ...q, id, keyword: null })).map((r) => r.id),
         (await searchShops(trx, { ...q, id: null, keyword: 'trx001' })).map((r) => r.id),
@@ -340,5 +358,6 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     });
     await expect(written).rejects.toBe(rollback);
     expect(seen).toEqual([[id], [id]]);
+    expect(await outside).toEqual([]);
   });
 });

@@ -321,14 +321,23 @@ async function knownRare(
   idOrder: { limit: number; offset: number } | null,
 ): Promise<KeywordAnswer> {
   const whole = counted <= wanted;
+  // SQLite reads the few shops of a page's worth of postings fastest by the postings themselves,
+  // a shop once for each of its postings; paged and ordered here
+  const byPostings = whole && !isPostgres(db);
   const values = { companyId, keyword, ...range, limit: idOrder?.limit ?? 0, offset: idOrder?.offset ?? 0 };
-  const shape = idOrder
-    ? 'keyword counted rare, id order'
-    : `keyword counted rare, ${whole ? 'shown' : 'placed'}`;
+  const shape = byPostings
+    ? 'keyword counted rare, by its postings'
+    : idOrder
+      ? 'keyword counted rare, id order'
+      : `keyword counted rare, ${whole ? 'shown' : 'placed'}`;
   const { rows } = await shapedQuery<ShownShop, typeof values>(db, shape, values, (v) => {
     const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
       and suffix >= ${v.from} and suffix < ${v.to}`;
     const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
+    if (byPostings)
+      return sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shop_suffixes x
+        join shops s on s.id = x.shop_id where x.company_id = ${v.companyId}
+        and x.suffix >= ${v.from} and x.suffix < ${v.to} and ${held}`;
     const columns = idOrder ? SHOWN_COLUMNS : COLUMNS[whole ? 'shown' : 'placed'];
     const page = idOrder ? sql`limit ${boundLimit(v.limit)} offset ${v.offset}` : sql``;
     // PostgreSQL plans it once for every value, as a lookup of the postings' shops by their ids (in
@@ -338,6 +347,12 @@ async function knownRare(
     return sql`${PREPARED_GENERIC}select ${columns} from shops s where ${among} and ${held}
       ${idOrder ? sql`order by s.id` : sql``} ${page}`;
   });
+  if (byPostings) {
+    const shops = rows.sort((a, b) => a.id - b.id).filter((r, i) => i === 0 || rows[i - 1].id !== r.id);
+    return idOrder
+      ? { kind: 'page', rows: shops.slice(idOrder.offset, idOrder.offset + idOrder.limit) }
+      : { kind: 'rare', rows: shops, whole };
+  }
   return idOrder ? { kind: 'page', rows } : { kind: 'rare', rows, whole };
 }
 
