@@ -44,15 +44,26 @@ const percentile = (values: number[], p: number) => {
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-async function time(run: (i: number) => unknown | Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 20; i++) await run(i);
+// A series is timed once its code runs as in a busy server: a fast one warms until its functions
+// are compiled (a search of a few microseconds takes thousands of runs for that), a slow one 20 runs
+const WARM_MS = 100;
+
+/**
+ * The times of each of the series, run in turns (one run of each, then the next round), so that a
+ * slower stretch of the machine weighs on all of them alike.
+ */
+async function timeInTurns(...series: ((i: number) => unknown | Promise<unknown>)[]): Promise<number[][]> {
+  const warming = Date.now();
+  for (let i = 0; i < 20 || (Date.now() - warming < WARM_MS * series.length && i < 20_000); i++)
+    for (const run of series) await run(i);
   collectGarbage();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await run(i);
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
+  const times = series.map((): number[] => []);
+  for (let i = 0; i < RUNS; i++)
+    for (let s = 0; s < series.length; s++) {
+      const start = process.hrtime.bigint();
+      await series[s](i);
+      times[s].push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
   return times;
 }
 
@@ -281,31 +292,30 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
       // the radius of each answer, so that the raw query reads the same rows
       const radii = new Map<number, number>();
       const answers = new Map<number, string>();
-      const ours = await time(async (i) => {
-        const found = await searchShops(db, {
-          companyId: 'demo',
-          id: null,
-          limit: LIMIT,
-          offset: null,
-          ...c.query(i),
-        });
+      // the queries are made before they are timed, as the raw query's values are: spreading one
+      // took a microsecond, a sixth of a rare keyword's search
+      const queries = Array.from({ length: 64 }, (_, i): ShopQuery => ({
+        companyId: 'demo',
+        id: null,
+        limit: LIMIT,
+        offset: null,
+        ...c.query(i),
+      }));
+      const search = (i: number) => searchShops(db, queries[i % 64]);
+      for (let i = 0; i < 64; i++) {
+        const found = await search(i);
         const last = found[found.length - 1];
-        if (!radii.has(i % 64)) {
-          radii.set(i % 64, typeof last?.distance === 'number' ? last.distance + 0.05 : 0);
-          answers.set(i % 64, JSON.stringify(found));
-        }
-      });
+        radii.set(i, typeof last?.distance === 'number' ? last.distance + 0.05 : 0);
+        answers.set(i, JSON.stringify(found));
+      }
       // a fair baseline reads the same rows: its answer is ours
       let unlike = 0;
       for (const [i, answer] of answers)
         if (JSON.stringify(await c.raw(i, radii.get(i) ?? 0)) !== answer) unlike += 1;
       if (unlike)
         console.log(`${c.label}: the raw query differs from the answer for ${unlike} of ${answers.size}`);
-      const rawTimes = await time((i) => c.raw(i, radii.get(i % 64) ?? 0));
-      const scanTimes = await time((i) => {
-        const q = c.query(i);
-        return scan(q.keyword, q.position);
-      });
+      const [ours, rawTimes] = await timeInTurns(search, (i) => c.raw(i, radii.get(i % 64) ?? 0));
+      const [scanTimes] = await timeInTurns((i) => scan(queries[i % 64].keyword, queries[i % 64].position));
       const [p50, p99] = [percentile(ours, 50), percentile(ours, 99)];
       const [r50, s99] = [percentile(rawTimes, 50), percentile(scanTimes, 99)];
       console.log(
