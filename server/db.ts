@@ -97,12 +97,30 @@ const shapes = { sqlite: new Map<string, Shape>(), postgres: new Map<string, Sha
  * running a small one on SQLite. `build` takes every value from its argument and never branches on
  * one: a list's length belongs in the shape.
  */
-export async function shapedQuery<R, V extends Values>(
+export function shapedQuery<R, V extends Values>(
   db: Kysely<any>,
   shape: string,
   values: V,
   build: (values: V) => RawBuilder<R>,
 ): Promise<QueryResult<R>> {
+  // not async itself: a read that runs at once waits no turn more than the caller's own
+  try {
+    const { sql, parameters } = bound(db, shape, values, build);
+    const atOnce = readsAtOnce.get(db)?.(sql, parameters);
+    if (atOnce) return Promise.resolve({ rows: atOnce as R[] });
+    return db.executeQuery<R>(CompiledQuery.raw(sql, parameters));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The text of the statement of `shape`, built on its first run, and the values in their places. */
+function bound<R, V extends Values>(
+  db: Kysely<any>,
+  shape: string,
+  values: V,
+  build: (values: V) => RawBuilder<R>,
+): { sql: string; parameters: unknown[] } {
   const known = isPostgres(db) ? shapes.postgres : shapes.sqlite;
   let found = known.get(shape);
   if (!found) {
@@ -132,9 +150,7 @@ export async function shapedQuery<R, V extends Values>(
     const { name, index } = slots[i];
     parameters[i] = index === undefined ? values[name] : (values[name] as unknown[])[index];
   }
-  const atOnce = readsAtOnce.get(db)?.(found.sql, parameters);
-  if (atOnce) return { rows: atOnce as R[] };
-  return db.executeQuery<R>(CompiledQuery.raw(found.sql, parameters));
+  return { sql: found.sql, parameters };
 }
 
 /** Runs a read on SQLite's one connection at once; undefined when it is held or the statement writes. */

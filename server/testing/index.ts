@@ -209,7 +209,10 @@ export function watchStatements(db: Db): { texts: string[]; stop: () => void } {
     return { texts, stop: () => void (executor.executeQuery = execute) };
   }
   const probe = new Database(':memory:');
-  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, (...args: unknown[]) => unknown>;
+  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
   probe.close();
   const methods = ['all', 'get', 'run', 'iterate'].map((name) => [name, statement[name]] as const);
   for (const [name, run] of methods)

@@ -228,7 +228,8 @@ describe.each(ENGINES)('shop search over its indexes on %s', (engine) => {
     let shops = await streetShops();
     const statements = watchStatements(s.db);
     const countsRead = () =>
-      statements.texts.filter((text) => text.includes('count(*) as n') && text.includes('shop_suffixes')).length;
+      statements.texts.filter((text) => text.includes('count(*) as n') && text.includes('shop_suffixes'))
+        .length;
     vi.useFakeTimers({ toFake: ['Date'] });
     // past what the search before found
     vi.setSystemTime(Date.now() + 61_000);

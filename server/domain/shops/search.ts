@@ -115,29 +115,39 @@ const boundLimit = (value: unknown) => sql`(${value} + 0)`;
 /** A keyword whose suffix range holds at most this many postings is answered from them. */
 export const RARE_POSTINGS = 1000;
 
-/** Hints kept per database (a transaction shares its database's adapter), the oldest dropped first. */
+/**
+ * Hints kept per database (a transaction shares its database's adapter) and tenant, the oldest
+ * dropped first: up to `kept` for each of the last TENANTS_KEPT tenants that came (a tenant past
+ * them starts again without hints, which costs reads, never answers).
+ */
 class Hints<V> {
-  private readonly byDatabase = new WeakMap<object, Map<string, V>>();
+  private readonly byDatabase = new WeakMap<object, Map<string, Map<string, V>>>();
   constructor(private readonly kept: number) {}
 
-  private of(db: Db): Map<string, V> {
+  private of(db: Db, companyId: string): Map<string, V> {
     const adapter = db.getExecutor().adapter;
-    let found = this.byDatabase.get(adapter);
-    if (!found) this.byDatabase.set(adapter, (found = new Map()));
+    let tenants = this.byDatabase.get(adapter);
+    if (!tenants) this.byDatabase.set(adapter, (tenants = new Map()));
+    let found = tenants.get(companyId);
+    if (!found) {
+      if (tenants.size >= TENANTS_KEPT) tenants.delete(tenants.keys().next().value as string);
+      tenants.set(companyId, (found = new Map()));
+    }
     return found;
   }
 
-  get(db: Db, key: string): V | undefined {
-    return this.of(db).get(key);
+  get(db: Db, companyId: string, key: string): V | undefined {
+    return this.of(db, companyId).get(key);
   }
 
-  set(db: Db, key: string, value: V): void {
-    const hints = this.of(db);
+  set(db: Db, companyId: string, key: string, value: V): void {
+    const hints = this.of(db, companyId);
     hints.delete(key);
     if (hints.size >= this.kept) hints.delete(hints.keys().next().value as string);
     hints.set(key, value);
   }
 }
+const TENANTS_KEPT = 20;
 
 // What a keyword's postings were counted to stays known for a while, and how many open shops a
 // tenant has: a common keyword is not counted again, and one that many of the shops hold, though
@@ -145,19 +155,24 @@ class Hints<V> {
 // the page's end (wanted × shops / postings) is likely shorter than reading its postings. Either way
 // the answer is exact; a count gone stale only costs the reads of the other way.
 const COUNTED_FOR_MS = 60_000;
-const postingsLately = new Hints<{ until: number; postings: number }>(10_000);
+const postingsLately = new Hints<{ until: number; postings: number }>(2000);
 /** The open shops of a tenant, counted up to a bound: `exact` when fewer were found. */
-const shopsLately = new Hints<{ until: number; shops: number; exact: boolean }>(1000);
+const shopsLately = new Hints<{ until: number; shops: number; exact: boolean }>(1);
 
-function recently<V extends { until: number }>(hints: Hints<V>, db: Db, key: string): V | undefined {
-  const found = hints.get(db, key);
+function recently<V extends { until: number }>(
+  hints: Hints<V>,
+  db: Db,
+  companyId: string,
+  key: string,
+): V | undefined {
+  const found = hints.get(db, companyId, key);
   return found && found.until > Date.now() ? found : undefined;
 }
 
 /** Whether the shops in id order likely hold the page sooner; undefined when not counted so far. */
 function scanSooner(db: Db, companyId: string, postings: number, wanted: number): boolean | undefined {
   const most = Math.floor((postings * postings) / wanted);
-  const known = recently(shopsLately, db, companyId);
+  const known = recently(shopsLately, db, companyId, '');
   if (!known) return undefined;
   if (known.exact) return known.shops <= most;
   return known.shops > most ? false : undefined;
@@ -174,7 +189,7 @@ async function countShops(db: Db, companyId: string, bound: number): Promise<voi
       where company_id = ${v.companyId} and active = 1 limit ${boundLimit(v.bound)}) k`,
   );
   const shops = Number(rows[0]?.n ?? 0);
-  shopsLately.set(db, companyId, { until: Date.now() + COUNTED_FOR_MS, shops, exact: shops < bound });
+  shopsLately.set(db, companyId, '', { until: Date.now() + COUNTED_FOR_MS, shops, exact: shops < bound });
 }
 
 // How far the last search near a place had to reach for its page (per tenant, keyword and cell of
@@ -182,10 +197,10 @@ async function countShops(db: Db, companyId: string, bound: number): Promise<voi
 // page), which holds its page at once where shops are as they were. Only how many boxes are read
 // depends on it, never the answer.
 const CELL_DEG = 0.01;
-const reachLately = new Hints<{ km: number; wanted: number }>(10_000);
+const reachLately = new Hints<{ km: number; wanted: number }>(2000);
 
-const reachKey = (companyId: string, keyword: string, p: { lat: number; lng: number }) =>
-  `${companyId}\u0000${keyword}\u0000${Math.floor(p.lat / CELL_DEG)},${Math.floor(p.lng / CELL_DEG)}`;
+const reachKey = (keyword: string, p: { lat: number; lng: number }) =>
+  `${keyword}\u0000${Math.floor(p.lat / CELL_DEG)},${Math.floor(p.lng / CELL_DEG)}`;
 
 /** What one keyword statement answers. */
 type KeywordAnswer =
@@ -206,7 +221,7 @@ type KeywordAnswer =
  * likely to hold its page sooner than its postings, in id order undefined is returned, for the plain
  * page. Undefined too when the keyword has no range of the index.
  */
-async function keywordAnswer(
+function keywordAnswer(
   db: Db,
   companyId: string,
   keyword: string,
@@ -214,20 +229,46 @@ async function keywordAnswer(
   idOrder: { limit: number; offset: number } | null,
   firstBox: Box | null,
 ): Promise<KeywordAnswer | undefined> {
+  // not async itself: a keyword counted lately waits for its one statement, no turn more
   const range = suffixRange(keyword);
-  if (!range) return undefined;
-  const lately = `${companyId}\u0000${range.from}`;
-  const counted = recently(postingsLately, db, lately)?.postings;
-  if (counted !== undefined && counted > RARE_POSTINGS) return idOrder ? undefined : { kind: 'common' };
-  if (counted !== undefined) {
-    // a tenant's shops are counted (once a minute) when a keyword might be paged sooner by them
-    if (idOrder && counted >= 2 * wanted) {
-      if (scanSooner(db, companyId, counted, wanted) === undefined)
-        await countShops(db, companyId, Math.floor((counted * counted) / wanted) + 1);
-      if (scanSooner(db, companyId, counted, wanted)) return undefined;
-    }
-    return knownRare(db, companyId, keyword, range, counted, wanted, idOrder);
-  }
+  if (!range) return Promise.resolve(undefined);
+  const counted = recently(postingsLately, db, companyId, range.from)?.postings;
+  if (counted === undefined) return countedAnswer(db, companyId, keyword, range, wanted, idOrder, firstBox);
+  if (counted > RARE_POSTINGS) return Promise.resolve(idOrder ? undefined : { kind: 'common' });
+  if (idOrder && counted >= 2 * wanted)
+    return rareUnlessSooner(db, companyId, keyword, range, counted, wanted, idOrder);
+  return knownRare(db, companyId, keyword, range, counted, wanted, idOrder);
+}
+
+/**
+ * A rare keyword's page in id order from its postings, or undefined when the shops in id order
+ * likely hold it sooner; a tenant's shops are counted (once a minute) for that.
+ */
+async function rareUnlessSooner(
+  db: Db,
+  companyId: string,
+  keyword: string,
+  range: { from: string; to: string },
+  counted: number,
+  wanted: number,
+  idOrder: { limit: number; offset: number },
+): Promise<KeywordAnswer | undefined> {
+  if (scanSooner(db, companyId, counted, wanted) === undefined)
+    await countShops(db, companyId, Math.floor((counted * counted) / wanted) + 1);
+  if (scanSooner(db, companyId, counted, wanted)) return undefined;
+  return await knownRare(db, companyId, keyword, range, counted, wanted, idOrder);
+}
+
+/** The answer of keywordAnswer for a keyword not counted lately: counted in the same statement. */
+async function countedAnswer(
+  db: Db,
+  companyId: string,
+  keyword: string,
+  range: { from: string; to: string },
+  wanted: number,
+  idOrder: { limit: number; offset: number } | null,
+  firstBox: Box | null,
+): Promise<KeywordAnswer> {
   const values = {
     companyId,
     keyword,
@@ -297,7 +338,7 @@ async function keywordAnswer(
     },
   );
   const count = Number(rows.find((r) => r.n !== null && Number(r.n) >= 0)?.n);
-  postingsLately.set(db, lately, { until: Date.now() + COUNTED_FOR_MS, postings: count });
+  postingsLately.set(db, companyId, range.from, { until: Date.now() + COUNTED_FOR_MS, postings: count });
   if (idOrder) {
     const mark = count <= RARE_POSTINGS ? -2 : -1;
     return { kind: 'page', rows: rows.filter((r) => Number(r.n) === mark).sort((x, y) => x.id - y.id) };
@@ -334,10 +375,12 @@ async function knownRare(
     const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
       and suffix >= ${v.from} and suffix < ${v.to}`;
     const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
+    // a tenant's postings are of its own shops
     if (byPostings)
       return sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shop_suffixes x
         join shops s on s.id = x.shop_id where x.company_id = ${v.companyId}
-        and x.suffix >= ${v.from} and x.suffix < ${v.to} and ${held}`;
+        and x.suffix >= ${v.from} and x.suffix < ${v.to} and s.active = 1
+        and ${containsKeyword(db, v.keyword)}`;
     const columns = idOrder ? SHOWN_COLUMNS : COLUMNS[whole ? 'shown' : 'placed'];
     const page = idOrder ? sql`limit ${boundLimit(v.limit)} offset ${v.offset}` : sql``;
     // PostgreSQL plans it once for every value, as a lookup of the postings' shops by their ids (in
@@ -393,8 +436,8 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
   const wanted = offset + limit;
   // on PostgreSQL, a keyword with a position also brings the first box, in case it is common: one
   // round trip less; SQLite reads the boxes for ids and positions only (below)
-  const reachAt = position ? reachKey(companyId, keyword, position) : '';
-  const reach = position ? reachLately.get(db, reachAt) : undefined;
+  const reachAt = position ? reachKey(keyword, position) : '';
+  const reach = position ? reachLately.get(db, companyId, reachAt) : undefined;
   const startKm = reach ? reach.km * Math.sqrt(wanted / reach.wanted) : FIRST_RADIUS_KM;
   const firstBox = position && isPostgres(db) ? boxAround(position, startKm) : null;
   const answer = keyword
@@ -495,7 +538,7 @@ async function nearestByWideningBox<T extends PlacedShop>(
       const last = page[page.length - 1];
       // a little beyond the page's farthest shop, so that the same search holds it at once
       if (!whole && last)
-        reachLately.set(db, first.reachAt, {
+        reachLately.set(db, companyId, first.reachAt, {
           km: distanceKm(position.lat, position.lng, last.lat, last.lng) * 1.05 + 0.01,
           wanted,
         });

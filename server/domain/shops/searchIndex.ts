@@ -26,7 +26,7 @@ export function suffixRange(keyword: string): { from: string; to: string } | und
   for (let n = 0; n < SUFFIX_CHARS && end < keyword.length; n++)
     end += (keyword.codePointAt(end) as number) > 0xffff ? 2 : 1;
   const from = keyword.slice(0, end);
-  for (let i = end; i > 0; ) {
+  for (let i = end; i > 0;) {
     const pair = i >= 2 && (keyword.codePointAt(i - 2) as number) > 0xffff;
     const start = pair ? i - 2 : i - 1;
     const next = (keyword.codePointAt(start) as number) + 1;
