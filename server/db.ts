@@ -37,7 +37,7 @@ function withStatementCache(
   sqlite: Database.Database,
   onClose: () => void = () => undefined,
   size = 256,
-): SqliteDatabase & { prepare(sql: string): Database.Statement } {
+): SqliteDatabase {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => {
@@ -611,8 +611,7 @@ export async function openDatabase(
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const stopCheckpoints = sqlite.readonly ? () => undefined : checkpointInBackground(sqlite, file);
-    const database = withStatementCache(sqlite, stopCheckpoints);
-    const dialect = new SqliteDialectOfHolds({ database });
+    const dialect = new SqliteDialectOfHolds({ database: withStatementCache(sqlite, stopCheckpoints) });
     db = new Kysely<DatabaseSchema>({ dialect });
     // the statements of shapes, one each: never too many to keep them all
     const shaped = new Map<string, Database.Statement>();

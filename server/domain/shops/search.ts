@@ -375,12 +375,10 @@ async function knownRare(
     const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
       and suffix >= ${v.from} and suffix < ${v.to}`;
     const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
-    // a tenant's postings are of its own shops
     if (byPostings)
       return sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shop_suffixes x
         join shops s on s.id = x.shop_id where x.company_id = ${v.companyId}
-        and x.suffix >= ${v.from} and x.suffix < ${v.to} and s.active = 1
-        and ${containsKeyword(db, v.keyword)}`;
+        and x.suffix >= ${v.from} and x.suffix < ${v.to} and ${held}`;
     const columns = idOrder ? SHOWN_COLUMNS : COLUMNS[whole ? 'shown' : 'placed'];
     const page = idOrder ? sql`limit ${boundLimit(v.limit)} offset ${v.offset}` : sql``;
     // PostgreSQL plans it once for every value, as a lookup of the postings' shops by their ids (in
