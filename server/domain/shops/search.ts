@@ -232,43 +232,42 @@ function keywordAnswer(
   // not async itself: a keyword counted lately waits for its one statement, no turn more
   const range = suffixRange(keyword);
   if (!range) return Promise.resolve(undefined);
+  const search = { db, companyId, keyword, range, wanted, idOrder };
   const counted = recently(postingsLately, db, companyId, range.from)?.postings;
-  if (counted === undefined) return countedAnswer(db, companyId, keyword, range, wanted, idOrder, firstBox);
+  if (counted === undefined) return countedAnswer(search, firstBox);
   if (counted > RARE_POSTINGS) return Promise.resolve(idOrder ? undefined : { kind: 'common' });
-  if (idOrder && counted >= 2 * wanted)
-    return rareUnlessSooner(db, companyId, keyword, range, counted, wanted, idOrder);
-  return knownRare(db, companyId, keyword, range, counted, wanted, idOrder);
+  if (idOrder && counted >= 2 * wanted) return rareUnlessSooner(search, counted);
+  return knownRare(search, counted);
+}
+
+/** A keyword search as its statements take it. */
+interface KeywordSearch {
+  db: Db;
+  companyId: string;
+  keyword: string;
+  /** The keyword's range of the index. */
+  range: { from: string; to: string };
+  /** The rows up to the page's end. */
+  wanted: number;
+  /** The page in id order; null for the nearest to a position. */
+  idOrder: { limit: number; offset: number } | null;
 }
 
 /**
  * A rare keyword's page in id order from its postings, or undefined when the shops in id order
  * likely hold it sooner; a tenant's shops are counted (once a minute) for that.
  */
-async function rareUnlessSooner(
-  db: Db,
-  companyId: string,
-  keyword: string,
-  range: { from: string; to: string },
-  counted: number,
-  wanted: number,
-  idOrder: { limit: number; offset: number },
-): Promise<KeywordAnswer | undefined> {
+async function rareUnlessSooner(search: KeywordSearch, counted: number): Promise<KeywordAnswer | undefined> {
+  const { db, companyId, wanted } = search;
   if (scanSooner(db, companyId, counted, wanted) === undefined)
     await countShops(db, companyId, Math.floor((counted * counted) / wanted) + 1);
   if (scanSooner(db, companyId, counted, wanted)) return undefined;
-  return await knownRare(db, companyId, keyword, range, counted, wanted, idOrder);
+  return await knownRare(search, counted);
 }
 
 /** The answer of keywordAnswer for a keyword not counted lately: counted in the same statement. */
-async function countedAnswer(
-  db: Db,
-  companyId: string,
-  keyword: string,
-  range: { from: string; to: string },
-  wanted: number,
-  idOrder: { limit: number; offset: number } | null,
-  firstBox: Box | null,
-): Promise<KeywordAnswer> {
+async function countedAnswer(search: KeywordSearch, firstBox: Box | null): Promise<KeywordAnswer> {
+  const { db, companyId, keyword, range, wanted, idOrder } = search;
   const values = {
     companyId,
     keyword,
@@ -352,15 +351,8 @@ async function countedAnswer(
  * The answer for a keyword counted rare lately, from its postings alone: no count this time. Read
  * again, they hold every shop that has the keyword now, whatever their number.
  */
-async function knownRare(
-  db: Db,
-  companyId: string,
-  keyword: string,
-  range: { from: string; to: string },
-  counted: number,
-  wanted: number,
-  idOrder: { limit: number; offset: number } | null,
-): Promise<KeywordAnswer> {
+function knownRare(search: KeywordSearch, counted: number): Promise<KeywordAnswer> {
+  const { db, companyId, keyword, range, wanted, idOrder } = search;
   const whole = counted <= wanted;
   // SQLite reads the few shops of a page's worth of postings fastest by the postings themselves,
   // a shop once for each of its postings; paged and ordered here
@@ -371,7 +363,7 @@ async function knownRare(
     : idOrder
       ? 'keyword counted rare, id order'
       : `keyword counted rare, ${whole ? 'shown' : 'placed'}`;
-  const { rows } = await shapedQuery<ShownShop, typeof values>(db, shape, values, (v) => {
+  const read = shapedQuery<ShownShop, typeof values>(db, shape, values, (v) => {
     const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
       and suffix >= ${v.from} and suffix < ${v.to}`;
     const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
@@ -388,13 +380,13 @@ async function knownRare(
     return sql`${PREPARED_GENERIC}select ${columns} from shops s where ${among} and ${held}
       ${idOrder ? sql`order by s.id` : sql``} ${page}`;
   });
-  if (byPostings) {
+  return read.then(({ rows }): KeywordAnswer => {
+    if (!byPostings) return idOrder ? { kind: 'page', rows } : { kind: 'rare', rows, whole };
     const shops = rows.sort((a, b) => a.id - b.id).filter((r, i) => i === 0 || rows[i - 1].id !== r.id);
     return idOrder
       ? { kind: 'page', rows: shops.slice(idOrder.offset, idOrder.offset + idOrder.limit) }
       : { kind: 'rare', rows: shops, whole };
-  }
-  return idOrder ? { kind: 'page', rows } : { kind: 'rare', rows, whole };
+  });
 }
 
 /** The shown columns of these shops, in the order of the ids. */
@@ -410,40 +402,82 @@ async function shownInOrder(db: Db, ids: number[]): Promise<ShownShop[]> {
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[]> {
+export function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[]> {
+  // not async itself: the search it hands over to waits no turn more
   const limit = Math.min(query.limit ?? MAX_SHOPS_PER_ANSWER, MAX_SHOPS_PER_ANSWER);
   const offset = query.offset ?? 0;
-  if (limit === 0) return [];
-  const { companyId, position } = query;
-  const show = (rows: ShownShop[]) => rows.map((r) => toShopRecord(r, position));
-
-  if (query.id !== null) {
-    if (offset > 0) return [];
-    const values = { id: query.id, companyId };
-    const { rows } = await shapedQuery<ShownShop, typeof values>(
-      db,
-      'shop by id',
-      values,
-      (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
-        where s.id = ${v.id} and s.company_id = ${v.companyId} and s.active = 1`,
-    );
-    return show(rows);
-  }
-
+  if (limit === 0) return Promise.resolve([]);
+  const { companyId, id, position } = query;
+  if (id !== null) return offset > 0 ? Promise.resolve([]) : shopById(db, companyId, id, position);
   const keyword = query.keyword ? searchForm(query.keyword) : '';
+  return position
+    ? nearby(db, companyId, position, keyword, limit, offset)
+    : inIdOrder(db, companyId, keyword, limit, offset);
+}
+
+async function shopById(
+  db: Db,
+  companyId: string,
+  id: number,
+  position: ShopQuery['position'],
+): Promise<ShopRecord[]> {
+  const values = { id, companyId };
+  const { rows } = await shapedQuery<ShownShop, typeof values>(
+    db,
+    'shop by id',
+    values,
+    (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
+      where s.id = ${v.id} and s.company_id = ${v.companyId} and s.active = 1`,
+  );
+  return rows.map((r) => toShopRecord(r, position));
+}
+
+/** A page of the open shops in id order, with the keyword if one is given (in search form). */
+async function inIdOrder(
+  db: Db,
+  companyId: string,
+  keyword: string,
+  limit: number,
+  offset: number,
+): Promise<ShopRecord[]> {
+  const show = (rows: ShownShop[]) => rows.map((r) => toShopRecord(r, null));
+  const answer = keyword
+    ? await keywordAnswer(db, companyId, keyword, offset + limit, { limit, offset }, null)
+    : undefined;
+  if (answer?.kind === 'page') return show(answer.rows);
+  const values = { companyId, keyword, limit, offset };
+  const { rows } = await shapedQuery<ShownShop, typeof values>(
+    db,
+    keyword ? 'shops in id order, keyword' : 'shops in id order',
+    values,
+    (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
+      where s.company_id = ${v.companyId} and s.active = 1
+      ${keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``}
+      order by s.id limit ${boundLimit(v.limit)} offset ${v.offset}`,
+  );
+  return show(rows);
+}
+
+/** A page of the open shops nearest to the position, with the keyword if one is given (in search form). */
+async function nearby(
+  db: Db,
+  companyId: string,
+  position: { lat: number; lng: number },
+  keyword: string,
+  limit: number,
+  offset: number,
+): Promise<ShopRecord[]> {
+  const show = (rows: ShownShop[]) => rows.map((r) => toShopRecord(r, position));
   const wanted = offset + limit;
   // on PostgreSQL, a keyword with a position also brings the first box, in case it is common: one
   // round trip less; SQLite reads the boxes for ids and positions only (below)
-  const reachAt = position ? reachKey(keyword, position) : '';
-  const reach = position ? reachLately.get(db, companyId, reachAt) : undefined;
+  const reachAt = reachKey(keyword, position);
+  const reach = reachLately.get(db, companyId, reachAt);
   const startKm = reach ? reach.km * Math.sqrt(wanted / reach.wanted) : FIRST_RADIUS_KM;
-  const firstBox = position && isPostgres(db) ? boxAround(position, startKm) : null;
-  const answer = keyword
-    ? await keywordAnswer(db, companyId, keyword, wanted, position ? null : { limit, offset }, firstBox)
-    : undefined;
+  const firstBox = isPostgres(db) ? boxAround(position, startKm) : null;
+  const answer = keyword ? await keywordAnswer(db, companyId, keyword, wanted, null, firstBox) : undefined;
 
-  if (answer?.kind === 'page') return show(answer.rows);
-  if (answer?.kind === 'rare' && position) {
+  if (answer?.kind === 'rare') {
     const { rows, whole } = answer;
     const page = nearest(rows, position, wanted).slice(offset);
     return show(
@@ -454,20 +488,6 @@ export async function searchShops(db: Db, query: ShopQuery): Promise<ShopRecord[
             page.map((r) => r.id),
           ),
     );
-  }
-
-  if (!position) {
-    const values = { companyId, keyword, limit, offset };
-    const { rows } = await shapedQuery<ShownShop, typeof values>(
-      db,
-      keyword ? 'shops in id order, keyword' : 'shops in id order',
-      values,
-      (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
-        where s.company_id = ${v.companyId} and s.active = 1
-        ${keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``}
-        order by s.id limit ${boundLimit(v.limit)} offset ${v.offset}`,
-    );
-    return show(rows);
   }
   // SQLite reads the boxes for ids and positions only and then the page's shops whole: its rows
   // cost more to hand over than a second statement; on PostgreSQL that statement is a round trip
