@@ -270,9 +270,11 @@ export default async function photoBenchmark(): Promise<void> {
       { ms: number; bytes: number; gap: number; task: number; db: number | null; size: string }
     >();
     for (const [job] of jobs) await runJob(page, job); // warm-up
+    // the jobs take turns, so that a slower or faster stretch of the machine falls on each alike
+    const runsOf = new Map<Job, Run[]>(jobs.map(([job]) => [job, []]));
+    for (let i = 0; i < RUNS; i++) for (const [job] of jobs) runsOf.get(job)!.push(await runJob(page, job));
     for (const [job] of jobs) {
-      const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await runJob(page, job));
+      const runs = runsOf.get(job)!;
       const last = runs[runs.length - 1];
       const quality = await psnr(page, last.dataUrl);
       // BENCH_SAVE_DIR=… keeps each output, to look at the fine print
