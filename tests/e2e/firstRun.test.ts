@@ -4,24 +4,27 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import {
+  agreeToTerms,
+  chooseShop,
+  finishTutorial,
+  onPage,
+  saveSettings,
+  searchPrompt,
+  settingField as field,
+} from './firstRunSteps';
 import { Device, expectTop, pressBack, useBrowser, waitForStart, type Edition } from './harness';
 
 const browser = useBrowser();
 
-const onPage = (screen: string) => `ons-page[data-screen="${screen}"]`;
 const MAIN = onPage('photoList');
 const SHOP = onPage('shopList');
 const SETTING = onPage('setting');
-const field = (name: string) => `${SETTING} [data-row="${name}"] input`;
 const FIRST_RUN_KEYS = ['agreement', 'tutorial', 'selectedShop', 'setting'];
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => (window as any).prefs.get(k) as string | null, key);
 const mainToolbarVisible = (page: Page) => page.isVisible(`${MAIN} ons-toolbar`);
-
-/** The wide button at the foot of the terms or the tutorial. */
-const footerButton = (page: Page, screen: string, name: string) =>
-  page.locator(onPage(screen)).getByRole('button', { name, exact: true });
 
 /** The hardware back button on a first-run page: the exit confirmation, and キャンセル keeps the page. */
 async function backAsksToEnd(page: Page, screen: string): Promise<void> {
@@ -35,10 +38,6 @@ async function backAsksToEnd(page: Page, screen: string): Promise<void> {
   await expectTop(page, screen);
   expect(await page.evaluate(() => (window as any).rxEmulator.exited)).toBeFalsy();
 }
-
-/** The shop screen's search prompt, as it opens by itself on the first run. */
-const searchPrompt = (page: Page) =>
-  page.locator('ons-alert-dialog', { hasText: '紹介コード、最寄駅名で検索できます' });
 
 describe.each<Edition>(['phone', 'browser'])('the first run in the %s edition', (edition) => {
   const hardwareBack = edition === 'phone';
@@ -55,40 +54,30 @@ describe.each<Edition>(['phone', 'browser'])('the first run in the %s edition', 
     expect(await mainToolbarVisible(page)).toBe(false);
     expect(await page.isVisible(`${onPage('agreement')} ons-back-button`)).toBe(false);
     if (hardwareBack) await backAsksToEnd(page, 'agreement');
-    await footerButton(page, 'agreement', '同意する').click();
+    await agreeToTerms(page);
 
     // the tutorial
     await expectTop(page, 'tutorial');
     expect(await page.isVisible(`${onPage('tutorial')} ons-back-button`)).toBe(false);
     if (hardwareBack) await backAsksToEnd(page, 'tutorial');
-    await footerButton(page, 'tutorial', '使ってみる').click();
+    await finishTutorial(page);
 
-    // the shop screen: its search prompt comes by itself; a station name finds its pharmacies
+    // the shop screen: its search prompt comes by itself; a station name finds its pharmacies, and
+    // the first row is chosen by itself
     await expectTop(page, 'shopList');
     expect(await page.isVisible(`${SHOP} ons-back-button`)).toBe(false);
     const prompt = searchPrompt(page);
     await expect.poll(() => prompt.isVisible()).toBe(true);
     if (hardwareBack) await backAsksToEnd(page, 'shopList');
-    await expect.poll(() => prompt.isVisible()).toBe(true);
-    await prompt.locator('input').fill('吉祥寺');
-    await prompt.locator('.alert-dialog-button', { hasText: '検索する' }).click();
-    const names = page.locator(`${SHOP} .shopList__row .shopList__name`);
-    await expect.poll(() => names.count()).toBeGreaterThan(0);
-    const first = (await names.first().textContent())?.trim() ?? '';
+    const first = await chooseShop(page, '吉祥寺');
     expect(first).toContain('吉祥寺');
-    // the first row is chosen by itself
-    const selected = page.locator(`${SHOP} .shopList__row.cColorSeleted .shopList__name`);
-    await expect.poll(() => selected.allTextContents().then((n) => n.map((t) => t.trim()))).toEqual([first]);
-    await page.click(`${SHOP} .shopList__save`);
 
     // the settings: the shop just chosen, and on a phone the name and telephone number are required
     await expectTop(page, 'setting');
     expect(await page.isVisible(`${SETTING} ons-back-button`)).toBe(false);
     await expect.poll(() => page.textContent(`${SETTING} .setting__shopName`)).toBe(first);
     if (hardwareBack) await backAsksToEnd(page, 'setting');
-    await page.fill(field('name'), '初回 花子');
-    await page.fill(field('tel'), '0312345678');
-    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await saveSettings(page, { name: '初回 花子', tel: '0312345678' });
 
     // the main screen with its toolbars
     await expectTop(page, 'photoList');

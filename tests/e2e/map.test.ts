@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addShop } from '../../server/testing';
+import { agreeToTerms, finishTutorial } from './firstRunSteps';
 import {
   Device,
   expectTop,
@@ -13,7 +14,6 @@ import {
   waitForStart,
   type DeviceSetup,
   useTestbedDatabase,
-  PREFIX,
   type Edition,
 } from './harness';
 
@@ -36,19 +36,13 @@ const records = (page: Page): Promise<Records> => page.evaluate(() => (window as
 
 async function shopScreen(edition: Edition, setup: DeviceSetup) {
   const device = await Device.create(browser(), setup);
-  const first = await device.open(edition);
-  await waitForStart(first.page);
-  // the terms and the tutorial are beside the point here (firstRun.test.ts taps through them): the
-  // launch after this one opens on the shop screen, the first-run page this file tests the map on
-  await first.page.evaluate((prefix) => {
-    localStorage.setItem(prefix + 'agreement', '2021-01-01');
-    localStorage.setItem(prefix + 'tutorial', '2021-01-01');
-  }, PREFIX[edition]);
-  await first.page.close();
-  const launch = await device.open(edition);
-  await waitForStart(launch.page);
-  await expectTop(launch.page, 'shopList');
-  return { device, page: launch.page };
+  const { page } = await device.open(edition);
+  await waitForStart(page);
+  // the first run as tapped up to its shop screen, the page that this file tests the map on
+  await agreeToTerms(page);
+  await finishTutorial(page);
+  await expectTop(page, 'shopList');
+  return { device, page };
 }
 
 async function searchFor(page: Page, keyword: string, opening = false): Promise<void> {

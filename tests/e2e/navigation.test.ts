@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { agreeToTerms, chooseShop, finishTutorial, saveSettings } from './firstRunSteps';
 import {
   ALL_KEYS_STORED,
   Device,
@@ -9,24 +10,11 @@ import {
   expectTop,
   pressBack,
   waitForStart,
+  type Edition,
 } from './harness';
 
 const browser = useBrowser();
 
-const FIRST_RUN = [
-  ['agreement', 'agreement'],
-  ['tutorial', 'tutorial'],
-  ['shopList', 'selectedShop'],
-  ['setting', 'setting'],
-] as const;
-
-// marks one first-run page as done, to test how the chain moves on from each point in it; the
-// pages themselves are tapped through in firstRun.test.ts
-const store = (page: Page, key: string) =>
-  page.evaluate(
-    (k) => (window as any).prefs.set(k, k === 'setting' || k === 'selectedShop' ? '{}' : '2021-01-01'),
-    key,
-  );
 const mainToolbarVisible = (page: Page) => page.isVisible('ons-page[data-screen="photoList"] ons-toolbar');
 const backButtonVisible = (page: Page, screen: string) =>
   page.isVisible(`ons-page[data-screen="${screen}"] ons-back-button`);
@@ -44,23 +32,38 @@ async function startedPhone(options: { keys?: boolean; platform?: string } = {})
   return { device, launch };
 }
 
-describe('first-run chain', () => {
-  it('walks a new user through terms, tutorial, shop and settings, then shows the main screen', async () => {
-    const { device, launch } = await startedPhone({ keys: false });
-    const { page } = launch;
-    expect(await mainToolbarVisible(page)).toBe(false);
-    for (const [screen, key] of FIRST_RUN) {
+// The app may end on any first-run page: each launch opens the first page still owed, and the chain
+// goes on from there as the user taps through it
+describe.each<Edition>(['phone', 'browser'])('first-run chain in the %s edition', (edition) => {
+  it('opens at each launch the first page still owed, without a back button, until the main screen', async () => {
+    const device = await Device.create(browser());
+    const steps: [string, (page: Page) => Promise<unknown>][] = [
+      ['agreement', agreeToTerms],
+      ['tutorial', finishTutorial],
+      ['shopList', (page) => chooseShop(page, '吉祥寺')],
+      ['setting', (page) => saveSettings(page, { name: '途中 次郎', tel: '0311112222' })],
+    ];
+    for (const [i, [screen, tapThrough]] of steps.entries()) {
+      const { page } = await device.open(edition);
+      await waitForStart(page);
       await expectTop(page, screen);
+      expect(await mainToolbarVisible(page)).toBe(false);
       expect(await backButtonVisible(page, screen)).toBe(false);
-      await store(page, key);
-      await pressBack(page);
+      await tapThrough(page);
+      // the app ends here, once the page has moved on
+      await expectTop(page, steps[i + 1]?.[0] ?? 'photoList');
+      await page.close();
     }
+    const { page } = await device.open(edition);
+    await waitForStart(page);
     await expectTop(page, 'photoList');
-    expect(await mainToolbarVisible(page)).toBe(true);
+    await expect.poll(() => mainToolbarVisible(page)).toBe(true);
     expect(await page.textContent('ons-page[data-screen="photoList"] ons-toolbar .center')).toBe('画像一覧');
     await device.close();
-  });
+  }, 90_000);
+});
 
+describe('a first-run page and the hardware back button', () => {
   it('the hardware back button on an unfinished first-run page asks to end the app; キャンセル keeps the page', async () => {
     const { device, launch } = await startedPhone({ keys: false });
     const { page } = launch;
@@ -77,35 +80,6 @@ describe('first-run chain', () => {
     await pressBack(page);
     await page.locator('.emu-dialog__button', { hasText: 'OK' }).click();
     await expect.poll(() => page.evaluate(() => (window as any).rxEmulator.exited)).toBe(true);
-    await device.close();
-  });
-
-  it('only the missing key is owed: with just the settings absent, the settings page alone comes', async () => {
-    const { device, launch } = await startedPhone({ keys: false });
-    const { setting: _setting, ...others } = ALL_KEYS_STORED;
-    await setPhonePreferences(launch.page, others);
-    await launch.page.close();
-    const again = await device.open('phone');
-    await waitForStart(again.page);
-    await expectTop(again.page, 'setting');
-    await store(again.page, 'setting');
-    await pressBack(again.page);
-    await expectTop(again.page, 'photoList');
-    expect(await mainToolbarVisible(again.page)).toBe(true);
-    await device.close();
-  });
-
-  it('runs the same way in the browser edition', async () => {
-    const device = await Device.create(browser());
-    const { page } = await device.open('browser');
-    await waitForStart(page);
-    for (const [screen, key] of FIRST_RUN) {
-      await expectTop(page, screen);
-      await page.evaluate((k) => (window as any).prefs.set(k, '{}'), key);
-      await page.evaluate((s) => (window as any).app.views[s].end(), screen);
-    }
-    await expectTop(page, 'photoList');
-    expect(await mainToolbarVisible(page)).toBe(true);
     await device.close();
   });
 });
