@@ -14,10 +14,10 @@ import {
   waitForStart,
 } from './harness';
 import { APP_DIR } from '../../tools/publish';
+import { onPage } from './firstRunSteps';
 
 const browser = useBrowser();
 
-const onPage = (screen: string) => `ons-page[data-screen="${screen}"]`;
 const saveButton = (page: Page, screen: string) =>
   page
     .locator(onPage(screen))

@@ -10,7 +10,7 @@ const SHOP = onPage('shopList');
 const SETTING = onPage('setting');
 
 /** The wide button at the foot of the terms or the tutorial. */
-export const footerButton = (page: Page, screen: string, name: string) =>
+const footerButton = (page: Page, screen: string, name: string) =>
   page.locator(onPage(screen)).getByRole('button', { name, exact: true });
 
 /** The shop screen's search prompt, as it opens by itself on the first run. */
