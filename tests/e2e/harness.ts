@@ -145,12 +145,19 @@ export async function waitForStart(page: Page): Promise<void> {
   });
 }
 
-/** The top page's screen name, once no push or pop runs. */
+/** In the page: whether no push or pop runs, neither the navigator's animation nor the app's guard. */
+const SETTLED = `!document.getElementById('navi')?._isRunning && !window.app?.shared?.pushingPage &&
+  !window.app?.shared?.poppingPage`;
+
+/**
+ * The top page's screen name, once no push or pop runs: read in the same turn as that is seen, since
+ * a push that starts just after puts its page on top before it has come.
+ */
 export async function topScreen(page: Page): Promise<string | null> {
-  await page.waitForFunction(() => !(document.getElementById('navi') as any)?._isRunning);
-  return page.evaluate(
-    () => (document.getElementById('navi') as any)?.topPage?.getAttribute('data-screen') ?? null,
+  const settled = await page.waitForFunction(
+    `(${SETTLED}) && { top: document.getElementById('navi')?.topPage?.getAttribute('data-screen') ?? null }`,
   );
+  return ((await settled.jsonValue()) as { top: string | null }).top;
 }
 
 /** Waits until the given screen is on top of the navigation stack. */
@@ -160,14 +167,7 @@ export async function expectTop(page: Page, screen: string): Promise<void> {
 
 /** Presses the hardware back button once no push or pop is running. */
 export async function pressBack(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const app = (window as any).app;
-    return (
-      !(document.getElementById('navi') as any)?._isRunning &&
-      !app.shared.pushingPage &&
-      !app.shared.poppingPage
-    );
-  });
+  await page.waitForFunction(SETTLED);
   await page.evaluate(() => (window as any).rxEmulator.pressBackButton());
 }
 
