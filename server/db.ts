@@ -614,12 +614,15 @@ export async function openDatabase(
     const dialect = new SqliteDialectOfHolds({ database: withStatementCache(sqlite, stopCheckpoints) });
     db = new Kysely<DatabaseSchema>({ dialect });
     // the statements of shapes, one each: never too many to keep them all
-    const shaped = new Map<string, Database.Statement>();
+    const shaped = new Map<string, Database.Statement | null>();
     readsAtOnce.set(db, (text, parameters) => {
       if (dialect.holds > 0 || sqlite.inTransaction) return undefined;
       let statement = shaped.get(text);
-      if (!statement) shaped.set(text, (statement = sqlite.prepare(text)));
-      return statement.reader ? (statement.all(parameters) as unknown[]) : undefined;
+      if (statement === undefined) {
+        const prepared = sqlite.prepare(text);
+        shaped.set(text, (statement = prepared.reader ? prepared : null));
+      }
+      return statement ? (statement.all(parameters) as unknown[]) : undefined;
     });
   }
   const { error, results } = await new Migrator({
