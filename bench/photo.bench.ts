@@ -2,10 +2,10 @@
 // 1000 × 1000 by photoLoader (from a file, as the file choice and the phone's camera hand it over,
 // and from the camera's base64 text), against the floor measured in the same run (decoding the file
 // plus encoding a canvas of the result's size), the two simplest fast approaches (a bitmap resized by
-// the decoder; an image element drawn onto a canvas) and pica and browser-image-compression doing
-// the same job. Each row gives the median time, the output bytes, PSNR against a Lanczos reference,
-// the longest gap between animation frames (how long the overlay's spinner would stand still) and
-// the longest main-thread task.
+// the decoder, from the file and from the camera's text; an image element drawn onto a canvas) and
+// pica and browser-image-compression doing the same job. Each row gives the median time, the output
+// bytes, PSNR against a Lanczos reference, the longest gap between animation frames (how long the
+// overlay's spinner would stand still) and the longest main-thread task.
 
 import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -52,7 +52,7 @@ interface Run {
   longestTask: number;
 }
 
-type Job = 'floor' | 'bitmap' | 'element' | 'ours' | 'oursText' | 'pica' | 'compression';
+type Job = 'floor' | 'bitmap' | 'bitmapText' | 'element' | 'ours' | 'oursText' | 'pica' | 'compression';
 
 /** One run of a job in the page, with a frame-gap and long-task monitor running beside it. */
 function runJob(page: Page, job: Job): Promise<Run> {
@@ -139,8 +139,17 @@ function runJob(page: Page, job: Job): Promise<Run> {
     } else if (job === 'floor') {
       await decode(source);
       dataUrl = await jpegOf(canvasOf(outW, outH));
-    } else if (job === 'bitmap') {
-      const bitmap = await createImageBitmap(file, {
+    } else if (job === 'bitmap' || job === 'bitmapText') {
+      // from the camera's text, its bytes first: the quickest way there (a fetch of the data URL
+      // took twenty times as long)
+      const text = source.slice(source.indexOf(',') + 1);
+      const input =
+        job === 'bitmap'
+          ? file
+          : new Blob([(Uint8Array as any).fromBase64(text) as Uint8Array<ArrayBuffer>], {
+              type: 'image/jpeg',
+            });
+      const bitmap = await createImageBitmap(input, {
         resizeWidth: outW,
         resizeHeight: outH,
         resizeQuality: 'high',
@@ -259,6 +268,7 @@ export default async function photoBenchmark(): Promise<void> {
     const jobs: [Job, string][] = [
       ['floor', 'floor: decode + encode'],
       ['bitmap', 'bitmap resized by decoder'],
+      ['bitmapText', 'the same, from camera text'],
       ['element', '<img> + drawImage'],
       ['ours', 'photoLoader, file'],
       ['oursText', 'photoLoader, camera text'],
@@ -305,17 +315,24 @@ export default async function photoBenchmark(): Promise<void> {
           `  longest frame gap ${r.gap.toFixed(0)} ms  longest task ${r.task ? r.task.toFixed(0) + ' ms' : 'none ≥ 50 ms'}`,
       );
     }
-    // the aim: photoLoader within 1.2× the faster simple approach, as sharp, no main-thread task over 50 ms
-    const simple = (['bitmap', 'element'] as const)
-      .map((job) => ({ job, ...results.get(job)! }))
-      .sort((a, b) => a.ms - b.ms)[0];
-    for (const job of ['ours', 'oursText'] as const) {
+    // the aim: photoLoader within 1.2× the faster simple approach from the same input, as sharp, no
+    // main-thread task over 50 ms; the camera's text is also set against the file's simple approach,
+    // which skips the text's decoding into bytes
+    const fastest = (of: readonly Job[]) =>
+      of.map((job) => ({ job, ...results.get(job)! })).sort((a, b) => a.ms - b.ms)[0];
+    const fromFile = fastest(['bitmap', 'element']);
+    for (const [job, simple] of [
+      ['ours', fromFile],
+      ['oursText', fastest(['bitmapText'])],
+    ] as const) {
       const r = results.get(job)!;
       const name = jobs.find(([j]) => j === job)![1];
+      const besideFile =
+        job === 'ours' ? '' : `; / fastest simple from the file: ${(r.ms / fromFile.ms).toFixed(2)}×`;
       console.log(
         `${name} / fastest simple (${simple.job}): ${(r.ms / simple.ms).toFixed(2)}× (aim ≤ 1.2×), ` +
           `PSNR ${r.db === null || simple.db === null ? 'n/a' : (r.db - simple.db).toFixed(2) + ' dB'} against it (aim ≥ 0), ` +
-          `longest task ${r.task ? r.task.toFixed(0) + ' ms' : 'none ≥ 50 ms'} (aim ≤ 50 ms)`,
+          `longest task ${r.task ? r.task.toFixed(0) + ' ms' : 'none ≥ 50 ms'} (aim ≤ 50 ms)${besideFile}`,
       );
     }
   } finally {
