@@ -45,8 +45,12 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 // A series is timed once its code runs as in a busy server: a fast one warms until its functions
-// are compiled (a search of a few microseconds takes thousands of runs for that), a slow one 20 runs
+// are compiled (a search of a few microseconds takes thousands of runs for that), a slow one 20 runs,
+// and one of seconds (a scan of 600,000 shops) 3
 const WARM_MS = 100;
+// the series stop after SERIES_MS once they have 20 timed runs: among 600,000 shops the in-memory
+// scan takes over a second a run, and 200 of them for each case would take the hour
+const SERIES_MS = 20_000;
 
 /**
  * The times of each of the series, run in turns (one run of each, then the next round), so that a
@@ -54,11 +58,13 @@ const WARM_MS = 100;
  */
 async function timeInTurns(...series: ((i: number) => unknown | Promise<unknown>)[]): Promise<number[][]> {
   const warming = Date.now();
-  for (let i = 0; i < 20 || (Date.now() - warming < WARM_MS * series.length && i < 20_000); i++)
-    for (const run of series) await run(i);
+  const warmed = (i: number, ms: number) =>
+    i >= 20_000 || (ms >= WARM_MS * series.length && (i >= 20 || (i >= 3 && ms >= SERIES_MS / 10)));
+  for (let i = 0; !warmed(i, Date.now() - warming); i++) for (const run of series) await run(i);
   collectGarbage();
   const times = series.map((): number[] => []);
-  for (let i = 0; i < RUNS; i++)
+  const timing = Date.now();
+  for (let i = 0; i < RUNS && (i < 20 || Date.now() - timing < SERIES_MS); i++)
     for (let s = 0; s < series.length; s++) {
       const start = process.hrtime.bigint();
       await series[s](i);
@@ -320,7 +326,8 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
       const [r50, s99] = [percentile(rawTimes, 50), percentile(scanTimes, 99)];
       console.log(
         `${c.label} | ${p50.toFixed(2)} (${r50.toFixed(2)}) ${(p50 / r50).toFixed(2)}× | ` +
-          `${p99.toFixed(2)} (${s99.toFixed(2)}) ${(p99 / s99).toFixed(2)}× | ${percentile(rawTimes, 99).toFixed(2)}`,
+          `${p99.toFixed(2)} (${s99.toFixed(2)}) ${(p99 / s99).toFixed(2)}× | ${percentile(rawTimes, 99).toFixed(2)}` +
+          (scanTimes.length < RUNS ? ` (the scan's ${scanTimes.length} runs)` : ''),
       );
     }
     console.log('aims: p50 ≤ 1.5× the raw indexed query, p99 ≤ 1.5× the in-memory scan');
