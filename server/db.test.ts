@@ -8,6 +8,7 @@ import {
   FolderMigrationProvider,
   MIGRATIONS_DIR,
   openDatabase,
+  PREPARED_GENERIC,
   shapedQuery,
   type Db,
 } from './db';
@@ -107,6 +108,41 @@ it.runIf(process.env.TEST_DATABASE_URL)(
       await db.deleteFrom('submissions').where('id', 'in', [old, stored[0]]).execute();
       const left = await sql<{ n: number }>`select count(*)::int as n from submission_photos`.execute(db);
       expect(left.rows[0].n).toBe(15);
+    } finally {
+      await db?.destroy();
+      db = undefined;
+      await database.drop();
+    }
+  },
+);
+
+it.runIf(process.env.TEST_DATABASE_URL)(
+  'on PostgreSQL, reads planned for every value never hold the connections that the other statements need',
+  async () => {
+    const database = await throwawayDatabase(process.env.TEST_DATABASE_URL as string, 'rx_db');
+    dir = await mkdtemp(path.join(tmpdir(), 'rx-db-'));
+    try {
+      db = await openDatabase({ dataDir: dir, databaseUrl: database.url });
+      const finished: string[] = [];
+      // more slow reads than both pools have connections: most of them wait for one
+      const slowReads = Array.from({ length: 16 }, (_, i) =>
+        shapedQuery(
+          db as Db,
+          'test: a slow read',
+          { i },
+          (v) => sql`${PREPARED_GENERIC}select pg_sleep(0.4), ${v.i}::int as i`,
+        ).then(() => void finished.push('slow read')),
+      );
+      // started once they are all under way
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const submission = db
+        .insertInto('readiness')
+        .values({ name: 'test', checked_at: '2026-12-24T00:00:00Z' })
+        .execute()
+        .then(() => void finished.push('write'));
+      await Promise.all([...slowReads, submission]);
+      expect(finished[0]).toBe('write');
+      expect(finished).toHaveLength(17);
     } finally {
       await db?.destroy();
       db = undefined;

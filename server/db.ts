@@ -107,6 +107,7 @@ export function shapedQuery<R, V extends Values>(
   try {
     const { sql, parameters } = bound(db, shape, values, build);
     const atOnce = readsAtOnce.get(db)?.(sql, parameters);
+    if (atOnce instanceof Promise) return atOnce.then((rows) => ({ rows: rows as R[] }));
     if (atOnce) return Promise.resolve({ rows: atOnce as R[] });
     return db.executeQuery<R>(CompiledQuery.raw(sql, parameters));
   } catch (error) {
@@ -153,8 +154,12 @@ function bound<R, V extends Values>(
   return { sql: found.sql, parameters };
 }
 
-/** Runs a read on SQLite's one connection at once; undefined when it is held or the statement writes. */
-type ReadAtOnce = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+/**
+ * Runs a read past Kysely's connections: on SQLite at once on its one connection, on PostgreSQL a
+ * statement planned for every value on the connections for those; undefined when it cannot (SQLite's
+ * connection is held, the statement writes or is not such a statement).
+ */
+type ReadAtOnce = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined;
 const readsAtOnce = new WeakMap<Kysely<any>, ReadAtOnce>();
 
 /**
@@ -191,6 +196,18 @@ class SqliteDialectOfHolds extends SqliteDialect {
       destroy: () => driver.destroy(),
     };
   }
+}
+
+/** The name of each statement text, while there are fewer than `most`; undefined after. */
+type StatementNames = (text: string) => string | undefined;
+
+function statementNames(most = 1000): StatementNames {
+  const names = new Map<string, string>();
+  return (text) => {
+    let name = names.get(text);
+    if (!name && names.size < most) names.set(text, (name = `rx${names.size}`));
+    return name;
+  };
 }
 
 /** Connections that plan their named statements once, without the values, and never in parallel. */
@@ -236,13 +253,7 @@ function genericPlans(pool: pg.Pool): GenericPlans {
  * without the values (a session setting cannot be given to one statement); inside one, it runs
  * where the transaction does.
  */
-function withNamedStatements(pool: pg.Pool, generic: GenericPlans, most = 1000): PostgresPool {
-  const names = new Map<string, string>();
-  const nameOf = (text: string) => {
-    let name = names.get(text);
-    if (!name && names.size < most) names.set(text, (name = `rx${names.size}`));
-    return name;
-  };
+function withNamedStatements(pool: pg.Pool, generic: GenericPlans, nameOf: StatementNames): PostgresPool {
   return {
     end: async () => {
       await Promise.all([pool.end(), generic.end()]);
@@ -592,9 +603,18 @@ export async function openDatabase(
       });
       return pool;
     };
+    const generic = genericPlans(openPool(4));
+    const nameOf = statementNames();
     db = new Kysely<DatabaseSchema>({
-      dialect: new PostgresDialect({ pool: withNamedStatements(openPool(10), genericPlans(openPool(4))) }),
+      dialect: new PostgresDialect({ pool: withNamedStatements(openPool(10), generic, nameOf) }),
     });
+    // outside a transaction such a read goes straight to its own connections: through Kysely it
+    // would hold one of the main pool, which submissions need, while it waited for one of those
+    readsAtOnce.set(db, (text, parameters) =>
+      text.startsWith(GENERIC_MARK)
+        ? generic.query({ name: nameOf(text), text, values: parameters as unknown[] }).then((r) => r.rows)
+        : undefined,
+    );
   } else {
     // the database holds patients' details: readable by the server's user only
     await mkdir(dataDir, { recursive: true, mode: 0o700 });

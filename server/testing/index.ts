@@ -3,7 +3,6 @@
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { CompiledQuery, QueryResult } from 'kysely';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -193,20 +192,23 @@ export async function addSubmission(
 }
 
 /**
- * The texts of the statements that `db` runs from now on, until `stop`: on PostgreSQL as its
- * executor passes them on; on SQLite as they run on a connection, which includes the reads that
- * run at once, past the executor (and any other SQLite database's of this process).
+ * The texts of the statements that `db` runs from now on, until `stop`, as they run on a connection:
+ * this includes the reads that go past Kysely's executor (and those of any other database of the
+ * same engine in this process).
  */
 export function watchStatements(db: Db): { texts: string[]; stop: () => void } {
   const texts: string[] = [];
   if (isPostgres(db)) {
-    const executor = db.getExecutor();
-    const execute = executor.executeQuery;
-    executor.executeQuery = function <R>(this: typeof executor, query: CompiledQuery<R>) {
-      texts.push(query.sql);
-      return execute.call(this, query) as Promise<QueryResult<R>>;
+    const client = pg.Client.prototype as unknown as Record<'query', (...args: unknown[]) => unknown>;
+    const query = client.query;
+    client.query = function (this: pg.Client, ...args: unknown[]) {
+      const [config] = args;
+      if (typeof config === 'string') texts.push(config);
+      else if (typeof (config as { text?: unknown })?.text === 'string')
+        texts.push((config as pg.QueryConfig).text);
+      return query.apply(this, args);
     };
-    return { texts, stop: () => void (executor.executeQuery = execute) };
+    return { texts, stop: () => void (client.query = query) };
   }
   const probe = new Database(':memory:');
   const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<
