@@ -642,7 +642,7 @@ export async function openDatabase(
         const prepared = sqlite.prepare(text);
         shaped.set(text, (statement = prepared.reader ? prepared : null));
       }
-      return statement ? (statement.all(parameters) as unknown[]) : undefined;
+      return statement ? (statement.all(...parameters) as unknown[]) : undefined;
     });
   }
   const { error, results } = await new Migrator({

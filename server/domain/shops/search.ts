@@ -367,10 +367,12 @@ function knownRare(search: KeywordSearch, counted: number): Promise<KeywordAnswe
     const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
       and suffix >= ${v.from} and suffix < ${v.to}`;
     const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
+    // the shop's tenant checked against the posting's, which is the one asked for: a value less to bind
     if (byPostings)
       return sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shop_suffixes x
         join shops s on s.id = x.shop_id where x.company_id = ${v.companyId}
-        and x.suffix >= ${v.from} and x.suffix < ${v.to} and ${held}`;
+        and x.suffix >= ${v.from} and x.suffix < ${v.to} and s.company_id = x.company_id and s.active = 1
+        and ${containsKeyword(db, v.keyword)}`;
     const columns = idOrder ? SHOWN_COLUMNS : COLUMNS[whole ? 'shown' : 'placed'];
     const page = idOrder ? sql`limit ${boundLimit(v.limit)} offset ${v.offset}` : sql``;
     // PostgreSQL plans it once for every value, as a lookup of the postings' shops by their ids (in
@@ -432,6 +434,11 @@ async function shopById(
   return rows.map((r) => toShopRecord(r, position));
 }
 
+// made once here, not inside each search: the server's loader names every function it makes as it
+// makes it, which cost a small search more than its own work (0.8 µs of 4)
+const recordsOf = (rows: ShownShop[], position: ShopQuery['position']) =>
+  rows.map((r) => toShopRecord(r, position));
+
 /** A page of the open shops in id order, with the keyword if one is given (in search form). */
 async function inIdOrder(
   db: Db,
@@ -440,11 +447,10 @@ async function inIdOrder(
   limit: number,
   offset: number,
 ): Promise<ShopRecord[]> {
-  const show = (rows: ShownShop[]) => rows.map((r) => toShopRecord(r, null));
   const answer = keyword
     ? await keywordAnswer(db, companyId, keyword, offset + limit, { limit, offset }, null)
     : undefined;
-  if (answer?.kind === 'page') return show(answer.rows);
+  if (answer?.kind === 'page') return recordsOf(answer.rows, null);
   const values = { companyId, keyword, limit, offset };
   const { rows } = await shapedQuery<ShownShop, typeof values>(
     db,
@@ -455,7 +461,7 @@ async function inIdOrder(
       ${keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``}
       order by s.id limit ${boundLimit(v.limit)} offset ${v.offset}`,
   );
-  return show(rows);
+  return recordsOf(rows, null);
 }
 
 /** A page of the open shops nearest to the position, with the keyword if one is given (in search form). */
@@ -467,7 +473,6 @@ async function nearby(
   limit: number,
   offset: number,
 ): Promise<ShopRecord[]> {
-  const show = (rows: ShownShop[]) => rows.map((r) => toShopRecord(r, position));
   const wanted = offset + limit;
   // on PostgreSQL, a keyword with a position also brings the first box, in case it is common: one
   // round trip less; SQLite reads the boxes for ids and positions only (below)
@@ -480,13 +485,14 @@ async function nearby(
   if (answer?.kind === 'rare') {
     const { rows, whole } = answer;
     const page = nearest(rows, position, wanted).slice(offset);
-    return show(
+    return recordsOf(
       whole
         ? page
         : await shownInOrder(
             db,
             page.map((r) => r.id),
           ),
+      position,
     );
   }
   // SQLite reads the boxes for ids and positions only and then the page's shops whole: its rows
@@ -497,17 +503,18 @@ async function nearby(
       rows: answer?.kind === 'common' ? answer.firstBox : undefined,
       reachAt,
     });
-    return show(rows.slice(offset));
+    return recordsOf(rows.slice(offset), position);
   }
   const placed = await nearestByWideningBox<PlacedShop>(db, companyId, position, wanted, keyword, 'placed', {
     radiusKm: startKm,
     reachAt,
   });
-  return show(
+  return recordsOf(
     await shownInOrder(
       db,
       placed.slice(offset).map((r) => r.id),
     ),
+    position,
   );
 }
 
