@@ -114,6 +114,7 @@ it.runIf(process.env.TEST_DATABASE_URL)(
       await database.drop();
     }
   },
+  30_000,
 );
 
 it.runIf(process.env.TEST_DATABASE_URL)(
@@ -149,6 +150,7 @@ it.runIf(process.env.TEST_DATABASE_URL)(
       await database.drop();
     }
   },
+  15_000,
 );
 
 describe('a statement built once for its shape', () => {
