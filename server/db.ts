@@ -87,6 +87,9 @@ interface Shape {
   slots: Slot[];
   /** The length of each list it was built for. */
   lists: [string, number][];
+  /** The keys of the values it was built with, in their order, and where each slot's value is among them. */
+  keys: string[];
+  at: number[];
 }
 const shapes = { sqlite: new Map<string, Shape>(), postgres: new Map<string, Shape>() };
 
@@ -139,18 +142,34 @@ function bound<R, V extends Values>(
     const lists = Object.entries(values).flatMap(([name, value]): [string, number][] =>
       Array.isArray(value) ? [[name, value.length]] : [],
     );
-    found = { sql: compiled.sql, slots, lists };
+    const keys = Object.keys(values);
+    found = { sql: compiled.sql, slots, lists, keys, at: slots.map((slot) => keys.indexOf(slot.name)) };
     known.set(shape, found);
   }
   for (const [name, length] of found.lists)
     if ((values[name] as unknown[]).length !== length)
       throw new Error(`statement ${shape} was built for ${length} values of ${name}`);
-  const { slots } = found;
+  const { slots, keys, at } = found;
   const parameters: unknown[] = new Array(slots.length);
-  for (let i = 0; i < slots.length; i++) {
-    const { name, index } = slots[i];
-    parameters[i] = index === undefined ? values[name] : (values[name] as unknown[])[index];
+  // the values taken in their keys' order by a for-in, which stays fast whatever the object: read by
+  // name, this one place reads objects of every statement's shape, which cost a small search 0.4 µs.
+  // Values given in another order than the first run's are read by name.
+  const inOrder: unknown[] = new Array(keys.length);
+  let k = 0;
+  for (const key in values) {
+    if (key !== keys[k]) break;
+    inOrder[k++] = values[key];
   }
+  if (k === keys.length)
+    for (let i = 0; i < slots.length; i++) {
+      const { index } = slots[i];
+      parameters[i] = index === undefined ? inOrder[at[i]] : (inOrder[at[i]] as unknown[])[index];
+    }
+  else
+    for (let i = 0; i < slots.length; i++) {
+      const { name, index } = slots[i];
+      parameters[i] = index === undefined ? values[name] : (values[name] as unknown[])[index];
+    }
   return { sql: found.sql, parameters };
 }
 
