@@ -174,3 +174,34 @@ describe('a file whose media type is not JPEG', () => {
     await device.close();
   });
 });
+
+describe("the phone camera's picture as base64 text", () => {
+  /** The picture with comment segments after its SOI: 1.2 MB, whose text is decoded in parts. */
+  const padded = (file: File): File => {
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xea, 0x62]), Buffer.alloc(60_000, 0x61)]);
+    const comments = Array.from({ length: 20 }, () => comment);
+    return {
+      ...file,
+      buffer: Buffer.concat([file.buffer.subarray(0, 2), ...comments, file.buffer.subarray(2)]),
+    };
+  };
+
+  it.each<[string, File, 'plain' | 'lines']>([
+    ['of 1.2 MB, decoded a part at a time', padded(jpegFile('big.jpg', 1600, 1200)), 'plain'],
+    ['of 1.2 MB, in lines of 76', padded(jpegFile('big.jpg', 1600, 1200)), 'lines'],
+    ['with orientation 6', jpegFile('d.jpg', 1000, 750, 6), 'plain'],
+  ])('%s, gives the photograph its file gives', async (_name, file, text) => {
+    const { device, launch } = await ready(browser(), 'phone');
+    const { page } = launch;
+    await capture(page, file);
+    await expect.poll(async () => (await rows(page)).length).toBe(1);
+    await page.evaluate((text) => ((window as any).rxEmulator.pictureAsText = text), text);
+    await capture(page, file);
+    await expect.poll(async () => (await rows(page)).length).toBe(2);
+    const [fromText, fromFile] = await rows(page);
+    expect(fromText.content).toMatch(/^data:image\/jpeg;base64,/);
+    expect(fromText.content).toBe(fromFile.content);
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+});

@@ -59,31 +59,59 @@ let bitmapApplied: Promise<boolean | null> | undefined;
  * once. Null when no bitmap can be made from a file here.
  */
 function bitmapDecodingAppliesOrientation(): Promise<boolean | null> {
-  bitmapApplied ??= createImageBitmap(blobOfDataUrl(ORIENTATION_PROBE)).then(
-    (probe) => {
-      const turned = probe.width === 1 && probe.height === 2;
-      probe.close();
-      return turned;
-    },
-    () => null,
-  );
+  bitmapApplied ??= blobOfDataUrl(ORIENTATION_PROBE)
+    .then((blob) => createImageBitmap(blob))
+    .then(
+      (probe) => {
+        const turned = probe.width === 1 && probe.height === 2;
+        probe.close();
+        return turned;
+      },
+      () => null,
+    );
   return bitmapApplied;
 }
 
-/** The bytes of a base64 data URL as a blob of its media type. */
-function blobOfDataUrl(dataUrl: string): Blob {
+// The camera's text is decoded this much at a time, a task each: its 6.7 MB in one task held the
+// main thread for 12 ms here, which a slow phone takes several times over, with the overlay still
+const TEXT_PER_TASK = 1 << 20;
+
+/** A turn of the event loop: the page paints and answers input before the work goes on. */
+function nextTask(): Promise<void> {
+  const { scheduler } = globalThis as { scheduler?: { yield?: () => Promise<void> } };
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+function bytesOfBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (native) return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The bytes of a base64 data URL as a blob of its media type, decoded a part a task. */
+async function blobOfDataUrl(dataUrl: string): Promise<Blob> {
   const comma = dataUrl.indexOf(',');
   const type = /^data:([^;,]*)/.exec(dataUrl)?.[1] ?? '';
-  const text = dataUrl.slice(comma + 1);
-  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  let bytes: Uint8Array;
-  if (native) bytes = native(text);
-  else {
-    const binary = atob(text);
-    bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const parts: Blob[] = [];
+  for (let at = comma + 1; at < dataUrl.length; at += TEXT_PER_TASK) {
+    if (parts.length > 0) await nextTask();
+    const text = dataUrl.slice(at, at + TEXT_PER_TASK);
+    const bytes = bytesOfBase64(text);
+    // a part whose groups of four are cut by a blank or a line break: the whole text at once
+    if (at + TEXT_PER_TASK < dataUrl.length && bytes.length !== (text.length / 4) * 3)
+      return new Blob([bytesOfBase64(dataUrl.slice(comma + 1)) as BlobPart], { type });
+    parts.push(new Blob([bytes as BlobPart]));
   }
-  return new Blob([bytes as BlobPart], { type });
+  // a blob of blobs refers to their bytes, without copying them again
+  return new Blob(parts, { type });
 }
 
 // Enough of a file's start to reach its frame header behind the usual Exif, thumbnail and profile.
@@ -364,7 +392,7 @@ export class BrowserImageKit implements ImageKit {
   }
 
   async decode(source: string | Blob, fit?: DecodeFit): Promise<DecodedImage> {
-    const blob = typeof source === 'string' ? blobOfDataUrl(source) : source;
+    const blob = typeof source === 'string' ? await blobOfDataUrl(source) : source;
     const bitmap = await decodeBitmap(blob, fit);
     if (bitmap) return bitmap;
     // no bitmap from this file here: an image element decodes it, as the page would show it

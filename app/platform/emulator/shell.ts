@@ -27,6 +27,11 @@ export interface EmulatorControls {
   openedUrls: string[];
   /** Set when the app ended itself. */
   exited: boolean;
+  /**
+   * The camera hands its picture as base64 text, as the phone's does where it cannot give a file
+   * (`lines`: broken into lines of 76, as some encoders write it); false: as a file.
+   */
+  pictureAsText: false | 'plain' | 'lines';
 }
 
 export interface EmulatorSettings {
@@ -83,6 +88,7 @@ export class EmulatedShell implements PhoneShell {
       },
       openedUrls: [],
       exited: false,
+      pictureAsText: false,
     };
     this.opened = Promise.all([settings.sqlite, settings.store.loadAll()]).then(([sql, stored]) => ({
       sql,
@@ -157,8 +163,15 @@ export class EmulatedShell implements PhoneShell {
     return { connected, connectionType: connected ? 'wifi' : 'none' };
   }
 
-  takePicture(_options: CameraOptions): Promise<Blob | null> {
-    return choosePicture();
+  async takePicture(_options: CameraOptions): Promise<Blob | string | null> {
+    const picture = await choosePicture();
+    if (!picture || !this.controls.pictureAsText) return picture;
+    const bytes = new Uint8Array(await picture.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    const text = btoa(binary);
+    return this.controls.pictureAsText === 'lines' ? text.replace(/.{76}/g, '$&\r\n') : text;
   }
 
   async openInSystemBrowser(url: string): Promise<void> {
