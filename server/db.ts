@@ -152,24 +152,20 @@ function bound<R, V extends Values>(
   const { slots, keys, at } = found;
   const parameters: unknown[] = new Array(slots.length);
   // the values taken in their keys' order by a for-in, which stays fast whatever the object: read by
-  // name, this one place reads objects of every statement's shape, which cost a small search 0.4 µs.
-  // Values given in another order than the first run's are read by name.
+  // name, this one place reads objects of every statement's shape, which cost a small search 0.4 µs
   const inOrder: unknown[] = new Array(keys.length);
   let k = 0;
   for (const key in values) {
     if (key !== keys[k]) break;
     inOrder[k++] = values[key];
   }
-  if (k === keys.length)
-    for (let i = 0; i < slots.length; i++) {
-      const { index } = slots[i];
-      parameters[i] = index === undefined ? inOrder[at[i]] : (inOrder[at[i]] as unknown[])[index];
-    }
-  else
-    for (let i = 0; i < slots.length; i++) {
-      const { name, index } = slots[i];
-      parameters[i] = index === undefined ? values[name] : (values[name] as unknown[])[index];
-    }
+  // values given in another order than the first run's are read by name
+  if (k !== keys.length) for (let j = 0; j < keys.length; j++) inOrder[j] = values[keys[j]];
+  for (let i = 0; i < slots.length; i++) {
+    const value = inOrder[at[i]];
+    const { index } = slots[i];
+    parameters[i] = index === undefined ? value : (value as unknown[])[index];
+  }
   return { sql: found.sql, parameters };
 }
 

@@ -431,7 +431,7 @@ async function shopById(
     (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shops s
       where s.id = ${v.id} and s.company_id = ${v.companyId} and s.active = 1`,
   );
-  return rows.map((r) => toShopRecord(r, position));
+  return recordsOf(rows, position);
 }
 
 // made once here, not inside each search: the server's loader names every function it makes as it
