@@ -366,13 +366,13 @@ function knownRare(search: KeywordSearch, counted: number): Promise<KeywordAnswe
   const read = shapedQuery<ShownShop, typeof values>(db, shape, values, (v) => {
     const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
       and suffix >= ${v.from} and suffix < ${v.to}`;
-    const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${containsKeyword(db, v.keyword)}`;
+    const open = sql`s.active = 1 and ${containsKeyword(db, v.keyword)}`;
+    const held = sql`s.company_id = ${v.companyId} and ${open}`;
     // the shop's tenant checked against the posting's, which is the one asked for: a value less to bind
     if (byPostings)
       return sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shop_suffixes x
         join shops s on s.id = x.shop_id where x.company_id = ${v.companyId}
-        and x.suffix >= ${v.from} and x.suffix < ${v.to} and s.company_id = x.company_id and s.active = 1
-        and ${containsKeyword(db, v.keyword)}`;
+        and x.suffix >= ${v.from} and x.suffix < ${v.to} and s.company_id = x.company_id and ${open}`;
     const columns = idOrder ? SHOWN_COLUMNS : COLUMNS[whole ? 'shown' : 'placed'];
     const page = idOrder ? sql`limit ${boundLimit(v.limit)} offset ${v.offset}` : sql``;
     // PostgreSQL plans it once for every value, as a lookup of the postings' shops by their ids (in
