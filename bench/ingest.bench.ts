@@ -72,7 +72,7 @@ export default async function ingestBenchmark(): Promise<void> {
     const parsed = await perSecond(() =>
       qs.parse(body.toString(), { depth: 5, parameterLimit: 200, arrayLimit: 20 }),
     );
-    const ours = await perSecond(() => parseForm(body));
+    const ours = await perSecond(() => parseForm(body, { photoBytes: true }));
     let failed = 0;
     const stored = await perSecond(async () => {
       const response = await app.inject({

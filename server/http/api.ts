@@ -33,13 +33,14 @@ function refuse(reply: FastifyReply, status: number, key: ApiMessage, extra: Rec
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   // only form bodies are read here: JSON and plain text are refused before parsing
   app.removeAllContentTypeParsers();
-  // the form parser reads the body's bytes as they came, without first making one long text of them
+  // the form parser reads the body's bytes as they came, without first making one long text of them,
+  // and decodes a submission's photographs from them straight to their bytes
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer', bodyLimit: FORM_LIMITS.bodyLimit },
     (_request, body, done) => {
       try {
-        done(null, parseForm(body as Buffer));
+        done(null, parseForm(body as Buffer, { photoBytes: true }));
       } catch (error) {
         done(error as Error, undefined);
       }

@@ -1,9 +1,10 @@
 // Reading the form-encoded envelope: the parser's limits and the parsed records. Every value arrives
-// as text, a nested record or a list; the accessors of params.ts check each one.
+// as text, a nested record or a list (and, for the endpoint, a submission's photographs as their
+// decoded bytes); the accessors of params.ts check each one.
 
 import { isAscii } from 'node:buffer';
 import qs from 'qs';
-import { API_BODY_LIMIT } from '../../common/api';
+import { API_BODY_LIMIT, JPEG_DATA_URL_PREFIX } from '../../common/api';
 import { ApiError } from '../errors';
 
 /** Limits of the form parser: deeper, wider or longer bodies are refused before any handler runs. */
@@ -53,9 +54,16 @@ for (let c = 0x80; c < 256; c++) KIND[c] = REFUSED;
 
 /**
  * The value as qs would decode it, when that is plain: ASCII, every "%" a complete escape of an
- * ASCII byte, and no "=" or "]" (which could move where qs splits the pair). Otherwise null.
+ * ASCII byte, and no "=" or "]" (which could move where qs splits the pair). Otherwise null. With
+ * `photoBytes`, a JPEG data URL of well-formed base64 comes decoded instead of as its text.
  */
-function plainValue(body: Buffer, bytes: Uint8Array, start: number, end: number): string | null {
+function plainValue(
+  body: Buffer,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  photoBytes: boolean,
+): string | DataUrlBytes | null {
   const value = body.subarray(start, end);
   // the common case, a photograph: checked by native scans, then decoded in a pass that looks for
   // nothing but "%"
@@ -65,8 +73,94 @@ function plainValue(body: Buffer, bytes: Uint8Array, start: number, end: number)
     value.indexOf(0x5d) === -1 &&
     value.indexOf(0x2b) === -1
   )
-    return escapedRuns(value);
+    return (photoBytes && decodedDataUrl(value)) || escapedRuns(value);
   return eachByte(bytes, start, end);
+}
+
+/**
+ * A JPEG data URL whose base64 the parser decoded straight from the body's bytes: a submission's
+ * photograph, without the text of some 350 kB that would otherwise be made of it and decoded again.
+ */
+export class DataUrlBytes {
+  constructor(
+    readonly bytes: Buffer,
+    /** The value as it came, percent-encoded. */
+    private readonly encoded: Buffer,
+  ) {}
+
+  /** The value as qs would have given it. */
+  text(): string {
+    // decodedDataUrl took only ASCII escapes, which escapedRuns takes too
+    return escapedRuns(this.encoded) as string;
+  }
+}
+
+const BASE64_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Each byte's six bits as a base64 letter, or -1. */
+const SEXTET = new Int32Array(256).fill(-1);
+for (let i = 0; i < 64; i++) SEXTET[BASE64_LETTERS.charCodeAt(i)] = i;
+/** The twelve bits of each pair of bytes that are two base64 letters, or -1: half the look-ups. */
+const PAIR = new Int16Array(65536).fill(-1);
+for (let i = 0; i < 64; i++)
+  for (let j = 0; j < 64; j++)
+    PAIR[(BASE64_LETTERS.charCodeAt(i) << 8) | BASE64_LETTERS.charCodeAt(j)] = (i << 6) | j;
+
+/**
+ * A percent-encoded value of ASCII that is JPEG_DATA_URL_PREFIX and base64 in groups of four, with
+ * at most two "=" at the end, as its bytes; null for any other value, which is then read as text.
+ */
+function decodedDataUrl(value: Buffer): DataUrlBytes | null {
+  const bytes = new Uint8Array(value.buffer, value.byteOffset, value.length);
+  const view = new DataView(value.buffer, value.byteOffset, value.length);
+  const end = bytes.length;
+  let i = 0;
+  for (let k = 0; k < JPEG_DATA_URL_PREFIX.length; k++, i += bytes[i] === 0x25 ? 3 : 1)
+    if (i >= end || letterAt(bytes, i, end) !== JPEG_DATA_URL_PREFIX.charCodeAt(k)) return null;
+  const buffer = Buffer.allocUnsafeSlow(Math.ceil((end - i) / 4) * 3);
+  const out = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+  let o = 0;
+  while (i < end) {
+    // groups of four plain letters, most of the text: "+" and "/" come as escapes every 30 or so
+    for (; i + 4 <= end; i += 4, o += 3) {
+      const four = view.getUint32(i);
+      const high = PAIR[four >>> 16];
+      const low = PAIR[four & 0xffff];
+      if ((high | low) < 0) break;
+      const w = (high << 12) | low;
+      out[o] = w >> 16;
+      out[o + 1] = w >> 8;
+      out[o + 2] = w;
+    }
+    if (i === end) break;
+    // one group with an escape, the last group with its padding, or a fault
+    let w = 0;
+    let padding = 0;
+    for (let k = 0; k < 4; k++, i += bytes[i] === 0x25 ? 3 : 1) {
+      const c = i < end ? letterAt(bytes, i, end) : -1;
+      if (c === 0x3d && k >= 2) padding++;
+      else if (padding > 0 || c < 0 || SEXTET[c] < 0) return null;
+      w = (w << 6) | (padding > 0 ? 0 : SEXTET[c]);
+    }
+    out[o] = w >> 16;
+    out[o + 1] = w >> 8;
+    out[o + 2] = w;
+    o += 3;
+    if (padding > 0) {
+      if (i !== end) return null;
+      o -= padding;
+    }
+  }
+  return new DataUrlBytes(buffer.subarray(0, o), value);
+}
+
+/** The byte at i, or the one its escape stands for; -1 for a broken escape. */
+function letterAt(bytes: Uint8Array, i: number, end: number): number {
+  const c = bytes[i];
+  if (c !== 0x25) return c;
+  if (i + 2 >= end) return -1;
+  const hi = HEX[bytes[i + 1]];
+  const lo = HEX[bytes[i + 2]];
+  return hi < 0 || lo < 0 ? -1 : (hi << 4) | lo;
 }
 
 /** A value of ASCII without "+", "=" or "]": only its escapes need a second look. */
@@ -121,13 +215,26 @@ function eachByte(body: Uint8Array, start: number, end: number): string | null {
   return Buffer.from(out.buffer, 0, o).toString('latin1');
 }
 
-/** Puts the long values back in place of their stand-ins, throughout the parsed record. */
-function restore(node: unknown, values: string[]): unknown {
-  if (typeof node === 'string')
-    return node.charCodeAt(0) === 1 ? values[Number(node.slice(STAND_IN.length))] : node;
+/** Where a submission holds its photographs' data URLs: apiParam[photoList][i][value][content]. */
+const PHOTO_PATH = ['apiParam', 'photoList', '', 'value', 'content'];
+
+/**
+ * Puts the long values back in place of their stand-ins, throughout the parsed record. `depth` is
+ * how far along PHOTO_PATH the node lies (-1 off it): only at its end may a value stay decoded.
+ */
+function restore(node: unknown, values: (string | DataUrlBytes)[], depth: number): unknown {
+  if (typeof node === 'string') {
+    if (node.charCodeAt(0) !== 1) return node;
+    const value = values[Number(node.slice(STAND_IN.length))];
+    return typeof value === 'string' || depth === PHOTO_PATH.length ? value : value.text();
+  }
   if (typeof node === 'object' && node !== null) {
     const container = node as Record<string, unknown>;
-    for (const key of Object.keys(container)) container[key] = restore(container[key], values);
+    const step = depth >= 0 && depth < PHOTO_PATH.length ? PHOTO_PATH[depth] : null;
+    for (const key of Object.keys(container)) {
+      const along = step === null ? false : step === '' ? Array.isArray(node) : step === key;
+      container[key] = restore(container[key], values, along ? depth + 1 : -1);
+    }
   }
   return node;
 }
@@ -136,11 +243,17 @@ function restore(node: unknown, values: string[]): unknown {
  * Parses a form body exactly as qs does with the options above. Long plain values (photographs)
  * are decoded here in one pass over the bytes and handed to qs as short stand-ins, so qs only
  * reads the small rest of the body; that rest keeps every name, limit and check of qs.
+ *
+ * With `photoBytes`, a submission's photographs come as DataUrlBytes where their data URLs are
+ * well-formed; every other value is still exactly what qs gives.
  */
-export function parseForm(input: string | Buffer): Record<string, unknown> {
+export function parseForm(
+  input: string | Buffer,
+  { photoBytes = false }: { photoBytes?: boolean } = {},
+): Record<string, unknown> {
   const body = typeof input === 'string' ? Buffer.from(input) : input;
   const bytes = new Uint8Array(body.buffer, body.byteOffset, body.length);
-  const values: string[] = [];
+  const values: (string | DataUrlBytes)[] = [];
   const pieces: string[] = [];
   let copied = 0;
   for (let start = 0; start <= body.length;) {
@@ -148,7 +261,8 @@ export function parseForm(input: string | Buffer): Record<string, unknown> {
     if (end === -1) end = body.length;
     if (end - start > LONG_VALUE) {
       const equals = body.indexOf(0x3d, start);
-      const value = equals !== -1 && equals < end ? plainValue(body, bytes, equals + 1, end) : null;
+      const value =
+        equals !== -1 && equals < end ? plainValue(body, bytes, equals + 1, end, photoBytes) : null;
       if (value !== null) {
         pieces.push(body.toString('utf8', copied, equals + 1), STAND_IN + values.length);
         values.push(value);
@@ -165,7 +279,7 @@ export function parseForm(input: string | Buffer): Record<string, unknown> {
   for (let i = 0; i < pieces.length && !clash; i += 2)
     clash = pieces[i].includes(STAND_IN) || pieces[i].includes('%01');
   if (clash) return qs.parse(body.toString(), QS_OPTIONS) as Record<string, unknown>;
-  return restore(qs.parse(rest, QS_OPTIONS), values) as Record<string, unknown>;
+  return restore(qs.parse(rest, QS_OPTIONS), values, photoBytes ? 0 : -1) as Record<string, unknown>;
 }
 
 export type FormRecord = Record<string, unknown>;

@@ -4,7 +4,7 @@
 
 import { API_LIMITS, JPEG_DATA_URL_PREFIX } from '../../common/api';
 import { ApiError, type ApiMessage } from '../errors';
-import { record, type FormRecord } from './form';
+import { DataUrlBytes, record, type FormRecord } from './form';
 import { jpegProblem } from './jpeg';
 import type { SubmissionPhoto } from '../domain/submissions';
 
@@ -155,6 +155,9 @@ function wholeBase64(data: string, length: number): boolean {
 /** A photograph's bytes, when its data URL is base64 of a JPEG whose structure parses. */
 export function jpegFromDataUrl(content: unknown): Buffer {
   const max = API_LIMITS.maxPhotoBytes;
+  // decoded by the form parser, which took it only as the prefix and base64 in groups of four; a
+  // text over the limit gives bytes over it, refused below
+  if (content instanceof DataUrlBytes) return checkedJpeg(content.bytes);
   if (typeof content !== 'string' || !content.startsWith(JPEG_DATA_URL_PREFIX))
     throw new ApiError('badPhoto');
   const data = content.slice(JPEG_DATA_URL_PREFIX.length);
@@ -162,7 +165,11 @@ export function jpegFromDataUrl(content: unknown): Buffer {
   if (data.length % 4 !== 0) throw new ApiError('badPhoto');
   const bytes = Buffer.from(data, 'base64');
   if (!wholeBase64(data, bytes.length) && !BASE64.test(data)) throw new ApiError('badPhoto');
-  if (bytes.length > max) throw new ApiError('photoTooLarge');
+  return checkedJpeg(bytes);
+}
+
+function checkedJpeg(bytes: Buffer): Buffer {
+  if (bytes.length > API_LIMITS.maxPhotoBytes) throw new ApiError('photoTooLarge');
   if (jpegProblem(bytes, API_LIMITS.maxPhotoSide) !== null) throw new ApiError('badPhoto');
   return bytes;
 }
