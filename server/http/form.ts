@@ -137,9 +137,14 @@ function decodedDataUrl(value: Buffer): DataUrlBytes | null {
     let padding = 0;
     for (let k = 0; k < 4; k++, i += bytes[i] === 0x25 ? 3 : 1) {
       const c = i < end ? letterAt(bytes, i, end) : -1;
-      if (c === 0x3d && k >= 2) padding++;
-      else if (padding > 0 || c < 0 || SEXTET[c] < 0) return null;
-      w = (w << 6) | (padding > 0 ? 0 : SEXTET[c]);
+      if (c === 0x3d && k >= 2) {
+        padding++;
+        w <<= 6;
+        continue;
+      }
+      const sextet = padding > 0 || c < 0 ? -1 : SEXTET[c];
+      if (sextet < 0) return null;
+      w = (w << 6) | sextet;
     }
     out[o] = w >> 16;
     out[o + 1] = w >> 8;
@@ -231,8 +236,10 @@ function restore(node: unknown, values: (string | DataUrlBytes)[], depth: number
   if (typeof node === 'object' && node !== null) {
     const container = node as Record<string, unknown>;
     const step = depth >= 0 && depth < PHOTO_PATH.length ? PHOTO_PATH[depth] : null;
+    // '' is any index of a list
+    const anyKey = step === '' && Array.isArray(node);
     for (const key of Object.keys(container)) {
-      const along = step === null ? false : step === '' ? Array.isArray(node) : step === key;
+      const along = anyKey || (step !== '' && step === key);
       container[key] = restore(container[key], values, along ? depth + 1 : -1);
     }
   }
