@@ -43,13 +43,14 @@ export const LAYERS = [
     message: 'Test support is for tests, benchmarks and tools only.',
   },
   {
-    from: ['server/domain', 'server/db.ts', 'server/migrations'],
+    from: ['server/domain', 'server/db', 'server/migrations'],
     except: TESTS,
     disallow: ['server/http'],
     message: 'The domain and the database do not depend on the transport.',
   },
   {
-    from: ['server/db.ts', 'server/migrations'],
+    from: ['server/db', 'server/migrations'],
+    except: TESTS,
     disallow: ['server/domain'],
     message: 'The database lies beneath the domain.',
   },

@@ -1,0 +1,157 @@
+// The schema: every table's columns as the queries see them, on both engines.
+
+import type { Generated, Kysely } from 'kysely';
+
+/** Tables, by name. Each table is added here together with the migration that creates it. */
+export interface DatabaseSchema {
+  shops: ShopTable;
+  shop_suffixes: ShopSuffixTable;
+  app_users: AppUserTable;
+  devices: DeviceTable;
+  submissions: SubmissionTable;
+  submission_photos: SubmissionPhotoTable;
+  submission_events: SubmissionEventTable;
+  history: HistoryTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  readiness: ReadinessTable;
+}
+
+/** What /readyz writes: the time of each process's last readiness check. */
+export interface ReadinessTable {
+  name: string;
+  checked_at: string;
+}
+
+// Time stamps are ISO 8601 texts in UTC (they sort as they read); flags are 0 or 1.
+export interface ShopTable {
+  id: Generated<number>;
+  company_id: string;
+  /** Referral code, unique within the tenant. */
+  code: string;
+  name: string;
+  tel: string;
+  address: string;
+  mail: string | null;
+  station: string;
+  lat: number;
+  lng: number;
+  /** JSON list of business-hours lines. */
+  hours: string;
+  active: number;
+  /** Name, station and code in lower case, for keyword search. */
+  search_text: string;
+  updated_at: string;
+}
+
+/** The keyword index: the first characters of every suffix of a shop's search text. */
+export interface ShopSuffixTable {
+  company_id: string;
+  /** Compared in code-point order on both engines, so that a keyword is one range. */
+  suffix: string;
+  shop_id: number;
+}
+
+export interface AppUserTable {
+  id: Generated<number>;
+  company_id: string;
+  name: string | null;
+  gender: string | null;
+  birthday: string | null;
+  tel: string | null;
+  mail: string | null;
+  change_to_generic: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DeviceTable {
+  company_id: string;
+  token: string;
+  app_user_id: number | null;
+  last_shop_id: number | null;
+  updated_at: string;
+}
+
+export interface SubmissionTable {
+  id: Generated<number>;
+  company_id: string;
+  shop_id: number;
+  device_token: string | null;
+  app_user_id: number;
+  user_name: string | null;
+  user_birthday: string | null;
+  user_gender: string | null;
+  user_tel: string | null;
+  user_mail: string | null;
+  change_to_generic: string | null;
+  uketori_type: string | null;
+  zan_yaku: string | null;
+  okusuri_techou: string | null;
+  memo: string | null;
+  device_name: string | null;
+  os_name: string | null;
+  os_version: string | null;
+  app_name: string | null;
+  app_version: string | null;
+  photo_count: number;
+  created_at: string;
+  /** The phone's key of this submission, unique per tenant; null from apps that send none. */
+  submission_key: string | null;
+  /** new, accepted, ready, collected or cancelled, as the pharmacy moves it on. */
+  status: Generated<string>;
+}
+/** A change of a submission's status or an answer to its phone, by a staff member. */
+export interface SubmissionEventTable {
+  id: Generated<number>;
+  submission_id: number;
+  staff_id: number | null;
+  staff_name: string;
+  /** 'status' (a new status; text: a cancellation's reason) or 'message' (text: what was sent). */
+  kind: string;
+  status: string | null;
+  text: string | null;
+  /** Of a message: 'delivered', 'unregistered', 'failed' or 'no-device'. */
+  push: string | null;
+  created_at: string;
+}
+
+export interface SubmissionPhotoTable {
+  id: Generated<number>;
+  submission_id: number;
+  position: number;
+  captured_at: string | null;
+  jpeg: Uint8Array;
+}
+
+export interface HistoryTable {
+  id: Generated<number>;
+  company_id: string;
+  device_token: string;
+  shop_id: number;
+  type: string;
+  description: string;
+  created_at: string;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  shop_id: number;
+  login: string;
+  display_name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the cookie's token: the token itself is never stored. */
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  expires_at: string;
+  created_at: string;
+  /** The last request that used the session; an idle session ends (null: not used since made). */
+  last_seen_at: string | null;
+}
+
+export type Db = Kysely<DatabaseSchema>;
