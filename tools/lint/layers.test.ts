@@ -20,6 +20,8 @@ describe('import directions', () => {
     ['server/http/x.ts', "import { a } from '../testing/shops';"],
     ['server/domain/x.ts', "import { a } from '../http/form';"],
     ['server/migrations/x.ts', "import { a } from '../domain/shops';"],
+    ['server/db/x.ts', "import { a } from '../domain/shops';"],
+    ['server/db/x.ts', "import { a } from '../http/form';"],
     ['tools/x.ts', "export { a } from '../app/core/dates';"],
   ])('refuses %s: %s', async (file, code) => {
     expect(await problems(file, code)).not.toEqual([]);
@@ -30,6 +32,7 @@ describe('import directions', () => {
     ['server/app.ts', "import { a } from './http/api';"],
     ['server/http/x.ts', "import { a } from '../domain/shops';"],
     ['server/http/x.test.ts', "import { a } from '../testing/shops';"],
+    ['server/db/x.test.ts', "import { a } from '../domain/submissions';"],
     ['tools/x.ts', "import { a } from '../server/testing/shops';"],
     ['bench/x.bench.ts', "import { a } from '../server/testing/shops';"],
   ])('lets %s: %s', async (file, code) => {
