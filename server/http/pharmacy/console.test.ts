@@ -42,6 +42,12 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
         password: PASSWORD,
       });
     }
+    await addStaff(s.db, {
+      shopId: shops.a,
+      login: 'console-a2',
+      displayName: '薬剤師a2',
+      password: PASSWORD,
+    });
     a = await signIn(s, 'console-a');
     b = await signIn(s, 'console-b');
   });
@@ -118,6 +124,98 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
     await post(`${url}/status`, a.cookie, { status: 'cancelled', reason: '重複<b>', csrf: a.csrf });
     expect(await statusOf(id)).toBe('cancelled');
     expect((await get(url, a.cookie)).body).toContain('（理由：重複&lt;b&gt;）');
+  });
+
+  const statusEvents = (id: number) =>
+    s.db
+      .selectFrom('submission_events')
+      .select(['status', 'text', 'staff_name'])
+      .where('submission_id', '=', id)
+      .where('kind', '=', 'status')
+      .orderBy('id')
+      .execute();
+  /** A submission of shop a whose status is `status`, with no recorded changes. */
+  async function submissionAt(status: string, token?: string) {
+    const id = await addSubmission(s.db, shops.a, { name: '同時の患者', token });
+    await s.db.updateTable('submissions').set({ status }).where('id', '=', id).execute();
+    return id;
+  }
+
+  // two staff acting on one submission at once, each from the status their page showed
+  it.each([
+    ['受付済 and 取消 from 受付待ち', 'new', 'accepted', 'cancelled'],
+    ['受渡済 and 取消 from 準備完了', 'ready', 'collected', 'cancelled'],
+    ['the same move twice', 'new', 'accepted', 'accepted'],
+  ])('records one of two moves made at once: %s', async (_label, from, first, second) => {
+    const id = await submissionAt(from);
+    const url = `/pharmacy/submissions/${id}`;
+    const a2 = await signIn(s, 'console-a2');
+    const move = (who: { cookie: string; csrf: string }, status: string) =>
+      post(`${url}/status`, who.cookie, { status, from, reason: '重複', csrf: who.csrf });
+    const answers = await Promise.all([move(a, first), move(a2, second)]);
+    const record = (status: string, staff_name: string) => ({
+      status,
+      text: status === 'cancelled' ? '重複' : null,
+      staff_name,
+    });
+    const events = await statusEvents(id);
+    expect([[record(first, '薬剤師a')], [record(second, '薬剤師a2')]]).toContainEqual(events);
+    expect(await statusOf(id)).toBe(events[0].status);
+    // the one recorded is answered as changed, the other as refused
+    const firstWon = events[0].staff_name === '薬剤師a';
+    expect(answers.map((r) => r.headers.location)).toEqual(
+      firstWon
+        ? [`${url}?notice=status`, `${url}?notice=stale`]
+        : [`${url}?notice=stale`, `${url}?notice=status`],
+    );
+  });
+
+  it("records either a one-tap answer's move or a cancellation made at once, never the move after the other", async () => {
+    const id = await submissionAt('accepted', `dev-${'r'.repeat(32)}`);
+    const url = `/pharmacy/submissions/${id}`;
+    const a2 = await signIn(s, 'console-a2');
+    const [sent, cancelled] = await Promise.all([
+      post(`${url}/message`, a.cookie, { preset: 'ready', csrf: a.csrf }),
+      post(`${url}/status`, a2.cookie, {
+        status: 'cancelled',
+        from: 'accepted',
+        reason: '来店なし',
+        csrf: a2.csrf,
+      }),
+    ]);
+    // the answer reaches the phone either way; only the status move waits on the other
+    expect(sent.headers.location).toBe(`${url}?sent=1`);
+    const events = await statusEvents(id);
+    expect([
+      [{ status: 'ready', text: null, staff_name: '薬剤師a' }],
+      [{ status: 'cancelled', text: '来店なし', staff_name: '薬剤師a2' }],
+    ]).toContainEqual(events);
+    expect(await statusOf(id)).toBe(events[0].status);
+    expect(cancelled.headers.location).toBe(
+      events[0].status === 'cancelled' ? `${url}?notice=status` : `${url}?notice=stale`,
+    );
+  });
+
+  it.each([
+    ['a colleague has accepted it since', 'new', 'accepted', 'cancelled'],
+    ['a colleague has handed it over since', 'ready', 'collected', 'cancelled'],
+    ['it has been handed over', 'collected', 'collected', 'cancelled'],
+    ['it is waiting and the move skips a step', 'new', 'new', 'collected'],
+  ])('refuses a move from a page when %s, and says so', async (_label, shown, now, to) => {
+    const id = await submissionAt(now);
+    const url = `/pharmacy/submissions/${id}`;
+    const refused = await post(`${url}/status`, a.cookie, {
+      status: to,
+      from: shown,
+      reason: '重複',
+      csrf: a.csrf,
+    });
+    expect(refused.headers.location).toBe(`${url}?notice=stale`);
+    expect(await statusOf(id)).toBe(now);
+    expect(await statusEvents(id)).toEqual([]);
+    expect((await get(refused.headers.location as string, a.cookie)).body).toContain(
+      'ステータスを変更できませんでした。ほかの操作で変わっていることがあります。',
+    );
   });
 
   it('shows a push that did not arrive on the submission', async () => {
