@@ -61,6 +61,8 @@ export const PHARMACY_MESSAGES = {
     '端末が通知を受け取れなくなっています（アプリの削除など）。電話など別の方法でお知らせください。',
   statusChanged: 'ステータスを変更しました。',
   cancelReason: '取消には理由を入力してください。',
+  statusRefused:
+    'ステータスを変更できませんでした。ほかの操作で変わっていることがあります。現在のステータスをご確認ください。',
   loginFailed: 'ログインIDまたはパスワードが正しくありません。',
   forbiddenTitle: '操作できません',
   signInAgain: 'もう一度ログインしてください。',

@@ -3,11 +3,7 @@
 
 import type { Selectable } from 'kysely';
 import type { Db, SubmissionEventTable, SubmissionTable } from '../db';
-
-/** The statuses of a submission, in the order a pharmacy moves it on. */
-export const STATUSES = ['new', 'accepted', 'ready', 'collected', 'cancelled'] as const;
-export type Status = (typeof STATUSES)[number];
-export const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);
+import { canMove, type Status } from './submissionStatus';
 
 export type SubmissionSummary = Pick<
   Selectable<SubmissionTable>,
@@ -81,17 +77,24 @@ export async function submissionEvents(db: Db, shopId: number, id: number): Prom
     .execute();
 }
 
+/** What became of a status move: recorded, refused by the table or a stale page, or no reason to cancel. */
+export type MoveOutcome = 'moved' | 'refused' | 'no-reason' | 'not-found';
+
 /**
- * Moves the shop's submission to `status`, recording who and when (with a cancellation's reason).
- * False when the shop has no such submission; a move to the status it has already records nothing.
+ * Moves the shop's submission to `to`, recording who and when (with a cancellation's reason, which
+ * it needs). The status it has is read in the transaction that records the move: the move is
+ * refused unless `allowed` permits it from there and, when `from` is given (the status the staff's
+ * page showed), that status is still `from`.
  */
 export async function setStatus(
   db: Db,
   staff: Actor,
   id: number,
-  status: Status,
-  reason: string | null = null,
-): Promise<boolean> {
+  to: Status,
+  options: { from?: Status; reason?: string | null; allowed?: (from: string, to: Status) => boolean } = {},
+): Promise<MoveOutcome> {
+  const { from, allowed = canMove } = options;
+  const reason = to === 'cancelled' ? options.reason || null : null;
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('submissions')
@@ -99,9 +102,18 @@ export async function setStatus(
       .where('id', '=', id)
       .where('shop_id', '=', staff.shopId)
       .executeTakeFirst();
-    if (!row) return false;
-    if (row.status === status) return true;
-    await trx.updateTable('submissions').set({ status }).where('id', '=', id).execute();
+    if (!row) return 'not-found';
+    if ((from !== undefined && row.status !== from) || !allowed(row.status, to)) return 'refused';
+    if (to === 'cancelled' && !reason) return 'no-reason';
+    // on PostgreSQL a colleague's move may have been committed since the read: the row changes only
+    // while it still has the status read, so of two moves at once one is recorded
+    const changed = await trx
+      .updateTable('submissions')
+      .set({ status: to })
+      .where('id', '=', id)
+      .where('status', '=', row.status)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return 'refused';
     await trx
       .insertInto('submission_events')
       .values({
@@ -109,13 +121,13 @@ export async function setStatus(
         staff_id: staff.id,
         staff_name: staff.displayName,
         kind: 'status',
-        status,
+        status: to,
         text: reason,
         push: null,
         created_at: new Date().toISOString(),
       })
       .execute();
-    return true;
+    return 'moved';
   });
 }
 

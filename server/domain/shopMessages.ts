@@ -5,7 +5,8 @@
 import type { Db } from '../db';
 import { HISTORY_TYPES, PHARMACY_MESSAGES } from '../errors';
 import type { PushOutcome, PushSender } from '../push/push';
-import { setStatus, type Actor, type Status } from './shopInbox';
+import { setStatus, type Actor } from './shopInbox';
+import { movesForward, type Status } from './submissionStatus';
 
 export const MESSAGE_MAX = 500;
 export const RECEIVED_TEXT = PHARMACY_MESSAGES.received;
@@ -17,6 +18,7 @@ export const PRESETS = {
   ready: { text: READY_TEXT, status: 'ready' },
 } as const satisfies Record<string, { text: string; status: Status }>;
 
+/** Sends `text` to the submission's device; moves it on to `status` too when that is a step forward. */
 export async function sendShopMessage(
   db: Db,
   push: PushSender,
@@ -64,7 +66,8 @@ export async function sendShopMessage(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (status) await setStatus(db, actor, submission.id, status);
+  // a move that is no longer a step forward (a colleague has moved it on meanwhile) is left out
+  if (status) await setStatus(db, actor, submission.id, status, { allowed: movesForward });
   const outcome = await push
     .send(submission.device_token, { title: staff.shopName, body: text })
     .catch((error: unknown): PushOutcome => ({ delivered: false, reason: 'failed', detail: String(error) }));

@@ -4,13 +4,8 @@
 
 import { escapeHtml } from '../../../common/html';
 import type { StaffMember } from '../../domain/staff';
-import {
-  STATUSES,
-  type Status,
-  type SubmissionDetail,
-  type SubmissionEvent,
-  type SubmissionSummary,
-} from '../../domain/shopInbox';
+import type { SubmissionDetail, SubmissionEvent, SubmissionSummary } from '../../domain/shopInbox';
+import { nextStatuses, STATUSES, type Status } from '../../domain/submissionStatus';
 import { HISTORY_TYPES, PHARMACY_MESSAGES as M, STATUS_LABELS } from '../../errors';
 
 export const statusLabel = (status: string) => STATUS_LABELS[status as Status] ?? status;
@@ -105,22 +100,6 @@ export function ageOf(birthday: string | null, today: Date): string {
   return age >= 0 && age < 150 ? `${age}歳` : '';
 }
 
-/** The statuses a submission may be moved to from the one it has. */
-const NEXT: Record<Status, Status[]> = {
-  new: ['accepted', 'cancelled'],
-  accepted: ['ready', 'cancelled'],
-  ready: ['collected', 'cancelled'],
-  collected: [],
-  cancelled: ['new'],
-};
-export const nextStatuses = (status: string): Status[] => NEXT[status as Status] ?? [];
-
-/** True when `to` lies further along new → accepted → ready → collected than `from`. */
-export function movesForward(from: string, to: Status): boolean {
-  const order: string[] = ['new', 'accepted', 'ready', 'collected'];
-  return order.includes(from) && order.indexOf(from) < order.indexOf(to);
-}
-
 function eventLine(e: SubmissionEvent): string {
   const who = `${escapeHtml(localTime(e.created_at))} ${escapeHtml(e.staff_name)}`;
   if (e.kind === 'status')
@@ -148,6 +127,7 @@ export function detailPage(
     failed: `<p class="error" role="alert">${M.messageNotDelivered}</p>`,
     status: `<p class="note" role="status">${M.statusChanged}</p>`,
     reason: `<p class="error" role="alert">${M.cancelReason}</p>`,
+    stale: `<p class="error" role="alert">${M.statusRefused}</p>`,
   };
   const field = (label: string, value: unknown) =>
     `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
@@ -162,16 +142,18 @@ export function detailPage(
 <a class="button" href="${src}?download=1" download="prescription-${s.id}-${n + 1}.jpg">元画像を保存</a></figcaption></figure>`;
   }).join('\n');
   const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
+  // the status shown travels with a move, so that one a colleague has overtaken is refused
+  const shown = `<input type="hidden" name="from" value="${escapeHtml(s.status)}">`;
   const moves = nextStatuses(s.status)
     .filter((to) => to !== 'cancelled')
     .map((to) => `<button name="status" value="${to}">「${STATUS_LABELS[to]}」にする</button>`)
     .join(' ');
   const cancel = nextStatuses(s.status).includes('cancelled')
-    ? `<form method="post" action="/pharmacy/submissions/${s.id}/status" class="cancel">${hidden}
+    ? `<form method="post" action="/pharmacy/submissions/${s.id}/status" class="cancel">${hidden}${shown}
 <label>取消の理由<input name="reason" maxlength="200" required></label> <button name="status" value="cancelled">取消にする</button></form>`
     : '';
   const statusPart = `<section aria-labelledby="status-h"><h2 id="status-h">ステータス：<span class="status status-${escapeHtml(s.status)}">${escapeHtml(statusLabel(s.status))}</span></h2>
-${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${hidden}${moves}</form>` : ''}${cancel}</section>`;
+${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${hidden}${shown}${moves}</form>` : ''}${cancel}</section>`;
   const messageForm = s.device_token
     ? `<section aria-labelledby="answer-h"><h2 id="answer-h">患者さまへ返信</h2>
 <form method="post" action="/pharmacy/submissions/${s.id}/message">${hidden}

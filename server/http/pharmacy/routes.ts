@@ -9,8 +9,8 @@ import { transform } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { MESSAGE_MAX, PRESETS, READY_TEXT, RECEIVED_TEXT, sendShopMessage } from '../../domain/shopMessages';
+import { isStatus } from '../../domain/submissionStatus';
 import {
-  isStatus,
   setStatus,
   shopSubmission,
   shopSubmissionPhoto,
@@ -38,8 +38,6 @@ import {
   listPage,
   loginPage,
   messageRefusedPage,
-  movesForward,
-  nextStatuses,
   notFoundPage,
   statusLabel,
 } from './markup';
@@ -245,14 +243,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const body = request.body as Record<string, unknown>;
     const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 200) : '';
     if (!Number.isSafeInteger(id) || !isStatus(body.status)) return reply.code(404).send(errorBody(404));
-    const submission = await shopSubmission(db, found.staff.shopId, id);
-    if (!submission) return reply.code(404).send(errorBody(404));
-    if (!nextStatuses(submission.status).includes(body.status))
-      return reply.redirect(`/pharmacy/submissions/${id}`, 303);
-    if (body.status === 'cancelled' && (!reason || hasControlCharacter(reason)))
-      return reply.redirect(`/pharmacy/submissions/${id}?notice=reason`, 303);
-    await setStatus(db, found.staff, id, body.status, body.status === 'cancelled' ? reason : null);
-    return reply.redirect(`/pharmacy/submissions/${id}?notice=status`, 303);
+    // the status the page showed: a move made from a page a colleague's change has overtaken is
+    // refused (a post without it is checked against the status the submission has)
+    const outcome = await setStatus(db, found.staff, id, body.status, {
+      from: isStatus(body.from) ? body.from : undefined,
+      reason: hasControlCharacter(reason) ? '' : reason,
+    });
+    if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
+    const notice = { moved: 'status', refused: 'stale', 'no-reason': 'reason' }[outcome];
+    return reply.redirect(`/pharmacy/submissions/${id}?notice=${notice}`, 303);
   });
 
   app.get('/pharmacy/submissions/:id/photos/:n', async (request, reply) => {
@@ -282,10 +281,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     if (!text || text.length > MESSAGE_MAX || hasControlCharacter(text, true))
       return html(reply, 400, messageRefusedPage(id, MESSAGE_MAX, found.staff, found.csrf));
     // a one-tap answer moves the status on too, when that is a step forward from where it is
-    const submission = await shopSubmission(db, found.staff.shopId, id);
-    if (!submission) return reply.code(404).send(errorBody(404));
-    const move = preset && movesForward(submission.status, preset.status) ? preset.status : undefined;
-    const outcome = await sendShopMessage(db, options.push, found.staff, id, text, move);
+    const outcome = await sendShopMessage(db, options.push, found.staff, id, text, preset?.status);
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
     if (outcome === 'no-device') return reply.redirect(`/pharmacy/submissions/${id}`, 303);
     if (!outcome.delivered)
