@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_MESSAGES } from './errors';
+import { API_MESSAGES } from './messages';
 import { loggerOptions } from './log';
 import { answerProblem, rowCounts } from './testing/malformedCheck';
 import { postgresBin, startPgCluster, type PgCluster } from './testing/pgCluster';

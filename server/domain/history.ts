@@ -2,6 +2,13 @@
 
 import type { Db } from '../db';
 
+/** The history's entry types, as the app knows them, and the text of a received submission. */
+export const HISTORY_TYPES = {
+  received: '画像データ受信',
+  message: '通知メッセージ送信',
+  receivedDescription: (photos: number) => `処方せんの画像を${photos}枚お送りいただきました。`,
+} as const;
+
 export interface HistoryEntry {
   createdAt: string;
   type: string;

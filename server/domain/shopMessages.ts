@@ -3,8 +3,9 @@
 // record keeps who sent it and whether the push arrived, so a failed push is never silently lost.
 
 import type { Db } from '../db';
-import { HISTORY_TYPES, PHARMACY_MESSAGES } from '../errors';
+import { PHARMACY_MESSAGES } from '../messages';
 import type { PushOutcome, PushSender } from '../push/push';
+import { HISTORY_TYPES } from './history';
 import { setStatus, type Actor } from './shopInbox';
 import { movesForward, type Status } from './submissionStatus';
 

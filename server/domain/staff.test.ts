@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_PASSWORD_LENGTH, addStaff, checkLogin, setStaffPassword } from './staff';
 import { addShop, ENGINES, testServer, type TestServer } from '../testing';
-import { STAFF_MESSAGES } from '../errors';
+import { STAFF_MESSAGES } from '../messages';
 
 const PASSWORD = 'correct horse battery';
 

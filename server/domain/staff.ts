@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
-import { STAFF_MESSAGES } from '../errors';
+import { STAFF_MESSAGES } from '../messages';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 export const SESSION_HOURS = 12;

@@ -6,6 +6,15 @@ export const STATUSES = ['new', 'accepted', 'ready', 'collected', 'cancelled'] a
 export type Status = (typeof STATUSES)[number];
 export const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);
 
+/** The statuses of a submission as staff read them. */
+export const STATUS_LABELS = {
+  new: '受付待ち',
+  accepted: '受付済',
+  ready: '準備完了',
+  collected: '受渡済',
+  cancelled: '取消',
+} as const satisfies Record<Status, string>;
+
 /** The statuses staff may move a submission to from the one it has. */
 const NEXT: Record<Status, readonly Status[]> = {
   new: ['accepted', 'cancelled'],

@@ -4,7 +4,8 @@
 // already stored for the tenant is not stored again: the repeat gets the first one's id.
 
 import type { Db } from '../db';
-import { ApiError, HISTORY_TYPES } from '../errors';
+import { ApiError } from '../errors';
+import { HISTORY_TYPES } from './history';
 
 export interface SubmissionPhoto {
   position: number;

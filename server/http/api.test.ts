@@ -1,6 +1,6 @@
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_MESSAGES } from '../errors';
+import { API_MESSAGES } from '../messages';
 import { FORM_LIMITS } from './form';
 import { addShop, ENGINES, submissionBody, testServer, TINY_JPEG, type TestServer } from '../testing';
 

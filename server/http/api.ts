@@ -4,7 +4,8 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { databaseFault } from '../db';
-import { API_MESSAGES, ApiError, type ApiMessage } from '../errors';
+import { ApiError } from '../errors';
+import { API_MESSAGES, type ApiMessage } from '../messages';
 import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
 import { FORM_LIMITS, isRecord, parseForm } from './form';

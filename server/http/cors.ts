@@ -2,7 +2,8 @@
 // read the source server and the API cross-origin.
 
 import type { FastifyInstance } from 'fastify';
-import { errorBody, MESSAGES } from '../errors';
+import { errorBody } from '../errors';
+import { MESSAGES } from '../messages';
 
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);

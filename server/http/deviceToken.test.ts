@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendShopMessage } from '../domain/shopMessages';
-import { API_MESSAGES } from '../errors';
+import { API_MESSAGES } from '../messages';
 import type { PushMessage, PushSender } from '../push/push';
 import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
 

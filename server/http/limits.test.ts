@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import qs from 'qs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_LIMITS, JPEG_DATA_URL_PREFIX } from '../../common/api';
-import { API_MESSAGES } from '../errors';
+import { API_MESSAGES } from '../messages';
 import { rowCounts } from '../testing/malformedCheck';
 import { addShop, submissionBody, testServer, TINY_JPEG, type TestServer } from '../testing';
 import { FORM_LIMITS } from './form';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API_MESSAGES } from '../errors';
+import { API_MESSAGES } from '../messages';
 import { JPEG_DATA_URL_PREFIX } from '../../common/api';
 import { TINY_JPEG } from '../testing';
 import { date, decimal, idText, jpegFromDataUrl, param, readParams, text, wholeNumber } from './params';

@@ -3,7 +3,8 @@
 // readParams, so every value reaches the domain checked and typed, and a call's limits read in one place.
 
 import { API_LIMITS, JPEG_DATA_URL_PREFIX } from '../../common/api';
-import { ApiError, type ApiMessage } from '../errors';
+import { ApiError } from '../errors';
+import type { ApiMessage } from '../messages';
 import { DataUrlBytes, record, type FormRecord } from './form';
 import { jpegProblem } from './jpeg';
 import type { SubmissionPhoto } from '../domain/submissions';

@@ -5,8 +5,9 @@
 import { escapeHtml } from '../../../common/html';
 import type { StaffMember } from '../../domain/staff';
 import type { SubmissionDetail, SubmissionEvent, SubmissionSummary } from '../../domain/shopInbox';
-import { nextStatuses, STATUSES, type Status } from '../../domain/submissionStatus';
-import { HISTORY_TYPES, PHARMACY_MESSAGES as M, STATUS_LABELS } from '../../errors';
+import { HISTORY_TYPES } from '../../domain/history';
+import { nextStatuses, STATUS_LABELS, STATUSES, type Status } from '../../domain/submissionStatus';
+import { PHARMACY_MESSAGES as M } from '../../messages';
 
 export const statusLabel = (status: string) => STATUS_LABELS[status as Status] ?? status;
 

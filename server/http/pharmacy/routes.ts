@@ -26,7 +26,8 @@ import {
   sameSecret,
   SESSION_HOURS,
 } from '../../domain/staff';
-import { errorBody, MESSAGES, PHARMACY_MESSAGES } from '../../errors';
+import { errorBody } from '../../errors';
+import { MESSAGES, PHARMACY_MESSAGES } from '../../messages';
 import type { PushSender } from '../../push/push';
 import { RateLimiter } from '../limits';
 import { hasControlCharacter } from '../params';

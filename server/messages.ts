@@ -1,0 +1,78 @@
+// The one catalogue of messages the server answers with, the pharmacy pages' and the staff command's
+// too. Answers never carry internal details.
+
+export const MESSAGES = {
+  notFound: 'Not Found',
+  internal: 'Internal Server Error',
+  unavailable: 'Service Unavailable',
+  forbidden: 'Forbidden',
+  originNotAllowed: 'Origin not allowed',
+} as const;
+
+/** Messages of the API endpoint's `err`, shown to the app's users as they stand. */
+export const API_MESSAGES = {
+  unknownCall: '要求の種類が正しくありません。',
+  badRequest: '送信されたデータの形式が正しくありません。',
+  badCharacters: '入力に使用できない文字（制御文字）が含まれています。',
+  tooLarge: '送信データが大きすぎます。画像の枚数を減らしてお試しください。',
+  badSearch: '検索条件が正しくありません。',
+  shopInvalid: '指定された店舗は現在無効です。店舗を再検索してください。',
+  noPhoto: '送信する画像を選択してください。',
+  tooManyPhotos: '画像は最大5枚まで選択可能です。',
+  badPhoto: '画像データが正しくありません。撮影し直してお試しください。',
+  photoTooLarge: '画像のサイズが大きすぎます。',
+  memoTooLong: 'ご意見・ご要望は500文字以内で入力してください。',
+  nameTooLong: 'おなまえは50文字以内で入力してください。',
+  telTooLong: '電話番号は50文字以内で入力してください。',
+  mailTooLong: 'メールアドレスは50文字以内で入力してください。',
+  answerTooLong: '回答の内容が長すぎます。',
+  badBirthday: '生年月日が正しくありません。',
+  badDevice: '端末情報が正しくありません。',
+  deviceTokenRequired: '端末の登録情報がありません。',
+  userNotLinked: 'ユーザー情報を更新できませんでした。',
+  internal: 'サーバーで問題が発生しました。少し時間を置いてお試しください。',
+  busy: 'ただいま混み合っています。少し時間を置いてお試しください。',
+  tooManyRequests: '短い時間に送信が多すぎます。1分ほど待ってからお試しください。',
+  shopQuota: 'この店舗は本日の受付件数の上限に達しました。お手数ですが店舗にお問い合わせください。',
+  unavailable: 'ただいまサービスを利用できません。少し時間を置いてお試しください。',
+  notStored: 'サーバーに保存できませんでした。少し時間を置いてお試しください。',
+} as const;
+
+export type ApiMessage = keyof typeof API_MESSAGES;
+
+/** Texts of the pharmacy pages that tell staff what happened. */
+export const PHARMACY_MESSAGES = {
+  /** The preset answer to a submission, sent to the phone. */
+  received: '受け付けました',
+  /** The preset answer once the medicine is ready (status ready). */
+  ready: 'お薬の準備ができました',
+  tooManyAttempts: 'ログインの失敗が続いたため、しばらくログインできません。数分待ってからお試しください。',
+  busy: 'ただいま混み合っています。少し時間を置いてお試しください。',
+  pushFailed: '端末への通知が届きませんでした。電話など別の方法でお知らせください。',
+  pushUnregistered:
+    '端末が通知を受け取れなくなっています（アプリの削除など）。電話など別の方法でお知らせください。',
+  statusChanged: 'ステータスを変更しました。',
+  cancelReason: '取消には理由を入力してください。',
+  statusRefused:
+    'ステータスを変更できませんでした。ほかの操作で変わっていることがあります。現在のステータスをご確認ください。',
+  loginFailed: 'ログインIDまたはパスワードが正しくありません。',
+  forbiddenTitle: '操作できません',
+  signInAgain: 'もう一度ログインしてください。',
+  notFoundTitle: '見つかりません',
+  noSuchSubmission: 'この処方せんはありません。',
+  nothingReceived: '受信した処方せんはまだありません。',
+  messageSent: 'メッセージを送信しました。',
+  messageNotDelivered: 'メッセージは履歴に記録しましたが、端末への通知は届きませんでした。',
+  noDevice: 'この送信は端末が登録されていないため、メッセージを送れません。',
+  notSentTitle: '送信できません',
+  messageLength: (max: number) => `メッセージは1〜${max}文字で入力してください。`,
+} as const;
+
+/** Answers of the staff command (tools/staff.ts) about accounts, in the words its user reads. */
+export const STAFF_MESSAGES = {
+  loginRule: 'the login is 3 to 64 letters, digits or . _ @ -',
+  passwordRule: (min: number) => `the password needs at least ${min} characters`,
+  noShop: (shopId: number) => `no shop has the id ${shopId} (npm run shops -- list [keyword] shows the ids)`,
+  loginExists: (login: string) =>
+    `a staff account with the login ${login} exists already (npm run staff -- password ${login} changes its password)`,
+} as const;
