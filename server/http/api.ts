@@ -3,6 +3,7 @@
 // request log carries the method, the address and the status only.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pathSteps, SUBMISSION_FIELDS } from '../../common/submission';
 import { databaseFault } from '../db';
 import { ApiError } from '../errors';
 import { API_MESSAGES, type ApiMessage } from '../messages';
@@ -19,11 +20,14 @@ export interface ApiOptions {
 /** Bytes of body that no call but a submission needs (a call without photographs is a few kB). */
 const SMALL_BODY = 64 * 1024;
 
+/** Where a submission carries its device token: systemInfo.deviceToken. */
+const [SYSTEM_INFO, SYSTEM_TOKEN] = pathSteps(SUBMISSION_FIELDS.deviceToken.path);
+
 /** The device token a call names, wherever its parameters carry it. */
 function tokenOf(param: Record<string, unknown>): string | null {
-  const system = param.systemInfo;
+  const system = param[SYSTEM_INFO];
   const token =
-    param.deviceToken ?? (isRecord(system) ? (system as Record<string, unknown>).deviceToken : undefined);
+    param.deviceToken ?? (isRecord(system) ? (system as Record<string, unknown>)[SYSTEM_TOKEN] : undefined);
   return typeof token === 'string' && token !== '' ? token : null;
 }
 

@@ -3,6 +3,7 @@
 // reaches the database as a parameter of the expected type.
 
 import { API_CALLS, API_LIMITS, type ApiAction, type ApiType } from '../../common/api';
+import { SUBMISSION_FIELDS, SUBMISSION_PHOTO_FIELDS } from '../../common/submission';
 import type { Db } from '../db';
 import type { ServerLimits } from '../settings';
 import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '../domain/devices';
@@ -14,10 +15,12 @@ import type { FormRecord } from './form';
 import {
   date,
   decimal,
+  fieldParams,
   idText,
+  jpegDataUrl,
   multilineText,
   param,
-  photoList,
+  photoListOf,
   readParams,
   submissionKey,
   text,
@@ -39,8 +42,6 @@ const MAX_COUNT = 1_000_000;
 const HISTORY_DEFAULT = 20;
 
 const deviceToken = param('deviceToken', text, API_LIMITS.deviceToken, 'badDevice');
-const userField = (field: string, message: Parameters<typeof param>[3] = 'answerTooLong') =>
-  param(field, text, API_LIMITS.userField, message);
 
 /** A call: its parameters, read and checked before the handler runs. */
 function call<P extends Params>(
@@ -109,34 +110,47 @@ const getHistory = call(
   },
 );
 
-const send = call(
+// The submission's fields are those of its contract: each read by the accessor of its kind, and
+// refused with the message named here.
+const FIELD_READERS = { id: idText, text, multilineText, date, jpegDataUrl, submissionKey };
+
+const photoParams = fieldParams(SUBMISSION_PHOTO_FIELDS, FIELD_READERS, {
+  capturedAt: 'badPhoto',
+  jpeg: 'badPhoto',
+});
+
+/** The parameters of the submission, one for each field of the contract that the back end reads. */
+export const SUBMISSION_PARAMS = fieldParams(
+  SUBMISSION_FIELDS,
+  { ...FIELD_READERS, photoList: photoListOf(photoParams) },
   {
-    shopId: param('shopInfo.id', idText, 12, 'shopInvalid'),
-    name: userField('userInfo.name', 'nameTooLong'),
-    birthday: param('userInfo.birthday', date, 10, 'badBirthday'),
-    gender: userField('userInfo.gender'),
-    tel: userField('userInfo.tel', 'telTooLong'),
-    mail: userField('userInfo.mail', 'mailTooLong'),
-    changeToGeneric: userField('changeToGeneric'),
-    uketoriType: userField('uketoriType'),
-    zanYaku: userField('additional.zanYaku'),
-    okusuriTechou: userField('additional.okusuriTechou'),
-    memo: param('additional.memo', multilineText, API_LIMITS.memo, 'memoTooLong'),
-    deviceName: param('systemInfo.deviceName', text, 200, 'badDevice'),
-    deviceToken: param('systemInfo.deviceToken', text, API_LIMITS.deviceToken, 'badDevice'),
-    osName: param('systemInfo.osName', text, 100, 'badDevice'),
-    osVersion: param('systemInfo.osVersion', text, 100, 'badDevice'),
-    appName: param('systemInfo.appName', text, 100, 'badDevice'),
-    appVersion: param('systemInfo.appVersion', text, 100, 'badDevice'),
-    photos: param('photoList', photoList, API_LIMITS.maxPhotos, 'tooManyPhotos'),
-    submissionKey: param('submissionKey', submissionKey, API_LIMITS.submissionKey, 'badRequest'),
-  },
-  async (ctx, { shopId, ...submission }) => {
-    if (shopId === null) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
-    await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission }, ctx.limits.shopDailySubmissions);
-    return [];
+    shopId: 'shopInvalid',
+    name: 'nameTooLong',
+    birthday: 'badBirthday',
+    gender: 'answerTooLong',
+    tel: 'telTooLong',
+    mail: 'mailTooLong',
+    changeToGeneric: 'answerTooLong',
+    uketoriType: 'answerTooLong',
+    zanYaku: 'answerTooLong',
+    okusuriTechou: 'answerTooLong',
+    memo: 'memoTooLong',
+    deviceName: 'badDevice',
+    deviceToken: 'badDevice',
+    osName: 'badDevice',
+    osVersion: 'badDevice',
+    appName: 'badDevice',
+    appVersion: 'badDevice',
+    photos: 'tooManyPhotos',
+    submissionKey: 'badRequest',
   },
 );
+
+const send = call(SUBMISSION_PARAMS, async (ctx, { shopId, ...submission }) => {
+  if (shopId === null) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
+  await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission }, ctx.limits.shopDailySubmissions);
+  return [];
+});
 
 /** The calls, one for each name of API_CALLS: a call missing here or unknown there does not compile. */
 export const CALLS: { [T in ApiType]: { [A in ApiAction<T>]: Call } } = {

@@ -5,6 +5,7 @@
 import { isAscii } from 'node:buffer';
 import qs from 'qs';
 import { API_BODY_LIMIT, JPEG_DATA_URL_PREFIX } from '../../common/api';
+import { pathSteps, SUBMISSION_FIELDS, SUBMISSION_PHOTO_FIELDS } from '../../common/submission';
 import { ApiError } from '../errors';
 
 /** Limits of the form parser: deeper, wider or longer bodies are refused before any handler runs. */
@@ -221,7 +222,12 @@ function eachByte(body: Uint8Array, start: number, end: number): string | null {
 }
 
 /** Where a submission holds its photographs' data URLs: apiParam[photoList][i][value][content]. */
-const PHOTO_PATH = ['apiParam', 'photoList', '', 'value', 'content'];
+const PHOTO_PATH = [
+  'apiParam',
+  ...pathSteps(SUBMISSION_FIELDS.photos.path),
+  '',
+  ...pathSteps(SUBMISSION_PHOTO_FIELDS.jpeg.path),
+];
 
 /**
  * Puts the long values back in place of their stand-ins, throughout the parsed record. `depth` is

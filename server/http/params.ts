@@ -3,11 +3,11 @@
 // readParams, so every value reaches the domain checked and typed, and a call's limits read in one place.
 
 import { API_LIMITS, JPEG_DATA_URL_PREFIX } from '../../common/api';
+import { checkedFields, type CheckedFieldName, type SubmissionField } from '../../common/submission';
 import { ApiError } from '../errors';
 import type { ApiMessage } from '../messages';
 import { DataUrlBytes, record, type FormRecord } from './form';
 import { jpegProblem } from './jpeg';
-import type { SubmissionPhoto } from '../domain/submissions';
 
 /** Checks one value against its limit; refuses with the message (or a more exact one). */
 export type Accessor<T> = (value: unknown, limit: number, message: ApiMessage) => T;
@@ -31,6 +31,33 @@ export function param<T>(
 
 export type Params = Record<string, Param<unknown>>;
 export type ParamValues<P extends Params> = { [K in keyof P]: P[K] extends Param<infer T> ? T : never };
+
+/** The accessor that reads each kind of field. */
+export type Readers<Kind extends string> = { [K in Kind]: Accessor<unknown> };
+
+type FieldValue<F extends SubmissionField, R> = F['kind'] extends keyof R
+  ? R[F['kind']] extends Accessor<infer T>
+    ? T
+    : never
+  : never;
+
+/**
+ * The parameters of the fields that the back end reads, in their order: each read by its kind's
+ * accessor, within its limit, refused with its message.
+ */
+export function fieldParams<
+  F extends Record<string, SubmissionField>,
+  R extends Readers<Exclude<F[keyof F]['kind'], 'unread'>>,
+>(
+  fields: F,
+  readers: R,
+  messages: { [K in CheckedFieldName<F>]: ApiMessage },
+): { [K in CheckedFieldName<F>]: Param<FieldValue<F[K], R>> } {
+  const params: Params = {};
+  for (const [name, { path, kind, limit }] of checkedFields(fields))
+    params[name] = param(path, (readers as Readers<string>)[kind], limit, messages[name]);
+  return params as { [K in CheckedFieldName<F>]: Param<FieldValue<F[K], R>> };
+}
 
 /**
  * Every described value of a call's apiParam. The nested records are read first, in the order they
@@ -153,12 +180,14 @@ function wholeBase64(data: string, length: number): boolean {
   );
 }
 
-/** A photograph's bytes, when its data URL is base64 of a JPEG whose structure parses. */
-export function jpegFromDataUrl(content: unknown): Buffer {
-  const max = API_LIMITS.maxPhotoBytes;
+/**
+ * A photograph's bytes, when its data URL is base64 of a JPEG of at most `max` bytes whose
+ * structure parses.
+ */
+export function jpegFromDataUrl(content: unknown, max: number = API_LIMITS.maxPhotoBytes): Buffer {
   // decoded by the form parser, which took it only as the prefix and base64 in groups of four; a
   // text over the limit gives bytes over it, refused below
-  if (content instanceof DataUrlBytes) return checkedJpeg(content.bytes);
+  if (content instanceof DataUrlBytes) return checkedJpeg(content.bytes, max);
   if (typeof content !== 'string' || !content.startsWith(JPEG_DATA_URL_PREFIX))
     throw new ApiError('badPhoto');
   const data = content.slice(JPEG_DATA_URL_PREFIX.length);
@@ -166,28 +195,30 @@ export function jpegFromDataUrl(content: unknown): Buffer {
   if (data.length % 4 !== 0) throw new ApiError('badPhoto');
   const bytes = Buffer.from(data, 'base64');
   if (!wholeBase64(data, bytes.length) && !BASE64.test(data)) throw new ApiError('badPhoto');
-  return checkedJpeg(bytes);
+  return checkedJpeg(bytes, max);
 }
 
-function checkedJpeg(bytes: Buffer): Buffer {
-  if (bytes.length > API_LIMITS.maxPhotoBytes) throw new ApiError('photoTooLarge');
+function checkedJpeg(bytes: Buffer, max: number): Buffer {
+  if (bytes.length > max) throw new ApiError('photoTooLarge');
   if (jpegProblem(bytes, API_LIMITS.maxPhotoSide) !== null) throw new ApiError('badPhoto');
   return bytes;
 }
 
-/** The list of photographs, at least one and at most `limit`, each a JPEG data URL. */
-export function photoList(value: unknown, limit: number, tooMany: ApiMessage): SubmissionPhoto[] {
-  if (value === undefined || value === '') throw new ApiError('noPhoto');
-  if (!Array.isArray(value)) throw new ApiError('badRequest');
-  if (value.length < API_LIMITS.minPhotos) throw new ApiError('noPhoto');
-  if (value.length > limit) throw new ApiError(tooMany);
-  return value.map((item, position) => {
-    const photo = record(item);
-    const inner = record(photo.value);
-    return {
-      position,
-      capturedAt: text(photo.key, 50, 'badPhoto'),
-      jpeg: jpegFromDataUrl(inner.content),
-    };
-  });
+/** A photograph's JPEG data URL as its bytes; refused as a bad photograph or as one too large. */
+export function jpegDataUrl(value: unknown, limit: number, _message: ApiMessage): Buffer {
+  return jpegFromDataUrl(value, limit);
+}
+
+/**
+ * The list of photographs, at least one and at most `limit`, each a record whose parameters
+ * `photo` names, read as readParams reads a call's; each with its place in the list.
+ */
+export function photoListOf<P extends Params>(photo: P): Accessor<(ParamValues<P> & { position: number })[]> {
+  return (value, limit, tooMany) => {
+    if (value === undefined || value === '') throw new ApiError('noPhoto');
+    if (!Array.isArray(value)) throw new ApiError('badRequest');
+    if (value.length < API_LIMITS.minPhotos) throw new ApiError('noPhoto');
+    if (value.length > limit) throw new ApiError(tooMany);
+    return value.map((item, position) => ({ position, ...readParams(photo, record(item)) }));
+  };
 }
