@@ -215,6 +215,25 @@ describe('the call table reads what the builder sends', () => {
 });
 
 describe('buildSubmissionParam', () => {
+  const browserParam = {
+    shopInfo: { id: '12', mail: null, name: 'テスト薬局', address: '東京都新宿区' },
+    userInfo: { name: null, birthday: '', gender: '男', tel: null, mail: null, groupingInfo: 'mobileApp' },
+    changeToGeneric: null,
+    uketoriType: '',
+    additional: { zanYaku: '', okusuriTechou: '', memo: '' },
+    systemInfo: {
+      deviceType: 'mobileApp',
+      deviceName: null,
+      deviceToken: null,
+      osName: null,
+      osVersion: null,
+      appName: 'Rx',
+      appVersion: '1.2.3',
+    },
+    photoList: photos.slice(0, 1),
+    submissionKey: KEY,
+  };
+
   // the request's members as the main screen has always written them, null and '' where it did
   it.each([
     [
@@ -246,62 +265,16 @@ describe('buildSubmissionParam', () => {
         submissionKey: KEY,
       },
     ],
-    [
-      'in direct sending from the browser',
-      browser,
-      {
-        shopInfo: { id: '12', mail: null, name: 'テスト薬局', address: '東京都新宿区' },
-        userInfo: {
-          name: null,
-          birthday: '',
-          gender: '男',
-          tel: null,
-          mail: null,
-          groupingInfo: 'mobileApp',
-        },
-        changeToGeneric: null,
-        uketoriType: '',
-        additional: { zanYaku: '', okusuriTechou: '', memo: '' },
-        systemInfo: {
-          deviceType: 'mobileApp',
-          deviceName: null,
-          deviceToken: null,
-          osName: null,
-          osVersion: null,
-          appName: 'Rx',
-          appVersion: '1.2.3',
-        },
-        photoList: photos.slice(0, 1),
-        submissionKey: KEY,
-      },
-    ],
+    ['in direct sending from the browser', browser, browserParam],
     [
       'without a shop or user record',
       { ...browser, shop: null, user: undefined, photos: [] },
       {
+        ...browserParam,
         shopInfo: { id: undefined, mail: null, name: undefined, address: undefined },
-        userInfo: {
-          name: null,
-          birthday: '',
-          gender: undefined,
-          tel: null,
-          mail: null,
-          groupingInfo: 'mobileApp',
-        },
+        userInfo: { ...browserParam.userInfo, gender: undefined },
         changeToGeneric: undefined,
-        uketoriType: '',
-        additional: { zanYaku: '', okusuriTechou: '', memo: '' },
-        systemInfo: {
-          deviceType: 'mobileApp',
-          deviceName: null,
-          deviceToken: null,
-          osName: null,
-          osVersion: null,
-          appName: 'Rx',
-          appVersion: '1.2.3',
-        },
         photoList: [],
-        submissionKey: KEY,
       },
     ],
   ])('writes a submission %s', (_label, input, expected) => {
