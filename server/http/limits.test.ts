@@ -67,7 +67,8 @@ describe('limits that agree', () => {
     expect(response.json()).toEqual({ result: [] });
     const stored = await s.db.selectFrom('submission_photos').select('jpeg').execute();
     expect(stored.map((r) => Buffer.from(r.jpeg).equals(photo))).toEqual(Array(5).fill(true));
-  });
+    // an 80 MB body: about 5 s on a loaded machine, past the default time-out
+  }, 60_000);
 });
 
 describe('a server under slow clients and big bodies', () => {
