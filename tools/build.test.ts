@@ -28,7 +28,7 @@ beforeAll(async () => {
   );
   await put('common.css', 'body {}');
   await put(
-    'core/main.ts',
+    'main.ts',
     'declare const __CORE_SETTINGS__: unknown;\n(globalThis as any).core = __CORE_SETTINGS__;\n',
   );
   await put('core/types.ts', 'export interface Model { name: string }\nexport const RUNTIME = 1;\n');

@@ -112,7 +112,11 @@ export async function renderSources(settings: BuildSettings, appDir: string): Pr
         `missing: ${undeclared.join(', ') || 'none'})`,
     );
   }
-  const runtimeOnly = [path.join(appDir, 'core') + path.sep, path.join(appDir, 'platform') + path.sep];
+  const runtimeOnly = [
+    path.join(appDir, 'main.ts'),
+    path.join(appDir, 'core') + path.sep,
+    path.join(appDir, 'platform') + path.sep,
+  ];
   const define = { __BUILD_SETTINGS__: appBuildSettings(settings) };
   const sources = new Map<string, string>();
   for (const sourcePath of declared) {
@@ -238,8 +242,8 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
   const dist = settings.distDir;
 
   const sources = await renderSources(settings, appDir);
-  const coreEntry = path.join(appDir, 'core', 'main.ts');
-  if (!(await exists(coreEntry))) throw new BuildError('app/core/main.ts is missing');
+  const coreEntry = path.join(appDir, 'main.ts');
+  if (!(await exists(coreEntry))) throw new BuildError('app/main.ts is missing');
   const core = await bundle(coreEntry, {
     __CORE_SETTINGS__: { manifestPublicKeys: keys.publicKeys, production: settings.mode === 'production' },
   });

@@ -1,5 +1,5 @@
 // The system's global objects as the configuration and screen sources see them at run time. The
-// core's entry (app/core/main.ts) sets them through CoreGlobals.
+// core's entry (app/main.ts) sets them through CoreGlobals.
 
 import type { App } from '../core/app';
 import type { BuildSettings, CustomConfig } from '../core/config';

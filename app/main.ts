@@ -1,22 +1,22 @@
 // The core bundle's entry (the composition root): wires the platform into the core and makes the
 // system's objects global, so that the configuration and screen sources (separate scripts) reach them.
 
-import { BrowserImageKit } from '../platform/browser/image';
-import { browserPositionService } from '../platform/browser/geolocation';
-import { BrowserPage } from '../platform/browser/page';
-import { localStoragePreferences } from '../platform/browser/prefs';
-import { loadMapService } from '../platform/maps/lazy';
-import { OnsenUi } from '../platform/onsen/ui';
-import { getPush } from '../platform/push';
-import { getShell } from '../platform/shell';
-import type { CoreGlobals } from '../types/globals';
-import { createApp } from './app';
-import type { CoreContext } from './context';
-import { setGuardAlert } from './guard';
-import { createMapHandler } from './map';
-import { createPhotoLoader } from './photoLoader';
-import { Preferences } from './prefs';
-import { createPushNotification } from './pushNotification';
+import { BrowserImageKit } from './platform/browser/image';
+import { browserPositionService } from './platform/browser/geolocation';
+import { BrowserPage } from './platform/browser/page';
+import { localStoragePreferences } from './platform/browser/prefs';
+import { loadMapService } from './platform/maps/lazy';
+import { OnsenUi } from './platform/onsen/ui';
+import { getPush } from './platform/push';
+import { getShell } from './platform/shell';
+import type { CoreGlobals } from './types/globals';
+import { createApp } from './core/app';
+import type { CoreContext } from './core/context';
+import { setGuardAlert } from './core/guard';
+import { createMapHandler } from './core/map';
+import { createPhotoLoader } from './core/photoLoader';
+import { Preferences } from './core/prefs';
+import { createPushNotification } from './core/pushNotification';
 
 declare const __CORE_SETTINGS__: { manifestPublicKeys: string[]; production: boolean };
 
