@@ -6,6 +6,7 @@ import type { PushOptions, UiKit } from '../platform/ui';
 import type { DoApi } from './api';
 import type { CoreContext } from './context';
 import type { conv2Array, formatDate } from './dates';
+import { createEventHub, type AppEventHub } from './events';
 import { guarded, guardMembers, messageOf } from './guard';
 import type { Loader } from './loader';
 import { createNavigation, type SharedData } from './navigation';
@@ -14,6 +15,7 @@ import type { PreferenceKey } from './prefs';
 import { createScreenRegistry, type ScreenConstructor, type ScreenModel } from './screens';
 import { isUpdateAvailable, type VersionMap } from './sources';
 import { createStartup, type StartupWiring } from './startup';
+import { createSubmission, type Submission } from './submission';
 
 export type { ScreenConstructor, ScreenModel } from './screens';
 
@@ -42,11 +44,10 @@ export interface App {
   onPageLoad(): Promise<void>;
   /** Start-up from a fresh session on, once the manifest is known. */
   init(): void;
-  shellInit(): void;
-  onDeviceReady(): void;
   start(): void;
   addNaviEL(): void;
   end(): void;
+  /** Applies every cached source named in the stored version map, then starts. */
   loadLocalSources(): void;
 
   registerScreen(name: string, constructor: ScreenConstructor): void;
@@ -55,13 +56,11 @@ export interface App {
   popPage(): Promise<void>;
   endFirstRunPage(key: PreferenceKey): void;
   deviceInfo(): DeviceInfo | null;
-  /** A new random key for one submission (a UUID), which its retries carry unchanged. */
-  newSubmissionKey(): string;
   /**
-   * Fetches the manifest at this address (ending in js/loader.js) and checks it as start-up does;
-   * only a verified one replaces the global loader. Gives null for anything else, silently.
+   * Fetches the source server's current manifest and checks it as start-up does; only a verified
+   * one replaces the global loader. Gives null for anything else, silently.
    */
-  refreshLoader(manifestUrl: string): Promise<Loader | null>;
+  refreshLoader(): Promise<Loader | null>;
   /** Whether a manifest lists a source that the cache lacks or holds in an older version. */
   isUpdateAvailable(remote: VersionMap): boolean;
   /** Reloads the start page: the whole start-up runs again. */
@@ -75,12 +74,24 @@ export interface App {
   doNothing(...args: unknown[]): void;
   /** The one way to the API endpoint: the envelope, then the success and failure handlers. */
   doApi: DoApi;
+
+  /** The submission of the selected photographs, which the main and send screens start. */
+  submission: Submission;
+  /** Subscribes to an event of the app; a screen passes its name as the owner. */
+  on: AppEventHub['on'];
+  emit: AppEventHub['emit'];
 }
 
 export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
   const { ui, page } = ctx;
   const navigation = createNavigation(ctx, () => app);
-  const screens = createScreenRegistry(ui, () => app.views);
+  const events = createEventHub();
+  // a screen made anew takes over from the one before it, whose handlers go with its model
+  const screens = createScreenRegistry(
+    ui,
+    () => app.views,
+    (name) => events.drop(name),
+  );
   const operations = createOperations(ctx, () => app);
 
   const app: App = {
@@ -100,10 +111,8 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
     ui,
 
     onPageLoad: () => startup.run(),
-    init: () => startup.startEdition(),
-    shellInit: () => startup.phoneEdition(),
-    onDeviceReady: () => startup.afterShellReady(),
-    loadLocalSources: () => startup.startFromCache(),
+    init: () => startup.init(),
+    loadLocalSources: () => startup.loadLocalSources(),
 
     start() {
       const push = ctx.shell ? ctx.pushNotification() : undefined;
@@ -150,11 +159,7 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
       return ctx.shell?.deviceInfo() ?? null;
     },
 
-    newSubmissionKey() {
-      return ctx.page.randomUuid();
-    },
-
-    refreshLoader: (manifestUrl) => startup.refreshLoader(manifestUrl),
+    refreshLoader: () => startup.refreshLoader(),
 
     isUpdateAvailable(remote) {
       return isUpdateAvailable(remote, ctx.prefs.getRecord<VersionMap>('localSourceVersion'));
@@ -165,6 +170,10 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
     },
 
     ...operations,
+
+    submission: createSubmission(ctx, () => app),
+    on: events.on,
+    emit: events.emit,
   };
 
   const startup = createStartup(ctx, app, wiring);
@@ -186,8 +195,6 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
 
   return guardMembers('app', app, [
     'init',
-    'shellInit',
-    'onDeviceReady',
     'loadLocalSources',
     'start',
     'addNaviEL',

@@ -2,7 +2,7 @@
 // by the start-up's steps, handed in by whoever builds it.
 
 import type { SourceManifest } from '../../common/manifest';
-import { guardMembers, reportFailure } from './guard';
+import { reportFailure } from './guard';
 import { versionMap, type VersionMap } from './sources';
 
 export interface Loader {
@@ -12,8 +12,6 @@ export interface Loader {
   loadSources(): Promise<void>;
   /** Browser edition: fetches the templates and starts. */
   loadHtml(): Promise<void>;
-  isValidPlatform(platform: string): boolean;
-  getStoreUrl(platform: string): string | null;
 }
 
 export interface LoaderSteps {
@@ -36,12 +34,6 @@ export function createLoader(manifest: SourceManifest, steps: LoaderSteps): Load
     manifest,
     loadSources: shown('loader.loadSources', () => steps.loadSources()),
     loadHtml: shown('loader.loadHtml', () => steps.loadHtml()),
-
-    isValidPlatform: (platform) => isSupportedPlatform(platform),
-
-    getStoreUrl(platform) {
-      return isSupportedPlatform(platform) ? manifest.storeUrls[platform] : null;
-    },
   };
-  return guardMembers('loader', loader, ['isValidPlatform', 'getStoreUrl']);
+  return loader;
 }

@@ -42,3 +42,19 @@ describe('preferences', () => {
     await expect(failed).resolves.toBeUndefined();
   });
 });
+
+describe('storedRecord', () => {
+  it.each<[string, string | undefined, object | null]>([
+    ['absent', undefined, null],
+    ['the empty string', '', null],
+    ['no JSON', '{not json', null],
+    ['a number', '42', null],
+    ['a text', '"薬局"', null],
+    ['null', 'null', null],
+    ['a record', '{"id":7,"name":"送信薬局"}', { id: 7, name: '送信薬局' }],
+  ])('%s', async (_case, text, record) => {
+    const prefs = new Preferences(memoryPreferenceBackend(text === undefined ? {} : { selectedShop: text }));
+    await prefs.load();
+    expect(prefs.storedRecord('selectedShop')).toEqual(record);
+  });
+});

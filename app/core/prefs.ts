@@ -4,6 +4,7 @@
 // at start-up, so only they are accepted: an unlisted key would read null after a restart.
 
 import type { PreferenceBackend } from '../platform/shell';
+import type { StoredRecords } from './records';
 
 export const PREFERENCE_KEYS = [
   'setting',
@@ -70,6 +71,19 @@ export class Preferences {
   getRecord<T>(key: PreferenceKey): T | null {
     if (this.isAbsent(key)) return null;
     return JSON.parse(this.get(key) as string) as T;
+  }
+
+  /**
+   * The user record or the shop record, parsed anew at each call. A record that cannot be read
+   * (no JSON, or no object) counts as none, so that a screen still opens.
+   */
+  storedRecord<K extends keyof StoredRecords>(key: K): StoredRecords[K] | null {
+    try {
+      const record = this.getRecord<StoredRecords[K]>(key);
+      return record && typeof record === 'object' ? record : null;
+    } catch {
+      return null;
+    }
   }
 
   setRecord(key: PreferenceKey, record: unknown): Promise<void> {

@@ -15,7 +15,12 @@ export interface ScreenModel {
   [member: string]: unknown;
 }
 
-export function createScreenRegistry(ui: UiKit, views: () => Record<string, ScreenModel>) {
+export function createScreenRegistry(
+  ui: UiKit,
+  views: () => Record<string, ScreenModel>,
+  /** Runs as a model of this screen replaces the registered one, before it is created. */
+  replacing: (name: string) => void = () => undefined,
+) {
   const constructors: Record<string, ScreenConstructor> = {};
   return {
     register(name: string, constructor: ScreenConstructor): void {
@@ -28,6 +33,7 @@ export function createScreenRegistry(ui: UiKit, views: () => Record<string, Scre
       // every operation is guarded under "screen.operation"
       const model = ui.reactive(guardModel(name, constructor()));
       views()[name] = model;
+      replacing(name);
       model.created?.();
       return model;
     },

@@ -47,19 +47,16 @@ export interface StartupWiring {
   publishLoader(loader: Loader | null): void;
 }
 
+/** What the app face forwards to; the steps in between stay inside. */
 export interface Startup {
   /** The whole start-up. */
   run(): Promise<void>;
   /** From a fresh session on: the edition's steps, then the start. */
-  startEdition(): Promise<void>;
-  /** Phone edition: waits for the shell, then afterShellReady. */
-  phoneEdition(): Promise<void>;
-  /** Phone edition, once the shell is ready: the record store, sources, start. */
-  afterShellReady(): Promise<void>;
+  init(): Promise<void>;
   /** Applies the cached sources, then starts. */
-  startFromCache(): Promise<void>;
-  /** Fetches and checks the manifest at this address (ending in js/loader.js); a verified one replaces the loader. */
-  refreshLoader(manifestUrl: string): Promise<Loader | null>;
+  loadLocalSources(): Promise<void>;
+  /** Fetches and checks the source server's manifest; a verified one replaces the loader. */
+  refreshLoader(): Promise<Loader | null>;
   loader(): Loader | null;
 }
 
@@ -85,8 +82,9 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
     await step('app.init', startEdition);
   }
 
-  // The steps below are also reached through the faces' members of the same names (app.init,
-  // app.shellInit, app.onDeviceReady, app.loadLocalSources, loader.loadSources, loader.loadHtml).
+  // Failures are shown under the operation each step stands for (app.init, app.onDeviceReady,
+  // app.loadLocalSources); app.init, app.loadLocalSources, loader.loadSources and loader.loadHtml
+  // reach the steps from outside.
 
   async function startEdition(): Promise<void> {
     beginSession(ctx, host);
@@ -128,19 +126,15 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
     if (await applyCachedSources(ctx)) host.start();
   }
 
-  async function refreshLoader(manifestUrl: string): Promise<Loader | null> {
-    if (!manifestUrl.endsWith(MANIFEST_PATH)) return null;
-    const base = manifestUrl.slice(0, -MANIFEST_PATH.length);
-    const manifest = await fetchManifest(ctx, base, host.companyId);
+  async function refreshLoader(): Promise<Loader | null> {
+    const manifest = await fetchManifest(ctx, host.baseUrl, host.companyId);
     return manifest ? useManifest(manifest) : null;
   }
 
   return {
     run,
-    startEdition,
-    phoneEdition,
-    afterShellReady,
-    startFromCache,
+    init: startEdition,
+    loadLocalSources: startFromCache,
     refreshLoader,
     loader: () => current,
   };

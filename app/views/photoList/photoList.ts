@@ -1,111 +1,31 @@
 // The main screen: the stored photographs a page at a time, newest first; capture, selection,
 // deletion and the photo viewer; the update check at each camera start in the phone edition; the
-// submission of the selected photographs, from the send screen or at once (direct sending). While
+// send button, which opens the send screen or starts the submission at once (direct sending). While
 // first-run pages are owed it hides its own toolbars and shows them one after the other.
 
-import type { ApiError } from '../../core/api';
 import type { StatementResult } from '../../core/localDb';
-import { pendingFor, readPending, type PendingSubmission } from './pendingSubmission';
+import type { PhotoItem, PhotoValue } from '../../core/records';
+import type { SubmissionParams } from '../../core/submission';
 
-interface PhotoValue {
-  sendAt: string | null;
-  content: string;
-  sendStatus?: string;
-}
-
-interface ListItem {
-  /** Row number in the record store; 888 for a photograph captured since the screen was made. */
-  id: number;
-  type?: string;
-  key: string;
-  value?: PhotoValue;
-  selected?: string | null;
-}
-
-const SELECTED = 'cColorSeleted';
+/** The selection style class that a selected row carries in its `selected` member. */
+const SELECTION_CLASS = 'cColorSeleted';
 const TITLE = '画像一覧';
-const CAPTURED_ID = 888;
+/** Stands in for the row number of a photograph captured since the screen was made: it is not fetched. */
+const UNFETCHED_ROW_ID = 888;
 const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
 const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
-const SENT = '送信済';
 /** Names the main screen as the sender in direct sending. */
 const MAIN_FORM = 'photoList';
-const DONE = {
-  title: '送信完了！',
-  message:
-    '処方せんの原本をご持参の上、発行日から4日以内にご来局ください。\n10分経過しても「受け付けました」のメッセージが届かない場合、薬局で受信できていない可能性があります。大変お手数ですが、送信先の店舗までお電話くださいますようお願い致します。',
-} as const;
-const SHOP_INVALID = '指定された店舗は現在無効です。店舗を再検索してください。';
-
-/** The pharmacy as it is stored and sent. */
-interface ShopRecord {
-  id?: string | number | null;
-  name?: string;
-  address?: string;
-  mail?: string | null;
-  [field: string]: unknown;
-}
-
-/** The user record as the settings screen stores it. */
-interface UserRecord {
-  name?: string | null;
-  birthday?: string | null;
-  gender?: string | null;
-  tel?: string | null;
-  mail?: string | null;
-  geKibou?: string | null;
-  [field: string]: unknown;
-}
-
-/** What a submission sends: the records, the answers of the send screen and the photographs. */
-export interface SubmissionItem {
-  shop?: ShopRecord | null;
-  user?: UserRecord | null;
-  uketoriTypeInput: string | null;
-  zanYakuTypeInput: string | null;
-  okusuriTechouTypeInput: string | null;
-  memo: string | null;
-  deviceToken?: string | null;
-  photoList: ListItem[];
-  [member: string]: unknown;
-}
-
-/** The submission parameters handed to `send`. */
-export interface SubmissionParams {
-  item: SubmissionItem;
-  /** The send screen's pharmacy check; absent in direct sending. */
-  shopInfoIsInvalid?: boolean;
-  /** The screen that sends. */
-  formId: string;
-}
-
-/** The send screen's members that the submission writes. */
-interface SendFormView {
-  isSending?: boolean;
-  invalid?: { shop?: boolean };
-}
-
-const sendFormView = () => app.views.sendForm as SendFormView | undefined;
-
-/** The preference that keeps the pending submission key across restarts (phone edition). */
-const PENDING = 'pendingSubmission';
-
-function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
-  try {
-    return prefs.getRecord<T>(key);
-  } catch {
-    return null;
-  }
-}
 
 const photoListModel = () => ({
-  items: [] as ListItem[],
+  items: [] as PhotoItem[],
   selectedCount: 0,
   hide_showHistory: true,
   hide_deletePhoto: true,
   hide_forFirstOperation: false,
   /** Hides the no-data text and the arrow. */
   hide_noDataInfo: false,
+  /** The manifest script's address, for screens that show it; the update check knows its own. */
   lorderJsUrl: app.baseUrl + 'js/loader.js',
   photoLorderCount: 0,
   showMoreVisibility: false,
@@ -115,14 +35,6 @@ const photoListModel = () => ({
   notice: '',
   /** The last submission parameters of direct sending. */
   param: null as SubmissionParams | null,
-  /** True from a submission's request until its answer has been handled: one runs at a time. */
-  sending: false,
-  /**
-   * The key of the selection last sent and not yet known to be stored: a retry of the same
-   * selection carries it again, so the back end stores the submission once however often it came.
-   * The phone edition also keeps it in the preference store, for a retry after a restart.
-   */
-  pendingSubmission: null as PendingSubmission | null,
 
   created() {
     let cameraStart = true;
@@ -143,6 +55,8 @@ const photoListModel = () => ({
       const model = registered();
       if (model) model.hide_showHistory = false;
     });
+    app.on('photosSent', ({ photos, values }) => this.showSent(photos, values), 'photoList');
+    app.on('photosDeleted', () => this.allPhotosDeleted(), 'photoList');
     if (app.isPhone) this.showData();
     this.setPageTitle();
     this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';
@@ -179,7 +93,7 @@ const photoListModel = () => ({
     });
   },
 
-  showPhoto(index: number, page: ListItem[]) {
+  showPhoto(index: number, page: PhotoItem[]) {
     const db = localDb as NonNullable<typeof localDb>;
     const item = page[index];
     // every answer counts, also one that fails or cannot be parsed, so the overlay always closes
@@ -217,7 +131,7 @@ const photoListModel = () => ({
         item.selected = null;
         this.selectedCount -= 1;
       } else {
-        item.selected = SELECTED;
+        item.selected = SELECTION_CLASS;
         this.selectedCount += 1;
       }
     }
@@ -241,7 +155,7 @@ const photoListModel = () => ({
   /** The confirm dialog's answer: 1 ("OK") deletes the selected rows. */
   deleteSelected(buttonIndex: number) {
     if (buttonIndex !== 1) return;
-    const kept: ListItem[] = [];
+    const kept: PhotoItem[] = [];
     this.items.forEach((item, index) => {
       if (!item.selected) {
         kept.push(item);
@@ -265,8 +179,8 @@ const photoListModel = () => ({
 
   /** Lists a captured photograph at the top, selected, and stores it in the phone edition. */
   addPhoto(dataUrl: string) {
-    const item: ListItem = {
-      id: CAPTURED_ID,
+    const item: PhotoItem = {
+      id: UNFETCHED_ROW_ID,
       key: this.newPhotoKey(),
       value: { sendAt: null, content: dataUrl },
       selected: null,
@@ -296,7 +210,7 @@ const photoListModel = () => ({
   },
 
   async checkLoaderJs() {
-    const fresh = await app.refreshLoader(this.lorderJsUrl);
+    const fresh = await app.refreshLoader();
     if (fresh && this.rebootIsRequired()) this.showRebootMessage();
   },
 
@@ -321,7 +235,7 @@ const photoListModel = () => ({
     void app.pushPage('setting-tmpl');
   },
 
-  showPhotoViewer(_event: unknown, item: ListItem) {
+  showPhotoViewer(_event: unknown, item: PhotoItem) {
     if (!item.value?.content) return;
     app.shared.photo = item.value.content;
     void app.pushPage('photoViewer-tmpl');
@@ -329,7 +243,7 @@ const photoListModel = () => ({
 
   /** The send button: one to five selected photographs open the send screen, or go at once. */
   showSendForm(_event: unknown) {
-    if (this.sending) return;
+    if (app.submission.sending) return;
     if (!this.validation()) return;
     if (!app.skipSendForm) {
       void app.pushPage('sendForm-tmpl');
@@ -337,14 +251,14 @@ const photoListModel = () => ({
     }
     const param: SubmissionParams = {
       item: {
-        shop: storedRecord<ShopRecord>('selectedShop'),
-        user: storedRecord<UserRecord>('setting'),
+        shop: prefs.storedRecord('selectedShop'),
+        user: prefs.storedRecord('setting'),
         uketoriTypeInput: '',
         zanYakuTypeInput: '',
         okusuriTechouTypeInput: '',
         memo: '',
         deviceToken: prefs.get('deviceToken'),
-        photoList: app.shared.selectedPhotoList as ListItem[],
+        photoList: app.shared.selectedPhotoList as PhotoItem[],
       },
       formId: MAIN_FORM,
     };
@@ -365,135 +279,22 @@ const photoListModel = () => ({
 
   /** The request's parameters, in the order the back end's table lists them. */
   getApiParam(params: SubmissionParams): Record<string, unknown> {
-    const { item } = params;
-    const shop = item.shop ?? {};
-    const user = item.user ?? {};
-    const systemInfo: Record<string, unknown> = {
-      deviceType: 'mobileApp',
-      deviceName: null,
-      deviceToken: item.deviceToken ?? null,
-      osName: null,
-      osVersion: null,
-      appName: app.appInfo.name,
-      appVersion: app.appInfo.version,
-    };
-    if (app.isPhone) {
-      const device = app.deviceInfo();
-      systemInfo.deviceName = device?.model ?? null;
-      systemInfo.osName = device?.platform ?? null;
-      systemInfo.osVersion = device?.osVersion ?? null;
-    }
-    return {
-      shopInfo: { id: shop.id, mail: shop.mail ?? null, name: shop.name, address: shop.address },
-      userInfo: {
-        name: user.name ?? null,
-        birthday: user.birthday ? app.formatDate(user.birthday, 'yyyy-mm-dd') : '',
-        gender: user.gender,
-        tel: user.tel ?? null,
-        mail: user.mail ?? null,
-        groupingInfo: 'mobileApp',
-      },
-      changeToGeneric: user.geKibou,
-      uketoriType: item.uketoriTypeInput,
-      additional: {
-        zanYaku: item.zanYakuTypeInput,
-        okusuriTechou: item.okusuriTechouTypeInput,
-        memo: item.memo,
-      },
-      systemInfo,
-      photoList: item.photoList,
-    };
+    return app.submission.apiParam(params);
   },
 
   /** Sends the submission; a second call while one runs does nothing. */
   send(params: SubmissionParams) {
-    if (this.sending) return;
-    const direct = params.formId === MAIN_FORM;
-    // made at the tap and kept for this selection's retries, until one of them is stored; after a
-    // restart the phone finds the one it kept in the preference store
-    const kept = this.pendingSubmission ?? (app.isPhone ? readPending(prefs.get(PENDING)) : null);
-    const photos = params.item.photoList.map((photo) => photo.key);
-    const pending = pendingFor(kept, photos, () => app.newSubmissionKey());
-    this.pendingSubmission = pending;
-    const apiParam = { ...this.getApiParam(params), submissionKey: pending.key };
-    const overlay = direct ? 'skipSendingData' : 'sendingData';
-    this.sending = true;
-    app.ui.showModal(overlay);
-    const request = () =>
-      app.doApi(
-        { apiType: 'tovaniSender', apiAction: 'send', apiParam },
-        () => registered()?.sendSucceeded(params, overlay),
-        (error: ApiError) => registered()?.sendFailed(params, overlay, error),
-      );
-    if (!app.isPhone) {
-      request();
-      return;
-    }
-    // the key is in the shell's store before the request leaves: a restart cannot lose it
-    void prefs
-      .setRecord(PENDING, pending)
-      .then(request)
-      .catch((error: unknown) => {
-        registered()?.sendEnded(overlay);
-        throw error;
-      });
+    void app.submission.submit(params);
   },
 
-  /**
-   * The back end has stored the submission. The photo records are rewritten first (in one
-   * transaction), and only then are the rows shown as sent: a row never shows "送信済" for a
-   * photograph whose record does not say so.
-   */
-  sendSucceeded(params: SubmissionParams, overlay: string) {
-    try {
-      const sendAt = app.formatDate(new Date(), KEY_FORMAT);
-      const photos = params.item.photoList;
-      const values = photos.map((photo): PhotoValue => ({
-        sendAt,
-        content: photo.value?.content ?? '',
-        sendStatus: SENT,
-      }));
-      const db = localDb;
-      if (!app.isPhone || !db) {
-        this.showSent(params, overlay, values);
-        return;
-      }
-      const records = photos.map((photo, i) => ({
-        type: 'photo',
-        key: photo.key,
-        value: JSON.stringify(values[i]),
-      }));
-      db.setDbDataAll(
-        records,
-        () => registered()?.showSent(params, overlay, values),
-        (error) => {
-          // stored at the back end but not marked here: the kept key makes a retry store nothing new
-          db.dbError(error);
-          registered()?.sendFailed(params, overlay, null);
-        },
-      );
-    } catch (error) {
-      this.sendEnded(overlay);
-      throw error;
-    }
-  },
-
-  /** The success dialog, the sent rows deselected with their new values, the send screen closed. */
-  showSent(params: SubmissionParams, overlay: string, values: PhotoValue[]) {
-    try {
-      app.ui.alert(DONE.message, { title: DONE.title });
-      this.pendingSubmission = null;
-      if (app.isPhone) void prefs.set(PENDING, '');
-      params.item.photoList.forEach((photo, i) => {
-        const row = this.items.find((item) => item === photo || item.key === photo.key) ?? photo;
-        row.value = values[i];
-        row.selected = null;
-      });
-      this.showToolbarAfterSending();
-      if (params.formId !== MAIN_FORM && app.ui.topScreen() === 'sendForm') void app.popPage();
-    } finally {
-      this.sendEnded(overlay);
-    }
+  /** The sent rows with their new values, deselected. */
+  showSent(photos: PhotoItem[], values: PhotoValue[]) {
+    photos.forEach((photo, i) => {
+      const row = this.items.find((item) => item === photo || item.key === photo.key) ?? photo;
+      row.value = values[i];
+      row.selected = null;
+    });
+    this.showToolbarAfterSending();
   },
 
   showToolbarAfterSending() {
@@ -503,28 +304,17 @@ const photoListModel = () => ({
     if (!prefs.isAbsent('deviceToken')) this.hide_showHistory = false;
   },
 
-  /** Any failure: its dialog, the send button free again; the photographs and answers stay as they were. */
-  sendFailed(_params: SubmissionParams, overlay: string, error: ApiError | null) {
-    try {
-      if (error?.shopInfoIsInvalid) this.showShopInfoError(true);
-      else if (error) app.showError(error);
-    } finally {
-      this.sendEnded(overlay);
-    }
-  },
-
-  sendEnded(overlay: string) {
-    const form = sendFormView();
-    if (form) form.isSending = false;
-    this.sending = false;
-    app.ui.hideModal(overlay);
-  },
-
   /** Marks the send screen's shop block and says so (true), or clears the mark (false). */
   showShopInfoError(invalid: boolean) {
-    const form = sendFormView();
-    if (form?.invalid) form.invalid.shop = invalid;
-    if (invalid) app.ui.alert(SHOP_INVALID, { title: 'エラー' });
+    app.submission.showShopInfoError(invalid);
+  },
+
+  /** Every photograph was deleted (on the settings screen): the list is empty. */
+  allPhotosDeleted() {
+    this.items = [];
+    this.selectedCount = 0;
+    this.select(undefined, -1);
+    this.setNoDataInfo();
   },
 });
 

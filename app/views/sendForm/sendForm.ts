@@ -1,37 +1,13 @@
 // The send screen: who sends (the stored user), to which pharmacy (the stored shop, looked up again
 // at the back end and marked when it changed there), the visit's answers and the photographs; its
-// send button checks the answers and hands everything to the main screen's submission.
+// send button checks the answers and hands everything to the submission.
 
 import type { ApiAnswer } from '../../core/api';
 import type { CustomConfig } from '../../core/config';
+import type { PhotoItem, ShopRecord, UserRecord } from '../../core/records';
 
 interface Choice {
   name: string | null;
-}
-
-interface ShopInfo {
-  id?: string | number | null;
-  name?: string;
-  address?: string;
-  mail?: string | null;
-  eigyouJikan?: { bikou?: string }[];
-  [field: string]: unknown;
-}
-
-interface UserInfo {
-  name?: string | null;
-  gender?: string | null;
-  birthday?: string | null;
-  age?: string | null;
-  tel?: string | null;
-  geKibou?: string | null;
-  [field: string]: unknown;
-}
-
-/** The main screen's members that this screen calls. */
-interface MainScreen {
-  send(params: unknown): void;
-  showShopInfoError(invalid: boolean): void;
 }
 
 type SendFormConfig = Pick<
@@ -63,15 +39,6 @@ const noMarks = () => ({
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
-  try {
-    const record = prefs.getRecord<T>(key);
-    return record && typeof record === 'object' ? record : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The OS whose flags the form follows: the debug setting, else the phone's; none in a browser. */
 function formOsName(config: SendFormConfig): 'ios' | 'android' | null {
   const { debugMode } = config;
@@ -92,9 +59,9 @@ function flagsFor(record: { ios: Flags; android: Flags }, os: 'ios' | 'android' 
 
 /** Everything to be sent, and the shop block's data. */
 interface SendItem {
-  shop: ShopInfo | null;
-  newShopInfo: ShopInfo | undefined;
-  user: UserInfo | null;
+  shop: ShopRecord | null;
+  newShopInfo: ShopRecord | undefined;
+  user: UserRecord | null;
   uketoriType: Choice | null;
   zanYakuType: Choice | null;
   okusuriTechouType: Choice | null;
@@ -103,10 +70,8 @@ interface SendItem {
   okusuriTechouTypeInput: string | null;
   deviceToken: string | undefined;
   memo: string;
-  photoList: { key: string; value?: { content?: string } }[];
+  photoList: PhotoItem[];
 }
-
-const main = () => app.views.photoList as unknown as MainScreen | undefined;
 
 const sendFormModel = () => ({
   formId: FORM_ID,
@@ -140,6 +105,10 @@ const sendFormModel = () => ({
   requiredSendForm: { zanYaku: false, okusuriTechou: false, memo: false } as Flags,
 
   created() {
+    app.on('userSaved', (user) => this.userSaved(user), FORM_ID);
+    app.on('shopSaved', (shop) => this.shopSaved(shop), FORM_ID);
+    app.on('shopMarked', (invalid) => this.markShop(invalid), FORM_ID);
+    app.on('submissionEnded', () => (this.isSending = false), FORM_ID);
     this.init();
   },
 
@@ -166,8 +135,8 @@ const sendFormModel = () => ({
   },
 
   showData() {
-    const shop = storedRecord<ShopInfo>('selectedShop');
-    const user = storedRecord<UserInfo>('setting');
+    const shop = prefs.storedRecord('selectedShop');
+    const user = prefs.storedRecord('setting');
     if (user?.birthday) user.age = app.getAge(user.birthday) + '歳';
     this.item = {
       shop,
@@ -203,12 +172,12 @@ const sendFormModel = () => ({
   /** The stored shop is the one sent: marked when the back end's name or address differs. */
   checkShopInfo() {
     this.lookUp(1, 0, (id, answer) => {
-      const found = answer.result?.[0] as ShopInfo | undefined;
+      const found = answer.result?.[0] as ShopRecord | undefined;
       // a shop chosen on the shop screen meanwhile is current: the answer is about another one
       if (!found || String(this.item.shop?.id) !== id) return;
-      const shop = this.item.shop as ShopInfo;
+      const shop = this.item.shop as ShopRecord;
       this.shopInfoIsInvalid = shop.name !== found.name || shop.address !== found.address;
-      main()?.showShopInfoError(this.shopInfoIsInvalid);
+      app.submission.showShopInfoError(this.shopInfoIsInvalid);
     });
   },
 
@@ -218,7 +187,7 @@ const sendFormModel = () => ({
       this.lookingUpShop = null;
       // a shop chosen on the shop screen meanwhile already shows: the answer is about another one
       if (String(this.item.shop?.id) !== id) return;
-      this.item.newShopInfo = answer.result?.[0] as ShopInfo | undefined;
+      this.item.newShopInfo = answer.result?.[0] as ShopRecord | undefined;
     });
     if (asked) this.lookingUpShop = String(this.item.shop?.id);
     else this.isLoadingShop = false;
@@ -266,7 +235,7 @@ const sendFormModel = () => ({
     void app.pushPage('shopList-tmpl');
   },
 
-  showPhotoViewer(_event: unknown, photo: { value?: { content?: string } }) {
+  showPhotoViewer(_event: unknown, photo: PhotoItem) {
     if (!photo.value?.content) return;
     app.shared.photo = photo.value.content;
     void app.pushPage('photoViewer-tmpl');
@@ -286,13 +255,29 @@ const sendFormModel = () => ({
         this.isSending = false;
         return;
       }
-      const photoList = main();
-      if (!photoList) throw new Error('the main screen is not registered');
-      photoList.send(params);
+      void app.submission.submit(params);
     } catch (error) {
       this.isSending = false;
       throw error;
     }
+  },
+
+  /** The settings screen stored the user's details: they are the ones sent. */
+  userSaved(user: UserRecord) {
+    if (this.item && typeof this.item === 'object') this.item.user = copy(user);
+  },
+
+  /** The shop screen stored a pharmacy: it is the one sent, and its block is no longer marked. */
+  shopSaved(shop: ShopRecord) {
+    this.markShop(false);
+    const item = (this.item ?? (this.item = {} as SendItem)) as SendItem;
+    item.shop = copy(shop);
+    item.newShopInfo = copy(shop);
+    this.shopInfoIsInvalid = false;
+  },
+
+  markShop(invalid: boolean) {
+    if (this.invalid) this.invalid.shop = invalid;
   },
 
   validation(params: { item: SendItem; shopInfoIsInvalid: boolean }): boolean {
@@ -306,7 +291,7 @@ const sendFormModel = () => ({
     }
     if (!app.skipSendForm) {
       if (params.shopInfoIsInvalid) {
-        main()?.showShopInfoError(true);
+        app.submission.showShopInfoError(true);
         return false;
       }
       const texts = (custom as SendFormConfig).requiredSendFormMsg;

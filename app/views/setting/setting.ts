@@ -4,6 +4,7 @@
 
 import type { ApiAnswer } from '../../core/api';
 import type { CustomConfig } from '../../core/config';
+import type { ShopRecord, UserRecord } from '../../core/records';
 import {
   checkUser,
   editedFromServer,
@@ -13,16 +14,8 @@ import {
   USER_FIELDS,
   type EditedUser,
   type FieldFlags,
-  type StoredUser,
   type UserField,
 } from './settingForm';
-
-interface ShopShown {
-  id?: unknown;
-  name?: string;
-  eigyouJikan?: { bikou?: string }[];
-  [field: string]: unknown;
-}
 
 type Placeholders = Record<UserField, string>;
 
@@ -85,16 +78,6 @@ function config(): SettingConfig {
   return Object.fromEntries(parts.map((part) => [part, current[part] ?? FALLBACK[part]])) as SettingConfig;
 }
 
-/** A stored record that cannot be read counts as none, so the screen still opens. */
-function storedRecord<T>(key: 'setting' | 'selectedShop'): T | null {
-  try {
-    const record = prefs.getRecord<T>(key);
-    return record && typeof record === 'object' ? record : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The OS whose rules the form follows: the debug setting, else the phone's; none in a browser. */
 function formOsName(): 'ios' | 'android' | null {
   const { debugMode } = config();
@@ -109,7 +92,8 @@ let pagesMade = 0;
 const settingModel = () => ({
   formId: `setting${++pagesMade}`,
   item: newUser(FALLBACK.fieldInfo.geKibou) as EditedUser,
-  shop: {} as ShopShown | undefined,
+  /** The pharmacy shown: the stored one, then the search's fresh record of it. */
+  shop: {} as Partial<ShopRecord> | undefined,
   company: { name: '', url: '', logo: '' },
   titleLbl: FALLBACK.titleLbl,
   fieldInfo: FALLBACK.fieldInfo,
@@ -126,15 +110,16 @@ const settingModel = () => ({
   osName: null as 'ios' | 'android' | null,
 
   created() {
+    app.on('shopSaved', (shop) => (this.shop = JSON.parse(JSON.stringify(shop)) as ShopRecord), 'setting');
     this.init();
   },
 
   init() {
-    const stored = storedRecord<Partial<StoredUser>>('setting');
+    const stored = prefs.storedRecord('setting');
     this.item = stored
       ? editedFromStored(stored, config().fieldInfo.geKibou)
       : newUser(config().fieldInfo.geKibou);
-    this.shop = storedRecord<ShopShown>('selectedShop') ?? {};
+    this.shop = prefs.storedRecord('selectedShop') ?? {};
     this.company = { ...config().company, logo: app.baseUrl + 'img/logo.png' };
     this.isLoadingShop = true;
     this.isUpdateDevicetokenAppuser = false;
@@ -209,7 +194,7 @@ const settingModel = () => ({
     this.isLoadingShop = false;
     // the shop screen may have put a newly chosen pharmacy here meanwhile: keep that one
     if (String(this.shop?.id) !== String(id)) return;
-    this.shop = answer.result?.[0] as ShopShown | undefined;
+    this.shop = answer.result?.[0] as ShopRecord | undefined;
   },
 
   /** A label as one line, for a screen reader. */
@@ -250,12 +235,10 @@ const settingModel = () => ({
   save(birthdayText: string) {
     try {
       if (!this.validation(birthdayText)) return;
-      const record: StoredUser = { ...this.item, birthday: this.dayText(this.item.birthday) };
+      const record: UserRecord = { ...this.item, birthday: this.dayText(this.item.birthday) };
       void prefs.setRecord('setting', record);
       if (this.isUpdateDevicetokenAppuser) this.updateUserAccessByDevicetoken();
-      const sendForm = app.views.sendForm as { item?: { user?: unknown } } | undefined;
-      if (sendForm?.item && typeof sendForm.item === 'object')
-        sendForm.item.user = JSON.parse(JSON.stringify(record));
+      app.emit('userSaved', record);
       this.end();
     } finally {
       // only the first save that passes the checks after a restore reports the link
@@ -315,20 +298,7 @@ const settingModel = () => ({
   },
 
   allPhotosDeleted() {
-    const main = app.views.photoList as
-      | {
-          items: unknown[];
-          selectedCount: number;
-          select(event: unknown, index: number): void;
-          setNoDataInfo(): void;
-        }
-      | undefined;
-    if (main) {
-      main.items = [];
-      main.selectedCount = 0;
-      main.select(undefined, -1);
-      main.setNoDataInfo();
-    }
+    app.emit('photosDeleted');
     app.ui.alert(DELETE_DONE.message, { title: DELETE_DONE.title });
   },
 });

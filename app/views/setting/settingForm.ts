@@ -1,6 +1,8 @@
 // The settings form's rules, free of the screen: what counts as empty, the mail pattern, the checks
 // in screen order, and the user record as the form edits it and as the server hands it back.
 
+import type { UserRecord } from '../../core/records';
+
 export const USER_FIELDS = ['name', 'birthday', 'tel', 'mail'] as const;
 export type UserField = (typeof USER_FIELDS)[number];
 export type FieldFlags = Record<UserField, boolean>;
@@ -15,11 +17,6 @@ export interface EditedUser {
   mail: string | null;
   geKibou: string;
   age?: string;
-}
-
-/** The user record as stored under "setting": `birthday` as "yyyy-mm-dd" or the empty text. */
-export interface StoredUser extends Omit<EditedUser, 'birthday'> {
-  birthday: string | null;
 }
 
 /** The labels of the generic-drug choice. */
@@ -77,7 +74,7 @@ const geKibouOf = (value: unknown, labels: GeKibouLabels) =>
 const textOf = (value: unknown) => (isEmpty(value) ? null : String(value));
 
 /** The form's record from a stored one. */
-export function editedFromStored(stored: Partial<StoredUser>, labels: GeKibouLabels): EditedUser {
+export function editedFromStored(stored: UserRecord, labels: GeKibouLabels): EditedUser {
   return {
     id: stored.id ?? null,
     name: textOf(stored.name),

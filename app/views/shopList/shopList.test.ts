@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiAnswer, ApiEnvelope } from '../../core/api';
 import type { ScreenConstructor } from '../../core/screens';
-import type { ShopListModel, ShopRecord } from './shopList';
+import type { ShopRecord } from '../../core/records';
+import type { ShopListModel } from './shopList';
 
 // The screen's source runs against stand-ins of the globals it reads.
 let constructor: ScreenConstructor;
@@ -40,6 +41,7 @@ beforeAll(async () => {
       get: (key: string) => stored[key] ?? null,
       isAbsent: (key: string) => !stored[key],
       getRecord: (key: string) => (stored[key] ? JSON.parse(stored[key]) : null),
+      storedRecord: (key: string) => (stored[key] ? JSON.parse(stored[key]) : null),
       setRecord: async (key: string, value: unknown) => void (stored[key] = JSON.stringify(value)),
     },
     custom: { googleMapsPlatformApiKey: '', apiDataQty: { shopList: 2 } },

@@ -4,22 +4,7 @@
 
 import type { ApiAnswer } from '../../core/api';
 import type { MarkerParams, PositionFix } from '../../core/map';
-
-export interface ShopRecord {
-  id: string | number;
-  name: string;
-  tel: string;
-  address: string;
-  /** Kilometres from the phone; the empty text when the search had no position. */
-  distance: number | string;
-  geoIdo: number;
-  geoKeido: number;
-  mail?: string | null;
-  eigyouJikan?: { bikou: string }[];
-  /** The selection style class on the selected record only. */
-  selected?: string | null;
-  [field: string]: unknown;
-}
+import type { ShopRecord } from '../../core/records';
 
 interface SearchRequest {
   apiType: 'shop';
@@ -33,7 +18,8 @@ interface SearchRequest {
   };
 }
 
-const SELECTED = 'cColorSeleted';
+/** The selection style class that the selected record carries in its `selected` member. */
+const SELECTION_CLASS = 'cColorSeleted';
 const MAP_AREA = 'mapCanvas';
 const POSITION_OVERLAY = 'gettingMyPosition';
 export const TEXTS = {
@@ -84,7 +70,7 @@ const shopListModel = () => ({
     this.items = [];
     this.selectedIndex = -1;
     this.searchKeyword = null;
-    this.selectedShop = prefs.getRecord<ShopRecord>('selectedShop');
+    this.selectedShop = prefs.storedRecord('selectedShop');
     this.overRideMap();
     this.initForm();
     if (prefs.isAbsent('selectedShop') && !prefs.isAbsent('deviceToken')) this.getShopIdByUserDeviceToken();
@@ -218,7 +204,7 @@ const shopListModel = () => ({
     const previous = this.items[this.selectedIndex];
     if (previous) delete previous.selected;
     const item = this.items[index];
-    item.selected = SELECTED;
+    item.selected = SELECTION_CLASS;
     this.selectedIndex = index;
     this.selectedShop = item;
     map.moveTo(map.markers[index]);
@@ -234,15 +220,8 @@ const shopListModel = () => ({
     if (!this.validation() || !this.selectedShop) return;
     const shop = plainShop(this.selectedShop);
     void prefs.setRecord('selectedShop', shop);
-    const { setting, photoList, sendForm } = app.views;
-    if (setting) setting.shop = plainShop(shop);
-    if (photoList && typeof photoList.showShopInfoError === 'function') photoList.showShopInfoError(false);
-    if (sendForm) {
-      const item = (sendForm.item ?? (sendForm.item = {})) as Record<string, unknown>;
-      item.shop = plainShop(shop);
-      item.newShopInfo = plainShop(shop);
-      sendForm.shopInfoIsInvalid = false;
-    }
+    // the settings and send screens show it, and the send screen's shop block is no longer marked
+    app.emit('shopSaved', shop);
     this.end();
   },
 
