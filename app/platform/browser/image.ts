@@ -11,6 +11,7 @@ import type {
   JpegEncoder,
   RenderedCanvas,
 } from '../image';
+import { isExifSegment, orientationOfApp1 } from '../../../common/exif';
 import { loadLazyScript } from './lazyScript';
 
 // A 2 × 1 JPEG whose Exif orientation (6) asks for a quarter turn: decoded as 1 × 2, the platform
@@ -117,16 +118,10 @@ async function blobOfDataUrl(dataUrl: string): Promise<Blob> {
 // Enough of a file's start to reach its frame header behind the usual Exif, thumbnail and profile.
 const HEADER_BYTES = 256 * 1024;
 
-/** The Exif orientation in an APP1 segment beginning at B[p] (its marker), 0 when there is none. */
+/** The Exif orientation in the APP1 segment from B[p] (its marker) to `end`, 0 when there is none. */
 function app1Orientation(B: Uint8Array, p: number, end: number): number {
-  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0].every((c, i) => B[p + 4 + i] === c);
-  if (!exif || p + 20 > end) return 0;
-  const big = B[p + 10] === 0x4d;
-  const word = (at: number) => (big ? B[at] * 256 + B[at + 1] : B[at] + B[at + 1] * 256);
-  let found = 0;
-  for (let i = 0, at = p + 20; i < word(p + 18) && at + 12 <= end; i++, at += 12)
-    if (word(at) === 0x0112) found = B[at + (big ? 9 : 8)];
-  return found;
+  const segment = B.subarray(p, end);
+  return isExifSegment(segment) ? orientationOfApp1(segment) : 0;
 }
 
 /**
