@@ -129,6 +129,19 @@ describe('start-up from sources', () => {
     expect(env.loader()?.remoteSourceVersion).toEqual(env.prefs.getRecord('localSourceVersion'));
   });
 
+  it("the update check's manifest comes from the source server; only a verified one replaces the loader", async () => {
+    const env = await launch({});
+    const first = env.loader();
+    serveManifest(env.page.responses, manifest({ 'custom.js': '2020.02.01' }, { sequence: 2 }));
+    const fresh = await env.app.refreshLoader();
+    expect(fresh?.remoteSourceVersion['custom.js']).toBe('2020.02.01');
+    expect(env.loader()).toBe(fresh);
+    env.page.responses[BASE + 'js/loader.js.sig'] = 'not a signature';
+    expect(await env.app.refreshLoader()).toBeNull();
+    expect(env.loader()).toBe(fresh);
+    expect(first).not.toBe(fresh);
+  });
+
   it('downloads only what is newer than the cache', async () => {
     const first = await launch({});
     const stored = Object.fromEntries(first.shell.prefs.data);
