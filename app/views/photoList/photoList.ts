@@ -25,7 +25,7 @@ const photoListModel = () => ({
   hide_forFirstOperation: false,
   /** Hides the no-data text and the arrow. */
   hide_noDataInfo: false,
-  /** The manifest script's address, for screens that show it; the update check knows its own. */
+  /** The manifest script's address; the update check (app.refreshLoader) finds it by itself. */
   lorderJsUrl: app.baseUrl + 'js/loader.js',
   photoLorderCount: 0,
   showMoreVisibility: false,
