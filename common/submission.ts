@@ -150,7 +150,8 @@ export interface SubmissionInput {
   systemInfo: SubmissionSystemInfo;
   /** The selected list items, in list order, sent as they are. */
   photos: readonly SubmissionPhotoItem[];
-  submissionKey: string;
+  /** Absent where the parameters are shown before the key is made (`getApiParam`). */
+  submissionKey?: string;
 }
 
 /** Both the user's record and the phone are sent marked as coming from the app. */
@@ -192,6 +193,7 @@ export function buildSubmissionParam(input: SubmissionInput): Record<string, unk
   };
   const param: Record<string, unknown> = {};
   for (const [name, { path }] of Object.entries(SUBMISSION_FIELDS)) {
+    if (name === 'submissionKey' && input.submissionKey === undefined) continue;
     const steps = pathSteps(path);
     let node = param;
     for (const step of steps.slice(0, -1)) node = (node[step] ??= {}) as Record<string, unknown>;

@@ -2,6 +2,7 @@
 // posted to the chosen pharmacy under a key that its retries carry unchanged, so the back end
 // stores it once; on success the photo records are rewritten as sent. One runs at a time.
 
+import { buildSubmissionParam } from '../../common/submission';
 import type { DeviceInfo } from '../platform/shell';
 import type { ApiError, DoApi } from './api';
 import type { CoreContext } from './context';
@@ -55,39 +56,34 @@ export interface SenderInfo {
   device: DeviceInfo | null;
 }
 
-/** The request's parameters, in the order the back end's table lists them. */
-export function buildApiParam(item: SubmissionItem, sender: SenderInfo): Record<string, unknown> {
-  const shop: Partial<ShopRecord> = item.shop ?? {};
-  const user: UserRecord = item.user ?? {};
+/** The request's parameters, as the submission's field list orders them; the key last when given. */
+export function buildApiParam(
+  item: SubmissionItem,
+  sender: SenderInfo,
+  submissionKey?: string,
+): Record<string, unknown> {
+  const { user } = item;
   const { device } = sender;
-  return {
-    shopInfo: { id: shop.id, mail: shop.mail ?? null, name: shop.name, address: shop.address },
-    userInfo: {
-      name: user.name ?? null,
-      birthday: user.birthday ? formatDate(user.birthday, 'yyyy-mm-dd') : '',
-      gender: user.gender,
-      tel: user.tel ?? null,
-      mail: user.mail ?? null,
-      groupingInfo: 'mobileApp',
-    },
-    changeToGeneric: user.geKibou,
-    uketoriType: item.uketoriTypeInput,
-    additional: {
+  return buildSubmissionParam({
+    shop: item.shop,
+    user: user && { ...user, birthday: user.birthday ? formatDate(user.birthday, 'yyyy-mm-dd') : '' },
+    answers: {
+      uketoriType: item.uketoriTypeInput,
       zanYaku: item.zanYakuTypeInput,
       okusuriTechou: item.okusuriTechouTypeInput,
       memo: item.memo,
     },
     systemInfo: {
-      deviceType: 'mobileApp',
-      deviceName: device?.model ?? null,
-      deviceToken: item.deviceToken ?? null,
-      osName: device?.platform ?? null,
-      osVersion: device?.osVersion ?? null,
+      deviceName: device?.model,
+      deviceToken: item.deviceToken,
+      osName: device?.platform,
+      osVersion: device?.osVersion,
       appName: sender.appName,
       appVersion: sender.appVersion,
     },
-    photoList: item.photoList,
-  };
+    photos: item.photoList,
+    submissionKey,
+  });
 }
 
 /** The app face's members that the submission goes through, so that a replaced one is the one used. */
@@ -122,10 +118,11 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
    */
   let pending: PendingSubmission | null = null;
 
-  const apiParam = (params: SubmissionParams) => {
+  const apiParam = (params: SubmissionParams, submissionKey?: string) => {
     const { appInfo } = face();
     const device = ctx.shell ? face().deviceInfo() : null;
-    return buildApiParam(params.item, { appName: appInfo.name, appVersion: appInfo.version, device });
+    const sender = { appName: appInfo.name, appVersion: appInfo.version, device };
+    return buildApiParam(params.item, sender, submissionKey);
   };
 
   function showShopInfoError(invalid: boolean): void {
@@ -146,7 +143,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
       () => ctx.page.randomUuid(),
     );
     pending = thisOne;
-    const request = { ...apiParam(params), submissionKey: thisOne.key };
+    const request = apiParam(params, thisOne.key);
     const overlay = params.formId === DIRECT_SENDER ? 'skipSendingData' : 'sendingData';
     sending = true;
     ctx.ui.showModal(overlay);
