@@ -12,8 +12,8 @@ import { healthRoutes } from './http/health';
 import { errorBody } from './errors';
 import { pharmacyRoutes } from './http/pharmacy/routes';
 import { DevPushChannel, devPushRoutes } from './push/dev';
-import { logRequestLines, pathOf } from './log';
-import { browserPolicyOf, PHONE_POLICY } from './http/csp';
+import { logRequestLines } from './log';
+import { startPagePolicy } from './http/csp';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
@@ -102,17 +102,20 @@ export async function buildServer(
   const webRoot = path.join(settings.distDir, 'web');
   if (!existsSync(webRoot))
     app.log.warn(`${webRoot} does not exist yet; run the build to serve the start pages`);
-  await app.register(fastifyStatic, { root: webRoot, prefix: '/', redirect: true, dotfiles: 'deny' });
-  // the start pages get their content security policy (and may not be framed)
-  app.addHook('onSend', async (request, reply) => {
-    const page = pathOf(request.url);
-    if (request.method !== 'GET' && request.method !== 'HEAD') return;
-    if (page === '/' || page === '/index.html') {
-      const policy = await browserPolicyOf(path.join(webRoot, 'index.html')).catch(() => null);
-      if (policy) reply.header('Content-Security-Policy', policy);
-    } else if (page === '/phone/' || page === '/phone/index.html') {
-      reply.header('Content-Security-Policy', PHONE_POLICY);
-    }
+  // the start pages get their content security policy (and may not be framed), chosen by the file
+  // the static server resolved, as the path may spell it with percent-encoding
+  const served = new WeakMap<object, string>();
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    prefix: '/',
+    redirect: true,
+    dotfiles: 'deny',
+    setHeaders: (response, file) => served.set(response, file),
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    const file = served.get(reply.raw);
+    const policy = file ? await startPagePolicy(webRoot, file) : null;
+    if (policy) reply.header('Content-Security-Policy', policy);
   });
   await app.register(sourceRoutes, { dataDir: settings.dataDir });
   await app.register(healthRoutes, { dataDir: settings.dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });

@@ -1,13 +1,26 @@
 // Malformed-input run on loopback: thousands of generated bodies over real HTTP to a server of its
 // own on 127.0.0.1, valid-looking submissions to an active shop among them, then a body over the
-// size limit. Bounded in count and time; reports the 5xx by call and engine, and exits non-zero on
-// any 5xx, any answer outside the JSON envelope, any row that no accepted submission explains, or
-// a server that stops answering.
+// size limit; and percent-encoded spellings of the start pages' paths. Bounded in count and time;
+// reports the 5xx by call and engine, and exits non-zero on any 5xx, any answer outside the JSON
+// envelope, any row that no accepted submission explains, an HTML start page without its content
+// security policy, or a server that stops answering.
 //   npm run fuzz    (FUZZ_COUNT=5000 FUZZ_SEED=1 FUZZ_SECONDS=60; DATABASE_URL for PostgreSQL)
 
 import { FORM_LIMITS } from '../server/http/form';
-import { callOf, malformedRequests, type MalformedRequest } from '../server/testing/malformed';
-import { answerProblem, rowCounts, unexplainedChanges } from '../server/testing/malformedCheck';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  callOf,
+  malformedRequests,
+  startPageSpellings,
+  type MalformedRequest,
+} from '../server/testing/malformed';
+import {
+  answerProblem,
+  rowCounts,
+  startPageProblem,
+  unexplainedChanges,
+} from '../server/testing/malformedCheck';
 import { runOnLoopback } from './loopbackRun';
 import { addShop } from '../server/testing';
 
@@ -73,6 +86,25 @@ runOnLoopback('fuzz', async (app, address) => {
     body: 'apiType=shop&apiAction=search&apiParam[keyword]=' + 'a'.repeat(FORM_LIMITS.bodyLimit + 1),
   });
 
+  // the start pages, each with an inline script, under spellings of their paths
+  const web = path.join(app.settings.distDir, 'web');
+  await mkdir(path.join(web, 'phone'), { recursive: true });
+  for (const page of ['index.html', 'phone/index.html'])
+    await writeFile(path.join(web, page), '<!doctype html><script>window.started = true;</script>');
+  const pageAnswers = new Map<number, number>();
+  for (const spelling of startPageSpellings(Math.min(COUNT, 400), SEED)) {
+    const response = await fetch(address + spelling, { redirect: 'manual' });
+    await response.arrayBuffer();
+    pageAnswers.set(response.status, (pageAnswers.get(response.status) ?? 0) + 1);
+    const { headers } = response;
+    const problem = startPageProblem(
+      response.status,
+      headers.get('content-type') ?? undefined,
+      headers.get('content-security-policy') ?? undefined,
+    );
+    if (problem) problems.push(`start page ${spelling}: ${problem}`);
+  }
+
   const changed = unexplainedChanges(before, await rowCounts(app.db), accepted);
   const alive = await fetch(`${address}/api`, {
     method: 'POST',
@@ -88,6 +120,8 @@ runOnLoopback('fuzz', async (app, address) => {
     console.log(
       `  ${kind}: ${[...byStatus].map(([status, n]) => `${n}× ${status || 'no answer'}`).join(', ')}`,
     );
+  const served = [...pageAnswers].map(([status, n]) => `${n}× ${status}`).join(', ');
+  console.log(`  start pages under spellings of their paths: ${served}`);
   const errors = [...serverErrors].map(([call, n]) => `${call} ${n}`).join(', ');
   console.log(`5xx or no answer on ${engine} by call: ${errors || 'none'}`);
   for (const problem of problems.slice(0, 20)) console.log(`  PROBLEM ${problem}`);

@@ -11,6 +11,7 @@
 
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 
 const MAPS =
   'https://*.googleapis.com https://*.gstatic.com https://*.google.com https://*.ggpht.com https://*.googleusercontent.com';
@@ -58,4 +59,15 @@ export async function browserPolicyOf(file: string): Promise<string> {
   const fresh = browserPolicy(await readFile(file, 'utf8'));
   cache.set(file, { mtimeMs, policy: fresh });
   return fresh;
+}
+
+/**
+ * The policy of an HTML file the static server serves from `webRoot`: the emulated shell's for its
+ * start page, else the browser edition's with the file's own inline scripts; null for other files.
+ */
+export async function startPagePolicy(webRoot: string, file: string): Promise<string | null> {
+  if (!/\.html?$/i.test(file)) return null;
+  if (path.resolve(file) === path.resolve(webRoot, 'phone', 'index.html')) return PHONE_POLICY;
+  // a page that cannot be read is not served either; it runs no script of its own then
+  return browserPolicyOf(file).catch(() => policy(''));
 }

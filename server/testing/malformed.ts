@@ -36,6 +36,37 @@ const CALLS = [
 
 const FORM = 'application/x-www-form-urlencoded';
 
+/** Numbers in [0, 1) from a seed: the same seed gives the same numbers. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * `count` spellings of the start pages' paths: letters percent-encoded at random (either case of
+ * hex), with a query now and then. Each is served as its start page, which must carry its policy.
+ */
+export function* startPageSpellings(count: number, seed: number): Generator<string> {
+  const random = seeded(seed);
+  const pages = ['/', '/index.html', '/phone/', '/phone/index.html'];
+  for (let i = 0; i < count; i++) {
+    const page = pages[i % pages.length];
+    const spelled = [...page]
+      .map((c) => {
+        if (c === '/' || random() < 0.6) return c;
+        const hex = c.charCodeAt(0).toString(16);
+        return '%' + (random() < 0.5 ? hex : hex.toUpperCase());
+      })
+      .join('');
+    yield random() < 0.2 ? `${spelled}?v=${i}` : spelled;
+  }
+}
+
 /** `count` requests from a seeded generator: the same seed gives the same requests. */
 export function* malformedRequests(
   count: number,
@@ -43,13 +74,7 @@ export function* malformedRequests(
   inactiveShopId: number,
   activeShopId?: number,
 ): Generator<MalformedRequest> {
-  let state = seed >>> 0 || 1;
-  const random = () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
+  const random = seeded(seed);
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)];
   const noise = (n: number) => Array.from({ length: n }, () => String.fromCharCode(int(0x3100))).join('');

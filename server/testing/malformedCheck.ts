@@ -1,5 +1,6 @@
 // What a malformed-input run checks after each answer and at its end: never a 5xx, always the
-// JSON envelope, and no row written anywhere but by the submissions that were accepted.
+// JSON envelope, and no row written anywhere but by the submissions that were accepted; and that a
+// start page, however its path is spelled, comes with its content security policy.
 
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db';
@@ -67,4 +68,13 @@ export function unexplainedChanges(
     if (!fits) problems.push(`${table} ${d >= 0 ? '+' : ''}${d}`);
   }
   return problems;
+}
+
+/** The problem with the answer to a start page's path, or null: an HTML page must carry its policy. */
+export function startPageProblem(status: number, contentType?: string, policy?: string): string | null {
+  if (status >= 500) return `status ${status}`;
+  if (!contentType?.startsWith('text/html')) return null;
+  return policy?.includes("frame-ancestors 'none'")
+    ? null
+    : `status ${status}: an HTML page without its content security policy`;
 }
