@@ -1,6 +1,7 @@
-// Limits on what the anonymous API takes in, kept in this process's memory: requests per minute by
+// Limits kept in this process's memory: on what the anonymous API takes in, requests per minute by
 // client address and by device token (fixed one-minute windows), and the bytes of request bodies
-// being received at once. Several processes each keep their own counts.
+// being received at once; and the console's failed sign-ins. Several processes each keep their own
+// counts.
 
 /**
  * Counts per key in the current window (a minute unless told), a key past its allowance is refused
@@ -35,6 +36,59 @@ export class RateLimiter {
     const n = (this.counts.get(key) ?? 0) + 1;
     this.counts.set(key, n);
     return n <= this.perMinute;
+  }
+
+  /** Counts one request for the key unless it is past its allowance; the release takes it back. */
+  reserve(key: string): (() => void) | null {
+    if (this.over(key)) return null;
+    this.take(key);
+    const counts = this.counts;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      // a window begun since has forgotten the request already
+      const n = counts.get(key);
+      if (n) counts.set(key, n - 1);
+    };
+  }
+}
+
+/**
+ * Failed sign-ins, each attempt counted before its password is checked (so that concurrent guesses
+ * check no more than allowed) and given back when it signs in or is not checked. The windows are
+ * fixed: a hold ends with its window, and attempts refused during it are not counted.
+ *  - `perLogin` failures of one login from one address in five minutes hold that address off the
+ *    login; its owner elsewhere is not held up.
+ *  - `perAddress` failures from one address in five minutes hold it off every login.
+ *  - `loginWide` failures of one login from any addresses in one minute hold the login off
+ *    everywhere for the rest of that minute: guesses from many addresses stay bounded, and no
+ *    single address can keep the owner out (it is held off the login before it gets that far).
+ */
+export class SignInLimiter {
+  private readonly byLoginAndAddress: RateLimiter;
+  private readonly byAddress: RateLimiter;
+  private readonly byLogin: RateLimiter;
+
+  constructor(
+    limits: { perLogin: number; perAddress: number; loginWide: number },
+    now: () => number = Date.now,
+  ) {
+    this.byLoginAndAddress = new RateLimiter(limits.perLogin, now, 100_000, 5 * 60_000);
+    this.byAddress = new RateLimiter(limits.perAddress, now, 100_000, 5 * 60_000);
+    this.byLogin = new RateLimiter(limits.loginWide, now, 100_000, 60_000);
+  }
+
+  /** Counts an attempt as a failure, or null when it is held off; the release takes it back. */
+  reserve(login: string, address: string): (() => void) | null {
+    const keys: [RateLimiter, string][] = [
+      [this.byLoginAndAddress, `${address}\n${login}`],
+      [this.byAddress, address],
+      [this.byLogin, login],
+    ];
+    if (keys.some(([limiter, key]) => limiter.over(key))) return null;
+    const releases = keys.map(([limiter, key]) => limiter.reserve(key) ?? (() => undefined));
+    return () => releases.forEach((release) => release());
   }
 }
 

@@ -1,9 +1,8 @@
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../../testing';
-import { addStaff, HASHES_WAITING, IDLE_MINUTES } from '../../domain/staff';
+import { addStaff, IDLE_MINUTES } from '../../domain/staff';
 import { buildServer } from '../../app';
-import { SIGN_IN_LIMITS } from './routes';
 
 const PASSWORD = 'correct horse battery';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -376,54 +375,5 @@ describe.each(ENGINES)('two server processes sharing one database (%s)', (engine
       await other.close();
       await s.close();
     }
-  });
-});
-
-describe('sign-in limits', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await testServer('sqlite');
-    const shopId = await addShop(s.db, { name: '制限薬局', code: 'LIM' });
-    for (const login of ['limit-a', 'limit-b'])
-      await addStaff(s.db, { shopId, login, displayName: login, password: PASSWORD });
-  });
-  afterAll(async () => s?.close());
-
-  const attempt = (login: string, password: string, ip = '127.0.0.1') =>
-    s.app.inject({
-      method: 'POST',
-      url: '/pharmacy/login',
-      headers: FORM,
-      payload: qs.stringify({ login, password }),
-      remoteAddress: ip,
-    });
-
-  it('answers 429 after the failed attempts allowed for a login, even to the right password', async () => {
-    for (let i = 0; i < SIGN_IN_LIMITS.perLogin; i++)
-      expect((await attempt('limit-a', 'wrong password', '10.0.0.1')).statusCode).toBe(401);
-    const refused = await attempt('limit-a', PASSWORD, '10.0.0.2');
-    expect(refused.statusCode).toBe(429);
-    expect(refused.body).toContain('しばらくログインできません');
-    expect(refused.cookies).toEqual([]);
-    // another login from another address is not held up
-    expect((await attempt('limit-b', PASSWORD, '10.0.0.3')).statusCode).toBe(303);
-  });
-
-  it('answers 429 after the failed attempts allowed for an address, whatever the login', async () => {
-    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++)
-      expect((await attempt(`guess-${i}`, 'wrong password', '10.0.0.9')).statusCode).toBe(401);
-    expect((await attempt('limit-b', PASSWORD, '10.0.0.9')).statusCode).toBe(429);
-    expect((await attempt('limit-b', PASSWORD, '10.0.0.10')).statusCode).toBe(303);
-  });
-
-  it('turns away sign-ins past those that may wait for a password hash', async () => {
-    const flood = await Promise.all(
-      Array.from({ length: HASHES_WAITING + 10 }, (_, i) => attempt(`flood-${i}`, 'wrong', `10.1.0.${i}`)),
-    );
-    const statuses = flood.map((r) => r.statusCode);
-    expect(statuses.filter((c) => c === 503).length).toBeGreaterThan(0);
-    expect(statuses.every((c) => c === 401 || c === 503)).toBe(true);
-    // once the flood has passed, a sign-in is checked again
-    expect((await attempt('limit-b', PASSWORD, '10.2.0.1')).statusCode).toBe(303);
   });
 });

@@ -29,7 +29,7 @@ import {
 import { errorBody } from '../../errors';
 import { MESSAGES, PHARMACY_MESSAGES } from '../../messages';
 import type { PushSender } from '../../push/push';
-import { RateLimiter } from '../limits';
+import { SignInLimiter } from '../limits';
 import { hasControlCharacter } from '../params';
 import {
   detailPage,
@@ -46,12 +46,12 @@ import {
 export interface PharmacyOptions {
   push: PushSender;
   secureCookie: boolean;
-  /** Failed sign-ins allowed per login and per address in SIGN_IN_WINDOW_MS (this process's counts). */
-  signInLimits?: { perLogin: number; perAddress: number };
+  /** Failed sign-ins allowed (this process's counts; see SignInLimiter). */
+  signInLimits?: typeof SIGN_IN_LIMITS;
 }
 
-export const SIGN_IN_LIMITS = { perLogin: 5, perAddress: 20 };
-const SIGN_IN_WINDOW_MS = 5 * 60_000;
+/** Per login from one address and per address in five minutes; per login from anywhere in one. */
+export const SIGN_IN_LIMITS = { perLogin: 5, perAddress: 20, loginWide: 10 };
 const POLICY = [
   "default-src 'none'",
   "script-src 'self'",
@@ -91,9 +91,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     secure: options.secureCookie,
     maxAge: SESSION_HOURS * 3600,
   };
-  const limits = options.signInLimits ?? SIGN_IN_LIMITS;
-  const failedByLogin = new RateLimiter(limits.perLogin, Date.now, 100_000, SIGN_IN_WINDOW_MS);
-  const failedByAddress = new RateLimiter(limits.perAddress, Date.now, 100_000, SIGN_IN_WINDOW_MS);
+  const failedSignIns = new SignInLimiter(options.signInLimits ?? SIGN_IN_LIMITS);
 
   const styles = await readFile(new URL('./pharmacy.css', import.meta.url), 'utf8');
   const script = transform(await readFile(new URL('./console.ts', import.meta.url), 'utf8'), {
@@ -157,18 +155,22 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const body = (request.body ?? {}) as Record<string, unknown>;
     const login = typeof body.login === 'string' ? body.login.slice(0, 100) : '';
     const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
-    if (failedByLogin.over(login) || failedByAddress.over(request.ip))
-      return html(reply, 429, loginPage(PHARMACY_MESSAGES.tooManyAttempts));
+    // counted as a failure before the password is checked; given back unless it is one
+    const release = failedSignIns.reserve(login, request.ip);
+    if (!release) return html(reply, 429, loginPage(PHARMACY_MESSAGES.tooManyAttempts));
     // a control character is never in a login or password (and PostgreSQL cannot compare a NUL)
     const plain = !hasControlCharacter(login) && !hasControlCharacter(password);
-    const staffId = login && password && plain ? await checkLogin(db, login, password) : null;
+    const staffId =
+      login && password && plain
+        ? await checkLogin(db, login, password).catch((error: unknown) => {
+            release(); // a database fault is no failed sign-in
+            throw error;
+          })
+        : null;
+    if (staffId === null) return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
+    release();
     if (staffId === 'busy')
       return html(reply.header('Retry-After', '5'), 503, loginPage(PHARMACY_MESSAGES.busy));
-    if (staffId === null) {
-      failedByLogin.take(login);
-      failedByAddress.take(request.ip);
-      return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
-    }
     await endSession(db, request.cookies[COOKIE]);
     const { token } = await createSession(db, staffId);
     reply.setCookie(COOKIE, token, cookieOptions);
