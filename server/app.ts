@@ -33,6 +33,8 @@ export interface BuildServerOptions {
   requestLines?: boolean;
   /** Another migrations folder, for tests of the mechanism. */
   migrationsDir?: string;
+  /** The clock that times the readiness check's recent result, for tests. */
+  now?: () => number;
 }
 
 /** Builds the server with every plugin loaded; routes may still be added before it listens. */
@@ -118,7 +120,11 @@ export async function buildServer(
     if (policy) reply.header('Content-Security-Policy', policy);
   });
   await app.register(sourceRoutes, { dataDir: settings.dataDir });
-  await app.register(healthRoutes, { dataDir: settings.dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });
+  await app.register(healthRoutes, {
+    dataDir: settings.dataDir,
+    minFreeDiskBytes: limits.minFreeDiskBytes,
+    now: options.now,
+  });
 
   let push: PushSender;
   if (settings.push.provider === 'fcm') {

@@ -106,11 +106,17 @@ describe('SQLite that cannot be written', () => {
   let s: TestServer;
   let shopId: number;
   const lines: string[] = [];
+  // the readiness check answers from its last result for a second: each call here is a second on
+  let clock = 0;
+  const readyz = () => ((clock += 1000), s.app.inject('/readyz'));
   beforeAll(async () => {
     s = await testServer(
       'sqlite',
       {},
-      { logger: loggerOptions({ level: 'warn', format: 'lines', out: (line) => lines.push(line) }) },
+      {
+        logger: loggerOptions({ level: 'warn', format: 'lines', out: (line) => lines.push(line) }),
+        now: () => clock,
+      },
     );
     shopId = await addShop(s.db, { code: 'RO1' });
   });
@@ -173,16 +179,16 @@ describe('SQLite that cannot be written', () => {
   );
 
   it('answers /readyz 503 naming the check when the database takes no write, 200 when it does', async () => {
-    expect((await s.app.inject('/readyz')).json()).toEqual({ ready: true, failed: [] });
+    expect((await readyz()).json()).toEqual({ ready: true, failed: [] });
     await sql`pragma query_only = 1`.execute(s.db);
     try {
-      const answer = await s.app.inject('/readyz');
+      const answer = await readyz();
       expect(answer.statusCode).toBe(503);
       expect(answer.json()).toEqual({ ready: false, failed: ['database'] });
     } finally {
       await sql`pragma query_only = 0`.execute(s.db);
     }
-    expect((await s.app.inject('/readyz')).statusCode).toBe(200);
+    expect((await readyz()).statusCode).toBe(200);
   });
 
   it('answers /readyz 503 when the disk has less room than the setting asks', async () => {
