@@ -3,7 +3,7 @@
 // transaction, so a refused or failed submission leaves nothing behind. A submission under a key
 // already stored for the tenant is not stored again: the repeat gets the first one's id.
 
-import type { Db } from '../db';
+import { isPostgres, type Db } from '../db';
 import { ApiError } from '../errors';
 import { HISTORY_TYPES } from './history';
 
@@ -70,7 +70,7 @@ function isUniqueViolation(error: unknown): boolean {
 /**
  * Stores the submission, once per key: a repeat of a stored key (a retry whose first answer was
  * lost) stores nothing and gives the first one's id, also when both arrive at once. `dailyQuota`
- * (0: none) bounds the shop's submissions of the last 24 hours.
+ * (0: none) bounds the shop's submissions of the last 24 hours, also under concurrent submissions.
  */
 export async function storeSubmission(
   db: Db,
@@ -86,8 +86,9 @@ export async function storeSubmission(
   try {
     return await storeNew(db, companyId, s, key, dailyQuota);
   } catch (error) {
-    // a concurrent repeat stored it first: the unique index refused this one
-    if (key !== null && isUniqueViolation(error)) {
+    // a concurrent repeat stored it first: the unique index, or the quota it filled, refused this one
+    const quota = error instanceof ApiError && error.key === 'shopQuota';
+    if (key !== null && (isUniqueViolation(error) || quota)) {
       const earlier = await storedUnderKey(db, companyId, key);
       if (earlier !== undefined) return earlier;
     }
@@ -103,16 +104,21 @@ async function storeNew(
   dailyQuota: number,
 ): Promise<number> {
   const now = new Date().toISOString();
-  if (dailyQuota > 0 && (await overQuota(db, s.shopId, dailyQuota, now)))
-    throw new ApiError('shopQuota', {}, 429);
+  const quotaRefused = () => new ApiError('shopQuota', {}, 429);
+  // a shop past its quota is refused at once, without waiting for the transaction's lock
+  if (dailyQuota > 0 && (await overQuota(db, s.shopId, dailyQuota, now))) throw quotaRefused();
   return db.transaction().execute(async (trx) => {
-    const shop = await trx
+    const active = trx
       .selectFrom('shops')
       .select(['id'])
       .where('id', '=', s.shopId)
       .where('company_id', '=', companyId)
-      .where('active', '=', 1)
-      .executeTakeFirst();
+      .where('active', '=', 1);
+    // under a quota, the shop's row is locked on PostgreSQL until this one is stored: the count
+    // below sees every submission to the shop stored before it (SQLite writes one at a time)
+    const shop = await (
+      dailyQuota > 0 && isPostgres(db) ? active.forNoKeyUpdate() : active
+    ).executeTakeFirst();
     if (!shop) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
 
     const token = s.deviceToken;
@@ -156,6 +162,8 @@ async function storeNew(
           .execute();
     }
 
+    // counted after this transaction's first write, which on SQLite holds the file's write lock
+    if (dailyQuota > 0 && (await overQuota(trx, shop.id, dailyQuota, now))) throw quotaRefused();
     const submission = await trx
       .insertInto('submissions')
       .values({
