@@ -1,4 +1,5 @@
-// Failures of the database itself, told apart from those of a query, and the data folder's check.
+// Failures of the database itself, told apart from those of a query (a unique index's refusal among
+// them), and the data folder's check.
 
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,6 +20,12 @@ const UNREACHABLE_CODES = new Set([
   'EHOSTUNREACH',
   'ENOTFOUND',
 ]);
+
+/** A write refused by a unique index (PostgreSQL 23505, SQLite's constraint code). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
 
 /** The database fault behind an error, or null when the error is of another kind. */
 export function databaseFault(error: unknown): DatabaseFault | null {

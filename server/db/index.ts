@@ -25,5 +25,5 @@ export { openDatabase, type DatabaseEvents, type DatabaseLocation } from './open
 export { DATABASE_FILE } from './sqlite';
 export { isPostgres, PREPARED, PREPARED_GENERIC } from './postgres';
 export { shapedQuery } from './shaped';
-export { databaseFault, dataFolderProblem, type DatabaseFault } from './faults';
+export { databaseFault, dataFolderProblem, isUniqueViolation, type DatabaseFault } from './faults';
 export { FolderMigrationProvider, MIGRATIONS_DIR } from './migrate';

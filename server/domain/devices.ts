@@ -1,7 +1,8 @@
 // The app's users as their devices know them: a device's push token leads to its user and the shop
 // it last sent to, its history and its submissions.
 
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import { isPostgres, isUniqueViolation, type Db } from '../db';
 import { ApiError } from '../errors';
 
 /** The user's details as the app shows them. */
@@ -66,7 +67,8 @@ export async function confirmDeviceUser(db: Db, companyId: string, token: string
  * Moves everything that the old token leads to (the device with its user and last shop, the
  * history, the submissions that pharmacies answer) to the new token, in one transaction. Nothing
  * changes when the old token is unknown, or when the new one already leads somewhere: a token
- * never takes over, or mixes into, another token's data. True when it moved.
+ * never takes over, or mixes into, another token's data. Of concurrent moves from or to one token,
+ * one moves and the others change nothing. True when it moved.
  */
 export async function moveDeviceToken(
   db: Db,
@@ -75,7 +77,14 @@ export async function moveDeviceToken(
   newToken: string,
 ): Promise<boolean> {
   if (oldToken === newToken) return false;
-  return db.transaction().execute(async (trx) => {
+  const move = db.transaction().execute(async (trx) => {
+    // on PostgreSQL, a move waits for any other from or to either of its tokens (locks taken in
+    // one order, so two moves never each wait for the other); SQLite runs one transaction at a time
+    if (isPostgres(db))
+      for (const token of [oldToken, newToken].sort()) {
+        const key = `${companyId}\n${token}`;
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      }
     const known = async (token: string) => {
       const inTable = async (table: 'devices' | 'history' | 'submissions') => {
         const column = table === 'devices' ? 'token' : 'device_token';
@@ -111,5 +120,10 @@ export async function moveDeviceToken(
       .where('device_token', '=', oldToken)
       .execute();
     return true;
+  });
+  // a first submission from the new token stored its device meanwhile: the new token is known now
+  return move.catch((error: unknown) => {
+    if (isUniqueViolation(error)) return false;
+    throw error;
   });
 }

@@ -3,7 +3,7 @@
 // transaction, so a refused or failed submission leaves nothing behind. A submission under a key
 // already stored for the tenant is not stored again: the repeat gets the first one's id.
 
-import { isPostgres, type Db } from '../db';
+import { isPostgres, isUniqueViolation, type Db } from '../db';
 import { ApiError } from '../errors';
 import { HISTORY_TYPES } from './history';
 
@@ -59,12 +59,6 @@ async function storedUnderKey(db: Db, companyId: string, key: string): Promise<n
     .where('submission_key', '=', key)
     .executeTakeFirst();
   return row?.id;
-}
-
-/** A write refused by a unique index (PostgreSQL 23505, SQLite's constraint code). */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /**

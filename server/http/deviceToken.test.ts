@@ -101,6 +101,40 @@ describe.each(ENGINES)('user/changeDeviceToken on %s', (engine) => {
     expect(await ledTo(b)).toEqual(beforeB);
   });
 
+  it('lets one of concurrent moves win; the others change nothing and answer as an unchanged move', async () => {
+    // several old tokens to one new token
+    const olds = Array.from({ length: 8 }, (_, i) => newToken(`many${i}`));
+    for (const [i, old] of olds.entries()) await send(old, `利用者 ${i}`);
+    const before = await Promise.all(olds.map(ledTo));
+    const target = newToken('target');
+    expect(await Promise.all(olds.map((old) => change(old, target)))).toEqual(Array(8).fill({ result: [] }));
+    const after = await Promise.all(olds.map(ledTo));
+    const moved = after.findIndex((led) => led.submissions === 0);
+    expect(after).toEqual(before.map((led, i) => (i === moved ? nothing : led)));
+    expect(await ledTo(target)).toEqual(before[moved]);
+
+    // one old token to several new ones
+    const old = newToken('one');
+    await send(old, '高橋 四郎');
+    const led = await ledTo(old);
+    const targets = Array.from({ length: 8 }, (_, i) => newToken(`to${i}`));
+    expect(await Promise.all(targets.map((t) => change(old, t)))).toEqual(Array(8).fill({ result: [] }));
+    const reached = await Promise.all(targets.map(ledTo));
+    expect(reached.filter((r) => r.submissions > 0)).toEqual([led]);
+    expect(reached.filter((r) => r.submissions === 0)).toEqual(Array(7).fill(nothing));
+    expect(await ledTo(old)).toEqual(nothing);
+  });
+
+  it("answers a move that meets the new token's first submission without a server error", async () => {
+    const olds = Array.from({ length: 8 }, (_, i) => newToken(`race${i}`));
+    for (const old of olds) await send(old, '伊藤 五郎');
+    const before = await ledTo(olds[0]);
+    const targets = olds.map((_, i) => newToken(`first${i}`));
+    await Promise.all(olds.flatMap((old, i) => [change(old, targets[i]), send(targets[i], '渡辺 六郎')]));
+    // each old token's data stayed whole: where it was, or all of it moved
+    for (const old of olds) expect([before, nothing]).toContainEqual(await ledTo(old));
+  });
+
   it('changes nothing when both tokens are the same', async () => {
     const a = newToken('same');
     await send(a, '田中 三郎');
