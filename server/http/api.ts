@@ -3,14 +3,14 @@
 // request log carries the method, the address and the status only.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { pathSteps, SUBMISSION_FIELDS } from '../../common/submission';
+import type { ApiType } from '../../common/api';
 import { databaseFault } from '../db';
 import { ApiError } from '../errors';
 import { API_MESSAGES, type ApiMessage } from '../messages';
 import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
 import { FORM_LIMITS, isRecord, parseForm } from './form';
-import { BodyBudget, RateLimiter } from './limits';
+import { BodyBudget, deviceTokensOf, RateLimiter } from './limits';
 
 export interface ApiOptions {
   companyId: string;
@@ -19,17 +19,6 @@ export interface ApiOptions {
 
 /** Bytes of body that no call but a submission needs (a call without photographs is a few kB). */
 const SMALL_BODY = 64 * 1024;
-
-/** Where a submission carries its device token: systemInfo.deviceToken. */
-const [SYSTEM_INFO, SYSTEM_TOKEN] = pathSteps(SUBMISSION_FIELDS.deviceToken.path);
-
-/** The device token a call names, wherever its parameters carry it. */
-function tokenOf(param: Record<string, unknown>): string | null {
-  const system = param[SYSTEM_INFO];
-  const token =
-    param.deviceToken ?? (isRecord(system) ? (system as Record<string, unknown>)[SYSTEM_TOKEN] : undefined);
-  return typeof token === 'string' && token !== '' ? token : null;
-}
 
 function refuse(reply: FastifyReply, status: number, key: ApiMessage, extra: Record<string, unknown> = {}) {
   return reply.code(status).send({ err: { message: API_MESSAGES[key], ...extra } });
@@ -113,12 +102,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (!call) return refuse(reply, 200, 'unknownCall');
     const param = body.apiParam === undefined || body.apiParam === '' ? {} : body.apiParam;
     if (!isRecord(param)) return refuse(reply, 200, 'badRequest');
-    const token = tokenOf(param);
+    // each token the call acts on counts this request
+    const tokens = deviceTokensOf(body.apiType as ApiType, body.apiAction as string, param);
+    const overDevice = tokens.filter((token) => !perDevice.take(token)).length > 0;
     const uncounted = body.apiType === 'tovaniSender' && !countedSubmissions.has(request);
-    if (
-      (token !== null && !perDevice.take(token)) ||
-      (uncounted && !submissionsPerAddress.take(request.ip))
-    ) {
+    if (overDevice || (uncounted && !submissionsPerAddress.take(request.ip))) {
       reply.header('Retry-After', '60');
       return refuse(reply, 429, 'tooManyRequests');
     }

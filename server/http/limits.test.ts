@@ -164,6 +164,7 @@ describe('rate limits and the shop quota', () => {
       remoteAddress: address,
     });
   const search = { apiType: 'shop', apiAction: 'search', apiParam: { limit: 1 } };
+  let cases = 0;
 
   it('refuses a client address past its requests per minute with 429, others still served', async () => {
     const statuses = [];
@@ -194,6 +195,48 @@ describe('rate limits and the shop quota', () => {
         )
       ).statusCode,
     ).toBe(200);
+  });
+
+  it.each([
+    [
+      'a submission, with a decoy deviceToken beside its own',
+      (t: string, decoy: string, shop: number) => {
+        const body = submissionBody(shop, { token: t });
+        return { ...body, apiParam: { ...body.apiParam, deviceToken: decoy } };
+      },
+    ],
+    [
+      'a token lookup, with a decoy in systemInfo',
+      (t: string, decoy: string) => ({
+        apiType: 'user',
+        apiAction: 'getShopId',
+        apiParam: { deviceToken: t, systemInfo: { deviceToken: decoy } },
+      }),
+    ],
+    [
+      'a move from the token',
+      (t: string, decoy: string) => ({
+        apiType: 'user',
+        apiAction: 'changeDeviceToken',
+        apiParam: { oldDeviceToken: t, deviceToken: decoy },
+      }),
+    ],
+    [
+      'a move to the token',
+      (t: string, decoy: string) => ({
+        apiType: 'user',
+        apiAction: 'changeDeviceToken',
+        apiParam: { oldDeviceToken: decoy, deviceToken: t },
+      }),
+    ],
+  ])('counts %s against the token the call acts on', async (_label, body) => {
+    const n = ++cases;
+    const token = `dev-key-${n}-` + 'k'.repeat(20);
+    const shop = await addShop(s.db);
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await post(body(token, `decoy-${n}-${i}`, shop), `198.18.${n}.${i}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 
   it('refuses submissions from one address past their own, lower, allowance per minute', async () => {

@@ -3,6 +3,43 @@
 // being received at once; and the console's failed sign-ins. Several processes each keep their own
 // counts.
 
+import type { ApiAction, ApiType } from '../../common/api';
+import { SUBMISSION_FIELDS } from '../../common/submission';
+
+/**
+ * Where each call carries the device tokens it acts on under apiParam ("a.b": field b of record a),
+ * the keys of its per-device limit: a token elsewhere in its parameters is not the one it uses.
+ */
+const DEVICE_TOKEN_FIELDS: { [T in ApiType]: { [A in ApiAction<T>]: readonly string[] } } = {
+  shop: { search: [] },
+  user: {
+    getShopId: ['deviceToken'],
+    getByDeviceToken: ['deviceToken'],
+    update: ['deviceToken'],
+    changeDeviceToken: ['oldDeviceToken', 'deviceToken'],
+  },
+  history: { get: ['deviceToken'] },
+  tovaniSender: { send: [SUBMISSION_FIELDS.deviceToken.path] },
+};
+
+/** The device tokens that a known call names where it reads them; a value that is no text is none. */
+export function deviceTokensOf(
+  apiType: ApiType,
+  apiAction: string,
+  param: Record<string, unknown>,
+): string[] {
+  const fields = (DEVICE_TOKEN_FIELDS[apiType] as Record<string, readonly string[]>)[apiAction];
+  const tokens = new Set<string>();
+  for (const field of fields) {
+    let value: unknown = param;
+    for (const name of field.split('.'))
+      value =
+        typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+    if (typeof value === 'string' && value !== '') tokens.add(value);
+  }
+  return [...tokens];
+}
+
 /**
  * Counts per key in the current window (a minute unless told), a key past its allowance is refused
  * until the next one.
