@@ -3,7 +3,7 @@
 
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_MESSAGES } from '../errors';
+import { API_MESSAGES } from '../messages';
 import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
 
 describe.each(ENGINES)('the shop quota on %s', (engine) => {
