@@ -7,7 +7,7 @@ import { API_LIMITS } from './api';
 
 /** How the back end reads a value; each kind is one check on the server. */
 export type SubmissionFieldKind =
-  /** a record id, as text of digits; `limit` is its length */
+  /** a record id, as text of digits within an id column's range; `limit` is its length */
   | 'id'
   /** a text on one line, without control characters; `limit` is its length in UTF-16 code units */
   | 'text'

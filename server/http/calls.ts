@@ -22,6 +22,7 @@ import {
   param,
   photoListOf,
   readParams,
+  recordId,
   submissionKey,
   text,
   wholeNumber,
@@ -37,7 +38,8 @@ export interface CallContext {
 
 export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
 
-const MAX_ID = 2_147_483_647;
+// an id's text: its digits, leading zeros allowed
+const ID_TEXT = 16;
 const MAX_COUNT = 1_000_000;
 const HISTORY_DEFAULT = 20;
 
@@ -55,7 +57,7 @@ const shopSearch = call(
   {
     lat: param('myPosition.ido', decimal, 90, 'badSearch'),
     lng: param('myPosition.keido', decimal, 180, 'badSearch'),
-    id: param('id', wholeNumber, MAX_ID, 'badSearch'),
+    id: param('id', recordId, ID_TEXT, 'badSearch'),
     keyword: param('keyword', text, API_LIMITS.keyword, 'badSearch'),
     limit: param('limit', wholeNumber, MAX_COUNT, 'badSearch'),
     offset: param('offset', wholeNumber, MAX_COUNT, 'badSearch'),
@@ -79,7 +81,7 @@ const getByDeviceToken = call({ token: deviceToken }, async (ctx, { token }) => 
 });
 
 const updateUser = call(
-  { token: deviceToken, userId: param('appUserId', wholeNumber, MAX_ID, 'badRequest') },
+  { token: deviceToken, userId: param('appUserId', recordId, ID_TEXT, 'badRequest') },
   async (ctx, { token, userId }) => {
     if (!token) throw new ApiError('deviceTokenRequired');
     if (userId === null) throw new ApiError('badRequest');

@@ -48,7 +48,12 @@ describe.each(ENGINES)('ids out of range on %s', (engine) => {
     });
   const get = (url: string) => s.app.inject({ url, headers: { cookie } });
   const post = (url: string, body: Record<string, string>) =>
-    s.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': FORM }, payload: qs.stringify(body) });
+    s.app.inject({
+      method: 'POST',
+      url,
+      headers: { cookie, 'content-type': FORM },
+      payload: qs.stringify(body),
+    });
   const err = (message: string, extra = {}) => JSON.stringify({ err: { message, ...extra } });
 
   // each place an id goes, and the answer to a malformed id there (a body of null: a page)
@@ -78,8 +83,18 @@ describe.each(ENGINES)('ids out of range on %s', (engine) => {
       404,
       null,
     ],
-    ['a message', (id) => post(`/pharmacy/submissions/${id}/message`, { preset: 'received', csrf }), 404, null],
-    ['the inbox newer than an id', (id) => get(`/pharmacy/inbox.json?after=${encodeURIComponent(id)}`), 200, null],
+    [
+      'a message',
+      (id) => post(`/pharmacy/submissions/${id}/message`, { preset: 'received', csrf }),
+      404,
+      null,
+    ],
+    [
+      'the inbox newer than an id',
+      (id) => get(`/pharmacy/inbox.json?after=${encodeURIComponent(id)}`),
+      200,
+      null,
+    ],
     ['the list older than an id', (id) => get(`/pharmacy/?before=${encodeURIComponent(id)}`), 200, null],
   ];
 

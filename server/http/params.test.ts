@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { API_MESSAGES } from '../messages';
 import { JPEG_DATA_URL_PREFIX } from '../../common/api';
 import { TINY_JPEG } from '../testing';
-import { date, decimal, idText, jpegFromDataUrl, param, readParams, text, wholeNumber } from './params';
+import {
+  date,
+  decimal,
+  idText,
+  jpegFromDataUrl,
+  param,
+  readParams,
+  recordId,
+  text,
+  wholeNumber,
+} from './params';
 
 const refusal = (run: () => unknown) => {
   try {
@@ -25,9 +35,21 @@ describe('accessors', () => {
     ['a latitude at the pole', () => decimal('-90', 90), -90],
     ['a latitude past the pole', () => decimal('90.5', 90), API_MESSAGES.badSearch],
     ['an exponent as a decimal', () => decimal('1e2', 180), API_MESSAGES.badSearch],
-    ['an id of ten digits', () => idText('4294967295', 12, 'shopInvalid'), 4294967295],
+    ['the largest id', () => idText('2147483647', 12, 'shopInvalid'), 2147483647],
+    [
+      'an id past the 32-bit range, for the call to refuse',
+      () => idText('2147483648', 12, 'shopInvalid'),
+      null,
+    ],
     ['an id that is not digits, for the call to refuse', () => idText('abc', 12, 'shopInvalid'), null],
-    ['an id text over its limit', () => idText('1'.repeat(13), 12, 'shopInvalid'), API_MESSAGES.shopInvalid],
+    [
+      'an id text over its limit, for the call to refuse',
+      () => idText('1'.repeat(13), 12, 'shopInvalid'),
+      null,
+    ],
+    ['the largest id as a record id', () => recordId('2147483647', 16, 'badSearch'), 2147483647],
+    ['a record id past the range', () => recordId('2147483648', 16, 'badSearch'), API_MESSAGES.badSearch],
+    ['a signed record id', () => recordId('-1', 16, 'badRequest'), API_MESSAGES.badRequest],
     ['a date that exists', () => date('2024-02-29', 10, 'badBirthday'), '2024-02-29'],
     ['a date that does not', () => date('2023-02-29', 10, 'badBirthday'), API_MESSAGES.badBirthday],
   ])('reads %s', (_label, run, expected) => {

@@ -138,10 +138,33 @@ export function decimal(value: unknown, limit: number, problem: ApiMessage = 'ba
   return n;
 }
 
-/** A record id given as text of up to ten digits; anything else is null, for the call to refuse. */
-export function idText(value: unknown, limit: number, tooLong: ApiMessage): number | null {
-  const t = text(value, limit, tooLong);
-  return t && /^\d{1,10}$/.test(t) ? Number(t) : null;
+/** The largest id: every id column is a 32-bit integer (serial on PostgreSQL, integer on SQLite). */
+export const MAX_ID = 2_147_483_647;
+
+/**
+ * The id a text names: decimal digits within an id column's range, 0 to MAX_ID; else null. Every id
+ * a client or a page sends is read by this, so none past the range reaches a query.
+ */
+export function idOf(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d+$/.test(value)) return null;
+  const n = Number(value);
+  return n <= MAX_ID ? n : null;
+}
+
+/** A record id of at most `limit` characters; absent gives null, anything not an id is refused. */
+export function recordId(value: unknown, limit: number, problem: ApiMessage): number | null {
+  const t = text(value, limit, problem);
+  if (t === null) return null;
+  const id = idOf(t);
+  if (id === null) throw new ApiError(problem);
+  return id;
+}
+
+/** A record id given as text; anything that is not one, however long, is null, for the call to refuse. */
+export function idText(value: unknown, limit: number, _message: ApiMessage): number | null {
+  if (typeof value === 'string' && value.length > limit) return null;
+  const t = text(value, limit);
+  return t === null ? null : idOf(t);
 }
 
 /** A submission's key as the phone makes it (a UUID): letters, digits and hyphens, 16 to `limit` long. */

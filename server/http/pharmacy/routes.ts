@@ -30,7 +30,7 @@ import { errorBody } from '../../errors';
 import { MESSAGES, PHARMACY_MESSAGES } from '../../messages';
 import type { PushSender } from '../../push/push';
 import { SignInLimiter } from '../limits';
-import { hasControlCharacter } from '../params';
+import { hasControlCharacter, idOf } from '../params';
 import {
   detailPage,
   forbiddenPage,
@@ -190,10 +190,10 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     if (!found) return reply;
     const { staff, csrf } = found;
     const query = request.query as { before?: string; status?: string };
-    const before = Number(query.before);
+    const before = idOf(query.before);
     const status = isStatus(query.status) ? query.status : undefined;
     const rows = await shopSubmissions(db, staff.shopId, PAGE_SIZE, {
-      before: Number.isSafeInteger(before) && before > 0 ? before : undefined,
+      before: before !== null && before > 0 ? before : undefined,
       status,
     });
     const waiting = await waitingCount(db, staff.shopId);
@@ -207,9 +207,9 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     reply.header('Cache-Control', 'no-store');
     if (!found) return reply.code(401).send(errorBody(401));
     const query = request.query as { after?: string; status?: string };
-    const after = Number(query.after);
+    const after = idOf(query.after) ?? 0;
     const rows = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE, {
-      after: Number.isSafeInteger(after) && after >= 0 ? after : 0,
+      after,
       status: isStatus(query.status) ? query.status : undefined,
     });
     const waiting = await waitingCount(db, found.staff.shopId);
@@ -217,7 +217,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const latest = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE);
     return {
       title: inboxTitle(waiting),
-      after: rows.length ? rows[0].id : after || 0,
+      after: rows.length ? rows[0].id : after,
       rows: rows.map((r) => inboxRow(r, true)),
       statuses: Object.fromEntries(
         latest.map((r) => [r.id, { status: r.status, label: statusLabel(r.status) }]),
@@ -229,9 +229,9 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const found = await signedIn(request, reply);
     if (!found) return reply;
     const { staff, csrf } = found;
-    const id = Number((request.params as { id: string }).id);
-    const submission = Number.isSafeInteger(id) ? await shopSubmission(db, staff.shopId, id) : undefined;
-    if (!submission) return html(reply, 404, notFoundPage(staff, csrf));
+    const id = idOf((request.params as { id: string }).id);
+    const submission = id !== null ? await shopSubmission(db, staff.shopId, id) : undefined;
+    if (id === null || !submission) return html(reply, 404, notFoundPage(staff, csrf));
     const query = request.query as { notice?: string; sent?: string };
     const notice = query.sent === '1' ? 'sent' : query.sent === '0' ? 'failed' : query.notice;
     const events = await submissionEvents(db, staff.shopId, id);
@@ -242,10 +242,10 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   app.post('/pharmacy/submissions/:id/status', async (request, reply) => {
     const found = await signedInPost(request, reply);
     if (!found) return reply;
-    const id = Number((request.params as { id: string }).id);
+    const id = idOf((request.params as { id: string }).id);
     const body = request.body as Record<string, unknown>;
     const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 200) : '';
-    if (!Number.isSafeInteger(id) || !isStatus(body.status)) return reply.code(404).send(errorBody(404));
+    if (id === null || !isStatus(body.status)) return reply.code(404).send(errorBody(404));
     // the status the page showed: a move made from a page a colleague's change has overtaken is
     // refused (a post without it is checked against the status the submission has)
     const outcome = await setStatus(db, found.staff, id, body.status, {
@@ -262,9 +262,10 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     reply.header('Cache-Control', 'no-store');
     if (!found) return reply.code(403).send({ error: MESSAGES.forbidden });
     const params = request.params as { id: string; n: string };
-    const id = Number(params.id);
-    const n = Number(params.n);
-    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(n)) return reply.code(404).send(errorBody(404));
+    // the photograph's position is an integer column too
+    const id = idOf(params.id);
+    const n = idOf(params.n);
+    if (id === null || n === null) return reply.code(404).send(errorBody(404));
     const jpeg = await shopSubmissionPhoto(db, found.staff.shopId, id, n);
     if (!jpeg) return reply.code(404).send(errorBody(404));
     // the original bytes, as the phone sent them; `download` asks the browser to save them
@@ -276,11 +277,11 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   app.post('/pharmacy/submissions/:id/message', async (request, reply) => {
     const found = await signedInPost(request, reply);
     if (!found) return reply;
-    const id = Number((request.params as { id: string }).id);
+    const id = idOf((request.params as { id: string }).id);
     const body = request.body as Record<string, unknown>;
     const preset = body.preset === 'received' || body.preset === 'ready' ? PRESETS[body.preset] : undefined;
     const text = preset ? preset.text : typeof body.text === 'string' ? body.text.trim() : '';
-    if (!Number.isSafeInteger(id)) return reply.code(404).send(errorBody(404));
+    if (id === null) return reply.code(404).send(errorBody(404));
     if (!text || text.length > MESSAGE_MAX || hasControlCharacter(text, true))
       return html(reply, 400, messageRefusedPage(id, MESSAGE_MAX, found.staff, found.csrf));
     // a one-tap answer moves the status on too, when that is a step forward from where it is
