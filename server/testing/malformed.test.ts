@@ -34,7 +34,7 @@ describe.each(ENGINES)('malformed requests on %s', (engine) => {
         accepted.photos += request.photos;
       }
     }
-    expect(kinds.size).toBe(12);
+    expect(kinds.size).toBe(13);
     expect(problems).toEqual([]);
     // some of the valid-looking ones are accepted, some refused
     expect(accepted.submissions).toBeGreaterThan(0);

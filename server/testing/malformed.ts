@@ -67,6 +67,25 @@ export function* startPageSpellings(count: number, seed: number): Generator<stri
   }
 }
 
+/**
+ * Ids that no id column holds or that are not decimal digits: past 2³¹ − 1 (the columns are 32-bit),
+ * past 2³² and 2⁵³, signed, with an exponent, a fraction, a space or in hexadecimal; none names a shop.
+ */
+const BAD_IDS = [
+  '2147483648',
+  '4294967296',
+  '9007199254740993',
+  '9'.repeat(30),
+  '00002147483648',
+  '-1',
+  '-2147483649',
+  '1e3',
+  '1.0',
+  ' 1',
+  '0x10',
+  '0',
+];
+
 /** `count` requests from a seeded generator: the same seed gives the same requests. */
 export function* malformedRequests(
   count: number,
@@ -111,12 +130,28 @@ export function* malformedRequests(
         const pairs = Array.from(
           { length: int(12) },
           () =>
-            `apiParam${'[' + pick(['id', 'keyword', 'limit', 'offset', 'geoIdo', 'deviceToken', 'appUserId', 'x']) + ']'}${int(3) ? '' : '[]'}=${encodeURIComponent(pick(['', '-1', '1e309', 'NaN', '9'.repeat(30), noise(int(60)), '0x10', ' 1']))}`,
+            `apiParam${'[' + pick(['id', 'keyword', 'limit', 'offset', 'geoIdo', 'deviceToken', 'appUserId', 'x']) + ']'}${int(3) ? '' : '[]'}=${encodeURIComponent(pick(['', '-1', '1e309', 'NaN', '9'.repeat(30), noise(int(60)), '0x10', ' 1', '2147483648']))}`,
         );
         return {
           contentType: FORM,
           body: [`apiType=${apiType}`, `apiAction=${apiAction}`, ...pairs].join('&'),
         };
+      },
+    ],
+    [
+      'id past its range',
+      () => {
+        const id = pick(BAD_IDS);
+        const body = pick([
+          () => ({ apiType: 'shop', apiAction: 'search', apiParam: { id } }),
+          () => ({
+            apiType: 'user',
+            apiAction: 'update',
+            apiParam: { deviceToken: 'dev-id', appUserId: id },
+          }),
+          () => submissionBody(id, { token: 'dev-' + 'e'.repeat(32), photos: 1 }),
+        ])();
+        return { contentType: FORM, body: qs.stringify(body) };
       },
     ],
     [
