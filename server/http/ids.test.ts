@@ -79,7 +79,7 @@ describe.each(ENGINES)('ids out of range on %s', (engine) => {
     ['a photograph at a position', (n) => get(`/pharmacy/submissions/${submission}/photos/${n}`), 404, null],
     [
       'a status move',
-      (id) => post(`/pharmacy/submissions/${id}/status`, { status: 'received', csrf }),
+      (id) => post(`/pharmacy/submissions/${id}/status`, { status: 'accepted', csrf }),
       404,
       null,
     ],
