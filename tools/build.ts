@@ -265,6 +265,13 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
       lazyBundles,
     ],
     ['panzoom.js', 'platform/onsen/panzoomEntry.ts', [], lazyBundles],
+    // the capture worker, with the symbol reader and the fallback encoder in it
+    [
+      'capture-worker.js',
+      'platform/browser/captureWorker.ts',
+      ['platform/browser/bufferShim.ts'],
+      lazyBundles,
+    ],
     ['maps-google.js', 'platform/maps/googleEntry.ts', [], lazyBundles],
     ['map-fake.js', 'platform/maps/fakeEntry.ts', [], testBundles],
   ] as const) {
@@ -296,6 +303,11 @@ export async function build(settings: BuildSettings, options: BuildOptions = {})
       await writeText(path.join(target, 'lib', 'core.js'), core.code);
       for (const [file, code] of lazyBundles) await writeText(path.join(target, 'lib', file), code);
       await cp(onsenCss, path.join(target, 'lib', 'onsenui', 'css'), { recursive: true });
+      // the symbol reader's WebAssembly, served by us beside the worker that fetches it
+      await cp(
+        path.join(ROOT_DIR, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
+        path.join(target, 'lib', 'zxing_reader.wasm'),
+      );
       await cp(path.join(appDir, 'common.css'), path.join(target, 'lib', 'common.css'));
       await cp(path.join(appDir, 'img'), path.join(target, 'img'), { recursive: true });
     };

@@ -9,9 +9,13 @@ import type {
   JpegEncoder,
   RenderedCanvas,
 } from '../platform/image';
+import type { QualityResult } from '../platform/capture';
 import type { PhoneShell } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
+import { photoSymbol, symbolText } from './captured';
+import { exchangeNumberInSymbol } from './ePrescription';
 import { getOrientation, orientationOfFile } from './exif';
+import type { PhotoSymbol } from './records';
 import { guarded, guardMembers } from './guard';
 
 export const READ_ERROR = {
@@ -20,9 +24,29 @@ export const READ_ERROR = {
   unsupported: '利用できないファイル形式です。',
 } as const;
 
+/** What a capture learned besides its picture. */
+export interface CaptureExtras {
+  /** The 2D symbols read from the full-size picture; empty when none was read. */
+  symbols: PhotoSymbol[];
+  /** The picture's checks; absent where they could not run. */
+  quality?: QualityResult;
+  /** The exchange number when a symbol is an e-prescription summary's QR. */
+  exchangeNumber?: string;
+}
+
+export type CaptureCallback = (dataUrl: string, extras: CaptureExtras) => void;
+
+/**
+ * The camera's target size when symbols are to be read: a symbol's modules must stay a few pixels
+ * wide, which the usual 1600 or 1920 does not keep for a large symbol.
+ */
+export const SYMBOL_TARGET_SIZE = 3000;
+
 export interface StartParam {
   maxSize?: number;
-  callback?: (dataUrl: string) => void;
+  callback?: CaptureCallback;
+  /** Read the picture's 2D symbols at full size before it is scaled (and ask the camera for more). */
+  readSymbols?: boolean;
   /** Id of the waiting overlay shown while the picture is processed. */
   nowLoadingPhoto?: string;
   /** Phone edition: the camera's JPEG quality. */
@@ -33,7 +57,8 @@ export interface StartParam {
 
 export interface PhotoLoader {
   maxSize: number;
-  callback: ((dataUrl: string) => void) | undefined;
+  callback: CaptureCallback | undefined;
+  readSymbols: boolean;
   nowLoadingPhoto: string | undefined;
   jpegEnc: JpegEncoder | undefined;
   /** Working objects of the capture under way. */
@@ -67,6 +92,7 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
   const loader: PhotoLoader = {
     maxSize: 1000,
     callback: undefined,
+    readSymbols: false,
     nowLoadingPhoto: undefined,
     jpegEnc: undefined,
     fileInput: null,
@@ -78,13 +104,15 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
       loader.init();
       loader.maxSize = maxSize;
       loader.callback = param.callback;
+      loader.readSymbols = param.readSymbols ?? false;
       loader.nowLoadingPhoto = param.nowLoadingPhoto;
       const camera = shell();
       if (!camera) {
         loader.fileInput?.open();
         return;
       }
-      camera.takePicture({ quality: param.quality ?? 90, targetSize: param.targetWidth ?? 1920 }).then(
+      const targetSize = Math.max(param.targetWidth ?? 1920, loader.readSymbols ? SYMBOL_TARGET_SIZE : 0);
+      camera.takePicture({ quality: param.quality ?? 90, targetSize }).then(
         guarded('photoLoader.start', async (picture: string | Blob | null) => {
           if (picture === null) return; // cancelled
           if (typeof picture !== 'string') {
@@ -130,6 +158,24 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           orientation = await orientationOfFile(picture);
         }
 
+        // the whole capture away from the page where the platform can, else on the page as before
+        const captured = await images.capture?.(picture, {
+          orientation,
+          maxSize: loader.maxSize,
+          readSymbols: loader.readSymbols,
+          checkQuality: true,
+        });
+        if (captured) {
+          const symbols = captured.symbols.map(photoSymbol);
+          const extras: CaptureExtras = { symbols };
+          if (captured.quality) extras.quality = captured.quality;
+          const exchangeNumber = symbols.map((s) => exchangeNumberInSymbol(symbolText(s))).find(Boolean);
+          if (exchangeNumber) extras.exchangeNumber = exchangeNumber;
+          loader.callback?.(captured.dataUrl, extras);
+          clear();
+          return;
+        }
+
         const fit = { orientation, maxWidth: loader.maxSize, maxHeight: loader.maxSize };
         try {
           loader.image = await images.decode(picture, fit);
@@ -145,7 +191,7 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           const { width, height } = loader.canvas;
           result = loader.jpegEnc.encode(loader.canvas.pixels(), width, height, 100);
         }
-        loader.callback?.(result);
+        loader.callback?.(result, { symbols: [] });
         clear();
       } finally {
         if (overlay) ui.hideModal(overlay);

@@ -40,7 +40,10 @@ export interface StoredRecords {
   selectedShop: ShopRecord;
 }
 
-/** A photo record's value. */
+/**
+ * A photo record's value. The capture's symbols and checks are JSON texts: so they travel as one
+ * form value each beside `content`, and a list page parses them only as text.
+ */
 export interface PhotoValue {
   /** Time of the last successful submission, "yyyy-mm-dd HH:MM:SS", or null. */
   sendAt: string | null;
@@ -48,6 +51,21 @@ export interface PhotoValue {
   content: string;
   /** "送信済" once the photograph has been sent. */
   sendStatus?: string;
+  /** JSON text of the 2D symbols read from the picture (`PhotoSymbol[]`); absent when none. */
+  symbols?: string;
+  /** JSON text of the picture's checks (`QualityResult`); absent where they did not run. */
+  quality?: string;
+}
+
+/** A 2D symbol as a photo record keeps it: its bytes exactly as read, in base64, and its sequence. */
+export interface PhotoSymbol {
+  raw: string;
+  /** 0-based place in a structured-append sequence; -1 for a symbol on its own. */
+  index: number;
+  /** Symbols in the sequence; -1 for a symbol on its own. */
+  count: number;
+  /** The sequence's parity; empty for a symbol on its own. */
+  parity: string;
 }
 
 /** A row of the main screen's list; the same objects are handed to the submission. */

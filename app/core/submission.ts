@@ -192,7 +192,9 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
       const stored = guarded('submission.stored', () => {
         try {
           const sendAt = formatDate(new Date(), TIME_FORMAT);
+          // the capture's symbols and checks stay with the record
           const values = photos.map((photo): PhotoValue => ({
+            ...photo.value,
             sendAt,
             content: photo.value?.content ?? '',
             sendStatus: SENT,

@@ -2,6 +2,8 @@
 // canvas, the canvas's own encoding and the fallback JPEG encoder. The browser implementation is
 // in browser/image.ts.
 
+import type { CaptureOptions, CaptureResult } from './capture';
+
 /** The files chosen in a file choice control. */
 export interface FileChoice {
   /** Number of chosen files (0 when the choice was emptied). */
@@ -84,4 +86,9 @@ export interface ImageKit {
   ): Promise<RenderedCanvas>;
   /** Loads the fallback encoder on first use. */
   loadJpegEncoder(): Promise<JpegEncoder>;
+  /**
+   * The whole capture (decoding, symbols, scaling, checks, encoding) done away from the page where
+   * the platform can; null where it cannot, and the picture then goes through decode and render.
+   */
+  capture?(source: string | Blob, options: CaptureOptions): Promise<CaptureResult | null>;
 }

@@ -94,13 +94,15 @@ describe.each<Edition>(['phone', 'browser'])('capture in the %s edition', (editi
   });
 });
 
-describe('the fallback encoder', () => {
+describe('the fallback encoder, where no worker captures', () => {
   it('makes the JPEG when the canvas answers PNG, loaded once for two captures', async () => {
     const { device, launch } = await ready(browser(), 'browser');
     const { page } = launch;
     const encoderLoads: string[] = [];
     page.on('request', (r) => r.url().includes('jpeg-encoder.js') && encoderLoads.push(r.url()));
     await page.evaluate(() => {
+      // the worker's canvas has its own fallback (captureJob.test.ts); this is the page's
+      (window as any).Worker = undefined;
       const toBlob = HTMLCanvasElement.prototype.toBlob;
       HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
         toBlob.call(this, callback, 'image/png');
@@ -135,6 +137,8 @@ describe('where bitmaps cannot be made from a file', () => {
     const { page } = launch;
     await page.evaluate((missing) => {
       const w = window as any;
+      // a platform without them has none in a worker either: the page captures by itself
+      w.Worker = undefined;
       const original = w.createImageBitmap;
       w.createImageBitmap =
         missing === 'none'

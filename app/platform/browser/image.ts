@@ -18,6 +18,8 @@ import {
   orientationTransform,
   storedSize,
 } from './pictureGeometry';
+import type { CaptureOptions, CaptureResult } from '../capture';
+import { CaptureWorkerClient } from './captureClient';
 import { loadLazyScript } from './lazyScript';
 
 /** A picture decoded into an image element (the fallback where bitmaps cannot be made). */
@@ -247,6 +249,12 @@ class CanvasResult implements RenderedCanvas {
 }
 
 export class BrowserImageKit implements ImageKit {
+  private readonly worker = new CaptureWorkerClient();
+
+  capture(source: string | Blob, options: CaptureOptions): Promise<CaptureResult | null> {
+    return this.worker.capture(source, options);
+  }
+
   createFileChoice(
     accept: string,
     capture: string,

@@ -4,6 +4,7 @@
 // first-run pages are owed it hides its own toolbars and shows them one after the other.
 
 import type { StatementResult } from '../../core/localDb';
+import type { CaptureExtras } from '../../core/photoLoader';
 import type { PhotoItem, PhotoValue } from '../../core/records';
 import type { SubmissionParams } from '../../core/submission';
 
@@ -16,6 +17,9 @@ const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
 const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
 /** Names the main screen as the sender in direct sending. */
 const MAIN_FORM = 'photoList';
+const RETAKE = '撮り直す';
+const KEEP = 'このまま使う';
+const EXCHANGE_FOUND = '電子処方箋の引換番号が読み取れました。\nこの番号を薬局に送りますか？';
 
 const photoListModel = () => ({
   items: [] as PhotoItem[],
@@ -171,18 +175,57 @@ const photoListModel = () => ({
   callCamera(_event?: unknown) {
     if (app.isPhone) void this.checkLoaderJs();
     photoLoader.start({
-      callback: (dataUrl) => registered()?.addPhoto(dataUrl),
+      callback: (dataUrl, extras) => registered()?.captured(dataUrl, extras),
       nowLoadingPhoto: 'nowLoadingPhoto',
       targetWidth: 1600,
+      readSymbols: true,
+    });
+  },
+
+  /**
+   * A capture's result: where a check failed the user is told why and retakes or keeps it; an
+   * e-prescription summary's QR offers to send its exchange number instead.
+   */
+  captured(dataUrl: string, extras: CaptureExtras) {
+    const advice = extras.quality?.advice ?? [];
+    if (extras.exchangeNumber) {
+      const number = extras.exchangeNumber;
+      app.ui.confirm(EXCHANGE_FOUND, {
+        title: '電子処方箋',
+        buttonLabels: ['画像として保存', '引換番号を送る'],
+        cancelable: false,
+        callback: (index) => {
+          if (index === 1) registered()?.showExchangeForm(number);
+          else registered()?.addPhoto(dataUrl, extras);
+        },
+      });
+      return;
+    }
+    if (advice.length === 0) {
+      this.addPhoto(dataUrl, extras);
+      return;
+    }
+    app.ui.confirm(advice.join('\n'), {
+      title: '撮影した画像の確認',
+      buttonLabels: [RETAKE, KEEP],
+      cancelable: false,
+      callback: (index) => {
+        if (index === 1) registered()?.addPhoto(dataUrl, extras);
+        else registered()?.callCamera();
+      },
     });
   },
 
   /** Lists a captured photograph at the top, selected, and stores it in the phone edition. */
-  addPhoto(dataUrl: string) {
+  addPhoto(dataUrl: string, extras: CaptureExtras = { symbols: [] }) {
+    const value: PhotoValue = { sendAt: null, content: dataUrl };
+    // a kept photograph carries its symbols and its checks, failed ones too
+    if (extras.symbols.length > 0) value.symbols = JSON.stringify(extras.symbols);
+    if (extras.quality) value.quality = JSON.stringify(extras.quality);
     const item: PhotoItem = {
       id: UNFETCHED_ROW_ID,
       key: this.newPhotoKey(),
-      value: { sendAt: null, content: dataUrl },
+      value,
       selected: null,
     };
     if (app.isPhone) localDb?.setDbData('photo', item.key, JSON.stringify(item.value));
@@ -227,6 +270,14 @@ const photoListModel = () => ({
     });
   },
 
+  /** Opens the send screen for an e-prescription's exchange number, typed there or as read. */
+  showExchangeForm(exchangeNumber = '') {
+    if (app.submission.sending) return;
+    app.shared.selectedPhotoList = [];
+    app.shared.exchangeNumber = exchangeNumber;
+    void app.pushPage('sendForm-tmpl');
+  },
+
   showHistory(_event: unknown) {
     void app.pushPage('history-tmpl');
   },
@@ -269,6 +320,7 @@ const photoListModel = () => ({
   validation(): boolean {
     const selected = this.items.filter((item) => item.selected);
     app.shared.selectedPhotoList = selected;
+    app.shared.exchangeNumber = undefined;
     const messages: string[] = [];
     if (selected.length < 1) messages.push('送信する画像を選択してください。');
     if (selected.length > 5) messages.push('画像は最大5枚まで選択可能です。');
