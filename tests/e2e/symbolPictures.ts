@@ -90,7 +90,8 @@ export async function pagePicture(
   for (let y = 40; y + 14 < height - 40; y += 28) {
     for (let x = 40; x + 10 < width - 40; x += 14) {
       if (next() < 0.3) continue;
-      if (boxes.some(([bx, by, bw, bh]) => x + 12 > bx && x < bx + bw && y + 16 > by && y < by + bh)) continue;
+      if (boxes.some(([bx, by, bw, bh]) => x + 12 > bx && x < bx + bw && y + 16 > by && y < by + bh))
+        continue;
       const w = 4 + Math.floor(next() * 8);
       for (let yy = y; yy < y + 14; yy += 1 + Math.floor(next() * 3))
         data.fill(20, (yy * width + x) * 4, (yy * width + x + w) * 4);
