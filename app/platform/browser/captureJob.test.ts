@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import type { Pixels, QualityResult, SymbolPart } from '../capture';
+import { createCaptureJob, type CaptureEnv, type CaptureRequest } from './captureJob';
+
+/** The first bytes of a JPEG stored at width × height: SOI, an Exif orientation, a frame header. */
+function jpegHead(width: number, height: number, orientation = 1): Blob {
+  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1];
+  const entry = [0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0];
+  const app1 = [0xff, 0xe1, 0, 2 + exif.length + entry.length, ...exif, ...entry];
+  const sof = [0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3];
+  const bytes = Uint8Array.of(0xff, 0xd8, ...app1, ...sof, ...new Array(16).fill(0));
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+const SYMBOL: SymbolPart = {
+  bytes: Uint8Array.of(1, 2),
+  sequenceIndex: -1,
+  sequenceSize: -1,
+  sequenceId: '',
+};
+const QUALITY: QualityResult = { blur: true, glare: false, cutOff: false, advice: ['blurred'] };
+
+interface Options {
+  /** Whether the fake decoder turns pictures upright itself. */
+  upright?: boolean;
+  read?: 'fail';
+  check?: 'fail';
+  /** The type the canvas encodes to. */
+  canvasType?: string;
+}
+
+/** A worker environment of fakes that records what it was asked. */
+function fakeEnv(options: Options = {}) {
+  const calls = {
+    probes: 0,
+    decoded: [] as string[],
+    readFrom: [] as string[],
+    checked: [] as string[],
+    fallback: [] as number[],
+    transforms: [] as number[][],
+    open: 0,
+  };
+  const bitmap = (width: number, height: number) => {
+    calls.open++;
+    return { width, height, close: () => void calls.open-- } as unknown as ImageBitmap;
+  };
+  const env: CaptureEnv = {
+    async createImageBitmap(source, bitmapOptions) {
+      if (source instanceof Blob && source.type === 'image/jpeg' && source.size > 200) {
+        calls.probes++;
+        return options.upright ? bitmap(1, 2) : bitmap(2, 1);
+      }
+      const from = source instanceof Blob ? 'file' : `bitmap ${source.width}×${source.height}`;
+      if (source instanceof Blob && source.type === 'text/plain') throw new Error('not a picture');
+      if (bitmapOptions?.resizeWidth) {
+        calls.decoded.push(`${from} → ${bitmapOptions.resizeWidth}×${bitmapOptions.resizeHeight}`);
+        return bitmap(bitmapOptions.resizeWidth, bitmapOptions.resizeHeight ?? 0);
+      }
+      calls.decoded.push(`${from} at full size`);
+      // the fake's stored picture is 4000 × 3000, its Exif (6) applied when `upright`
+      return options.upright ? bitmap(3000, 4000) : bitmap(4000, 3000);
+    },
+    createCanvas(width, height) {
+      const context = {
+        setTransform: (...m: number[]) => calls.transforms.push(m),
+        drawImage: () => undefined,
+        getImageData: (_x: number, _y: number, w: number, h: number) => ({
+          data: new Uint8ClampedArray(4),
+          width: w,
+          height: h,
+        }),
+      };
+      return {
+        width,
+        height,
+        getContext: () => context,
+        convertToBlob: async ({ type }: { type: string }) =>
+          new Blob(['x'], { type: options.canvasType ?? type }),
+      } as unknown as OffscreenCanvas;
+    },
+    async readSymbols(pixels: Pixels) {
+      calls.readFrom.push(`${pixels.width}×${pixels.height}`);
+      if (options.read === 'fail') throw new Error('no module');
+      return [SYMBOL];
+    },
+    checkQuality(pixels: Pixels) {
+      calls.checked.push(`${pixels.width}×${pixels.height}`);
+      if (options.check === 'fail') throw new Error('out of range');
+      return QUALITY;
+    },
+    encodeJpeg(_pixels, quality) {
+      calls.fallback.push(quality);
+      return Uint8Array.of(0xff, 0xd8);
+    },
+  };
+  return { env, calls };
+}
+
+const request = (over: Partial<CaptureRequest['options']> = {}, source?: Blob): CaptureRequest => ({
+  id: 7,
+  source: source ?? jpegHead(4000, 3000),
+  options: { orientation: 1, maxSize: 1000, readSymbols: true, checkQuality: true, ...over },
+});
+
+describe('the capture worker', () => {
+  it.each<[string, Partial<CaptureRequest['options']>, string[], string[]]>([
+    [
+      'reads the symbols from the full-size picture, then scales that bitmap',
+      {},
+      ['file at full size', 'bitmap 4000×3000 → 1000×750'],
+      ['4000×3000'],
+    ],
+    [
+      'without a symbol read, has the decoder scale the file as it decodes',
+      { readSymbols: false },
+      ['file → 1000×750'],
+      [],
+    ],
+  ])('%s', async (_name, options, decoded, readFrom) => {
+    const { env, calls } = fakeEnv();
+    const reply = await createCaptureJob(env)(request(options));
+    expect(reply).toMatchObject({ id: 7, ok: true, width: 1000, height: 750, quality: QUALITY });
+    expect(reply.ok && reply.jpeg.type).toBe('image/jpeg');
+    expect(reply.ok && reply.symbols).toEqual(options.readSymbols === false ? [] : [SYMBOL]);
+    expect(calls.decoded).toEqual(decoded);
+    expect(calls.readFrom).toEqual(readFrom);
+    expect(calls.checked).toEqual(['1000×750']);
+    expect(calls.open).toBe(0);
+  });
+
+  it.each<[string, Options, object]>([
+    ['a symbol read that fails is no symbol', { read: 'fail' }, { symbols: [], quality: QUALITY }],
+    ['checks that fail leave no result', { check: 'fail' }, { symbols: [SYMBOL], quality: undefined }],
+  ])('%s; the capture goes on', async (_name, options, expected) => {
+    const { env } = fakeEnv(options);
+    expect(await createCaptureJob(env)(request())).toMatchObject({ ok: true, width: 1000, ...expected });
+  });
+
+  it('a canvas that answers another type is encoded by the fallback encoder at quality 100', async () => {
+    const { env, calls } = fakeEnv({ canvasType: 'image/png' });
+    const reply = await createCaptureJob(env)(request());
+    expect(reply.ok && reply.jpeg.type).toBe('image/jpeg');
+    expect(calls.fallback).toEqual([100]);
+  });
+
+  it('a file that is no picture answers a failure, and every bitmap is closed', async () => {
+    const { env, calls } = fakeEnv();
+    const bad = new Blob(['hello'], { type: 'text/plain' });
+    expect(await createCaptureJob(env)(request({}, bad))).toMatchObject({ id: 7, ok: false });
+    expect(calls.open).toBe(0);
+  });
+
+  it.each<[string, boolean, number[]]>([
+    ['a decoder that leaves it: the canvas turns it', false, [0, 1, -1, 0, 750, 0]],
+    ['a decoder that turns it itself: drawn as it is', true, [1, 0, 0, 1, 0, 0]],
+  ])('orientation 6 comes out 750 × 1000 with %s', async (_name, upright, transform) => {
+    const { env, calls } = fakeEnv({ upright });
+    const capture = createCaptureJob(env);
+    for (const readSymbols of [true, false]) {
+      const reply = await capture(request({ orientation: 6, readSymbols }, jpegHead(4000, 3000, 6)));
+      expect(reply).toMatchObject({ ok: true, width: 750, height: 1000 });
+    }
+    expect(calls.transforms).toEqual([transform, transform]);
+    // the decoder's orientation is found once for the worker
+    expect(calls.probes).toBe(1);
+  });
+});
