@@ -52,144 +52,194 @@ interface Run {
   longestTask: number;
 }
 
-type Job = 'floor' | 'bitmap' | 'bitmapText' | 'element' | 'ours' | 'oursText' | 'pica' | 'compression';
+type Job =
+  | 'floor'
+  | 'bitmap'
+  | 'bitmapText'
+  | 'element'
+  | 'ours'
+  | 'oursText'
+  | 'oursBare'
+  | 'oursFull'
+  | 'pica'
+  | 'compression';
 
-/** One run of a job in the page, with a frame-gap and long-task monitor running beside it. */
-function runJob(page: Page, job: Job): Promise<Run> {
-  return page.evaluate(async (job) => {
-    const w = window as any;
-    // a new comment segment in every run gives new bytes and a new address, so no run reuses a
-    // decoded picture
-    w.benchRun = (w.benchRun ?? 0) + 1;
-    const marker = String(w.benchRun).padStart(6, '0').slice(-6);
-    const prefix = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xfe, 0, 8) + marker);
-    const source: string = 'data:image/jpeg;base64,' + prefix + w.benchRest;
-    const head = Uint8Array.from(atob(prefix), (c) => c.charCodeAt(0));
-    const file = new File([head, w.benchRestBytes], 'prescription.jpg', { type: 'image/jpeg' });
-    const { width: storedW, height: storedH } = w.benchSize;
-    const scale = Math.min(1, 1000 / storedW, 1000 / storedH);
-    const outW = Math.round(storedW * scale);
-    const outH = Math.round(storedH * scale);
+/** What photoLoader is asked to do besides scaling: `ours` and `oursText` check, as the app does. */
+const LOADER_JOBS: Partial<Record<Job, { readSymbols: boolean; checkQuality: boolean; text?: boolean }>> = {
+  ours: { readSymbols: false, checkQuality: true },
+  oursText: { readSymbols: false, checkQuality: true, text: true },
+  oursBare: { readSymbols: false, checkQuality: false },
+  oursFull: { readSymbols: true, checkQuality: true },
+};
 
-    let longestFrameGap = 0;
-    let last = performance.now();
-    let watching = true;
-    const tick = (now: number) => {
-      longestFrameGap = Math.max(longestFrameGap, now - last);
-      last = now;
-      if (watching) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    let longestTask = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    await new Promise((r) => setTimeout(r, 50));
-    const blobToDataUrl = (blob: Blob) =>
-      new Promise<string>((resolve) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.readAsDataURL(blob);
-      });
-    const decode = async (src: string) => {
-      const image = new Image();
-      image.src = src;
-      await image.decode();
-      return image;
-    };
-    const canvasOf = (width: number, height: number) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      return canvas;
-    };
-    const jpegOf = (canvas: HTMLCanvasElement) =>
-      new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg')).then(
-        blobToDataUrl,
-      );
-    const smoothContext = (canvas: HTMLCanvasElement) => {
-      const context = canvas.getContext('2d')!;
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      return context;
-    };
+const SLOW_JOBS: Job[] = ['floor', 'oursFull'];
 
-    const started = performance.now();
-    let dataUrl = '';
-    if (job === 'ours' || job === 'oursText') {
-      const loader = w.photoLoader;
-      loader.init();
-      loader.maxSize = 1000;
-      loader.nowLoadingPhoto = undefined;
-      await new Promise<void>((resolve) => {
-        loader.callback = (url: string) => {
-          dataUrl = url;
-          resolve();
-        };
-        // the file as the file choice hands it over (also readable as a data URL, as it once was)
-        const choice = {
-          count: 1,
-          first: () => file,
-          readFirstAsDataUrl: () => blobToDataUrl(file),
-          clear: () => undefined,
-        };
-        void loader.loadPhoto(job === 'ours' ? choice : source);
+/**
+ * One run of a job in the page, with a frame-gap and long-task monitor running beside it; `busy`
+ * holds a finger on the page and moves it every frame meanwhile, as a tap being handled does.
+ */
+async function runJob(page: Page, job: Job, busy = false): Promise<Run> {
+  let running = true;
+  const finger = busy
+    ? (async () => {
+        await page.mouse.move(195, 300);
+        await page.mouse.down();
+        for (let i = 0; running; i++) {
+          await page.mouse.move(195 + (i % 2), 300);
+          await new Promise((r) => setTimeout(r, 16));
+        }
+        await page.mouse.up();
+      })()
+    : Promise.resolve();
+  try {
+    return await evaluateJob(page, job);
+  } finally {
+    running = false;
+    await finger;
+  }
+}
+
+function evaluateJob(page: Page, job: Job): Promise<Run> {
+  const loaderJob = LOADER_JOBS[job] ?? null;
+  return page.evaluate(
+    async ([job, loaderJob]) => {
+      const w = window as any;
+      // a new comment segment in every run gives new bytes and a new address, so no run reuses a
+      // decoded picture
+      w.benchRun = (w.benchRun ?? 0) + 1;
+      const marker = String(w.benchRun).padStart(6, '0').slice(-6);
+      const prefix = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xfe, 0, 8) + marker);
+      const source: string = 'data:image/jpeg;base64,' + prefix + w.benchRest;
+      const head = Uint8Array.from(atob(prefix), (c) => c.charCodeAt(0));
+      const file = new File([head, w.benchRestBytes], 'prescription.jpg', { type: 'image/jpeg' });
+      const { width: storedW, height: storedH } = w.benchSize;
+      const scale = Math.min(1, 1000 / storedW, 1000 / storedH);
+      const outW = Math.round(storedW * scale);
+      const outH = Math.round(storedH * scale);
+
+      let longestFrameGap = 0;
+      let last = performance.now();
+      let watching = true;
+      const tick = (now: number) => {
+        longestFrameGap = Math.max(longestFrameGap, now - last);
+        last = now;
+        if (watching) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      let longestTask = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
       });
-    } else if (job === 'floor') {
-      await decode(source);
-      dataUrl = await jpegOf(canvasOf(outW, outH));
-    } else if (job === 'bitmap' || job === 'bitmapText') {
-      // from the camera's text, its bytes first: the quickest way there (a fetch of the data URL
-      // took twenty times as long)
-      const text = source.slice(source.indexOf(',') + 1);
-      const input =
-        job === 'bitmap'
-          ? file
-          : new Blob([(Uint8Array as any).fromBase64(text) as Uint8Array<ArrayBuffer>], {
-              type: 'image/jpeg',
-            });
-      const bitmap = await createImageBitmap(input, {
-        resizeWidth: outW,
-        resizeHeight: outH,
-        resizeQuality: 'high',
-      });
-      const canvas = canvasOf(outW, outH);
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      bitmap.close();
-      dataUrl = await jpegOf(canvas);
-    } else if (job === 'element') {
-      const url = URL.createObjectURL(file);
-      const image = await decode(url);
-      URL.revokeObjectURL(url);
-      const canvas = canvasOf(outW, outH);
-      smoothContext(canvas).drawImage(image, 0, 0, outW, outH);
-      dataUrl = await jpegOf(canvas);
-    } else if (job === 'pica') {
-      const image = await decode(source);
-      const target = canvasOf(outW, outH);
-      const pica = new w.benchLibs.Pica();
-      await pica.resize(image, target);
-      dataUrl = await blobToDataUrl(await pica.toBlob(target, 'image/jpeg', 0.92));
-    } else {
-      const out = await w.benchLibs.imageCompression(file, {
-        maxWidthOrHeight: 1000,
-        useWebWorker: false,
-        fileType: 'image/jpeg',
-        initialQuality: 0.92,
-        alwaysKeepResolution: true,
-      });
-      dataUrl = await blobToDataUrl(out);
-    }
-    const ms = performance.now() - started;
-    // the frame after the last step, so that a long last task is counted too
-    await new Promise((r) => requestAnimationFrame(r));
-    await new Promise((r) => setTimeout(r, 0));
-    watching = false;
-    for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
-    observer.disconnect();
-    return { ms, dataUrl, longestFrameGap, longestTask };
-  }, job);
+      observer.observe({ type: 'longtask' });
+      await new Promise((r) => setTimeout(r, 50));
+      const blobToDataUrl = (blob: Blob) =>
+        new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.readAsDataURL(blob);
+        });
+      const decode = async (src: string) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return image;
+      };
+      const canvasOf = (width: number, height: number) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        return canvas;
+      };
+      const jpegOf = (canvas: HTMLCanvasElement) =>
+        new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg')).then(
+          blobToDataUrl,
+        );
+      const smoothContext = (canvas: HTMLCanvasElement) => {
+        const context = canvas.getContext('2d')!;
+        context.imageSmoothingEnabled = true;
+        context.imageSmoothingQuality = 'high';
+        return context;
+      };
+
+      const started = performance.now();
+      let dataUrl = '';
+      if (loaderJob) {
+        const loader = w.photoLoader;
+        loader.init();
+        loader.maxSize = 1000;
+        loader.nowLoadingPhoto = undefined;
+        loader.readSymbols = loaderJob.readSymbols;
+        loader.checkQuality = loaderJob.checkQuality;
+        await new Promise<void>((resolve) => {
+          loader.callback = (url: string) => {
+            dataUrl = url;
+            resolve();
+          };
+          // the file as the file choice hands it over (also readable as a data URL, as it once was)
+          const choice = {
+            count: 1,
+            first: () => file,
+            readFirstAsDataUrl: () => blobToDataUrl(file),
+            clear: () => undefined,
+          };
+          void loader.loadPhoto(loaderJob.text ? source : choice);
+        });
+      } else if (job === 'floor') {
+        await decode(source);
+        dataUrl = await jpegOf(canvasOf(outW, outH));
+      } else if (job === 'bitmap' || job === 'bitmapText') {
+        // from the camera's text, its bytes first: the quickest way there (a fetch of the data URL
+        // took twenty times as long)
+        const text = source.slice(source.indexOf(',') + 1);
+        const input =
+          job === 'bitmap'
+            ? file
+            : new Blob([(Uint8Array as any).fromBase64(text) as Uint8Array<ArrayBuffer>], {
+                type: 'image/jpeg',
+              });
+        const bitmap = await createImageBitmap(input, {
+          resizeWidth: outW,
+          resizeHeight: outH,
+          resizeQuality: 'high',
+        });
+        const canvas = canvasOf(outW, outH);
+        canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        dataUrl = await jpegOf(canvas);
+      } else if (job === 'element') {
+        const url = URL.createObjectURL(file);
+        const image = await decode(url);
+        URL.revokeObjectURL(url);
+        const canvas = canvasOf(outW, outH);
+        smoothContext(canvas).drawImage(image, 0, 0, outW, outH);
+        dataUrl = await jpegOf(canvas);
+      } else if (job === 'pica') {
+        const image = await decode(source);
+        const target = canvasOf(outW, outH);
+        const pica = new w.benchLibs.Pica();
+        await pica.resize(image, target);
+        dataUrl = await blobToDataUrl(await pica.toBlob(target, 'image/jpeg', 0.92));
+      } else {
+        const out = await w.benchLibs.imageCompression(file, {
+          maxWidthOrHeight: 1000,
+          useWebWorker: false,
+          fileType: 'image/jpeg',
+          initialQuality: 0.92,
+          alwaysKeepResolution: true,
+        });
+        dataUrl = await blobToDataUrl(out);
+      }
+      const ms = performance.now() - started;
+      // the frame after the last step, so that a long last task is counted too
+      await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 0));
+      watching = false;
+      for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+      observer.disconnect();
+      return { ms, dataUrl, longestFrameGap, longestTask };
+    },
+    [job, loaderJob] as const,
+  );
 }
 
 /** PSNR over RGB against the reference, when the sizes match. */
@@ -272,6 +322,8 @@ export default async function photoBenchmark(): Promise<void> {
       ['element', '<img> + drawImage'],
       ['ours', 'photoLoader, file'],
       ['oursText', 'photoLoader, camera text'],
+      ['oursBare', 'photoLoader, no read/checks'],
+      ['oursFull', 'photoLoader, symbols+checks'],
       ['pica', 'pica'],
       ['compression', 'browser-image-compression'],
     ];
@@ -333,6 +385,36 @@ export default async function photoBenchmark(): Promise<void> {
         `${name} / fastest simple (${simple.job}): ${(r.ms / simple.ms).toFixed(2)}× (aim ≤ 1.2×), ` +
           `PSNR ${r.db === null || simple.db === null ? 'n/a' : (r.db - simple.db).toFixed(2) + ' dB'} against it (aim ≥ 0), ` +
           `longest task ${r.task ? r.task.toFixed(0) + ' ms' : 'none ≥ 50 ms'} (aim ≤ 50 ms)${besideFile}`,
+      );
+    }
+    const bare = results.get('oursBare')!;
+    const full = results.get('oursFull')!;
+    console.log(
+      `symbols+checks / no read or checks: ${(full.ms / bare.ms).toFixed(2)}× (aim ≤ 1.5×), ` +
+        `longest task ${full.task ? full.task.toFixed(0) + ' ms' : 'none ≥ 50 ms'} (aim < 50 ms)`,
+    );
+
+    // The page busy: the CPU slowed 4 times and a finger on the screen, moving, while the picture
+    // is processed, against the same CPU calm. The floor encodes on the page, as photoLoader did.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slowJobs: Job[] = SLOW_JOBS;
+    const slow = new Map<string, Run[]>();
+    for (const job of slowJobs) for (const busy of [false, true]) slow.set(`${job} ${busy}`, []);
+    for (const job of slowJobs) await runJob(page, job, true); // warm-up
+    const slowRuns = Math.max(3, Math.ceil(RUNS / 2));
+    for (let i = 0; i < slowRuns; i++)
+      for (const job of slowJobs)
+        for (const busy of [false, true]) slow.get(`${job} ${busy}`)!.push(await runJob(page, job, busy));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`CPU slowed 4×, median of ${slowRuns} runs: calm, and with a finger moving on the page`);
+    for (const job of slowJobs) {
+      const calm = median(slow.get(`${job} false`)!.map((r) => r.ms));
+      const busy = median(slow.get(`${job} true`)!.map((r) => r.ms));
+      const name = jobs.find(([j]) => j === job)![1];
+      console.log(
+        `${name.padEnd(27)} calm ${calm.toFixed(0).padStart(6)} ms  busy ${busy.toFixed(0).padStart(6)} ms  ` +
+          `busy / calm ${(busy / calm).toFixed(2)}×${job === 'oursFull' ? ' (aim ≤ 1.2×)' : ''}`,
       );
     }
   } finally {

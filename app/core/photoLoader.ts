@@ -47,6 +47,8 @@ export interface StartParam {
   callback?: CaptureCallback;
   /** Read the picture's 2D symbols at full size before it is scaled (and ask the camera for more). */
   readSymbols?: boolean;
+  /** Check the picture for blur, glare and a page cut off (default true). */
+  checkQuality?: boolean;
   /** Id of the waiting overlay shown while the picture is processed. */
   nowLoadingPhoto?: string;
   /** Phone edition: the camera's JPEG quality. */
@@ -59,6 +61,7 @@ export interface PhotoLoader {
   maxSize: number;
   callback: CaptureCallback | undefined;
   readSymbols: boolean;
+  checkQuality: boolean;
   nowLoadingPhoto: string | undefined;
   jpegEnc: JpegEncoder | undefined;
   /** Working objects of the capture under way. */
@@ -93,6 +96,7 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
     maxSize: 1000,
     callback: undefined,
     readSymbols: false,
+    checkQuality: true,
     nowLoadingPhoto: undefined,
     jpegEnc: undefined,
     fileInput: null,
@@ -105,7 +109,9 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
       loader.maxSize = maxSize;
       loader.callback = param.callback;
       loader.readSymbols = param.readSymbols ?? false;
+      loader.checkQuality = param.checkQuality ?? true;
       loader.nowLoadingPhoto = param.nowLoadingPhoto;
+      images.warmUp?.(loader.readSymbols);
       const camera = shell();
       if (!camera) {
         loader.fileInput?.open();
@@ -163,7 +169,7 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           orientation,
           maxSize: loader.maxSize,
           readSymbols: loader.readSymbols,
-          checkQuality: true,
+          checkQuality: loader.checkQuality,
         });
         if (captured) {
           const symbols = captured.symbols.map(photoSymbol);

@@ -91,4 +91,6 @@ export interface ImageKit {
    * the platform can; null where it cannot, and the picture then goes through decode and render.
    */
   capture?(source: string | Blob, options: CaptureOptions): Promise<CaptureResult | null>;
+  /** Gets the capture ready while the camera is open, so that the picture does not wait for it. */
+  warmUp?(readSymbols: boolean): void;
 }

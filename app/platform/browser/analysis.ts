@@ -22,6 +22,9 @@ export async function readSymbols(pixels: Pixels): Promise<SymbolPart[]> {
   const results = await readBarcodes(pixels as ImageData, {
     formats: ['QRCode'],
     tryHarder: true,
+    // printed dark on light, and a QR symbol is found at any angle without turning the picture
+    tryInvert: false,
+    tryRotate: false,
     maxNumberOfSymbols: 16,
   });
   return results

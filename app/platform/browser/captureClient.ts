@@ -1,5 +1,7 @@
-// The page's side of the capture worker: started on the first capture, it answers each request by
-// its id. Where no worker can capture here (none offered, no canvas without the page, a script the
+// The page's side of the capture workers: started ahead of the first capture, each answers a
+// request by its id. One decodes, scales, checks and encodes; where symbols are to be read, a second
+// reads them from the full-size picture at the same time (the reading is about as long as all the
+// rest). Where no worker can capture here (none offered, no canvas without the page, a script the
 // page may not load) the answer is null and the page captures by itself, as it did before.
 
 import type { CaptureOptions, CaptureResult } from '../capture';
@@ -18,15 +20,15 @@ function blobToDataUrl(blob: Blob): Promise<string> {
   });
 }
 
-export class CaptureWorkerClient {
+/** One worker of the capture script, started once; null where it cannot capture. */
+class CaptureWorker {
   private worker: Promise<Worker | null> | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: CaptureReply | null) => void>();
 
-  constructor(private readonly scriptUrl: () => string = () => libUrl('capture-worker.js')) {}
+  constructor(private readonly scriptUrl: () => string) {}
 
-  /** The worker, started once; null where none can capture. */
-  private started(): Promise<Worker | null> {
+  started(): Promise<Worker | null> {
     this.worker ??= new Promise<Worker | null>((resolve) => {
       if (typeof Worker !== 'function') {
         resolve(null);
@@ -58,38 +60,58 @@ export class CaptureWorkerClient {
         this.waiting.delete(message.id);
         answer?.(message);
       };
-      // a script that cannot load or a worker that fails: every capture under way, and the later
-      // ones, go the page's way
+      // a script that cannot load or a worker that fails: the captures under way, and the later
+      // ones, go without it
       worker.onerror = () => {
         settle(false);
-        this.fail();
+        this.worker = Promise.resolve(null);
+        for (const answer of this.waiting.values()) answer(null);
+        this.waiting.clear();
       };
     });
     return this.worker;
   }
 
-  private fail(): void {
-    this.worker = Promise.resolve(null);
-    for (const answer of this.waiting.values()) answer(null);
-    this.waiting.clear();
-  }
-
-  /** Starts the worker ahead of the first capture, so its start is not waited for then. */
-  warmUp(): void {
-    void this.started();
-  }
-
-  /** The capture done by the worker; null where the worker cannot do it here. */
-  async capture(source: Blob | string, options: CaptureOptions): Promise<CaptureResult | null> {
+  /** The worker's reply; null when there is no worker or it failed. */
+  async request(request: Omit<CaptureRequest, 'id'>): Promise<CaptureReply | null> {
     const worker = await this.started();
     if (!worker) return null;
     const id = this.nextId++;
-    const reply = await new Promise<CaptureReply | null>((resolve) => {
+    return new Promise<CaptureReply | null>((resolve) => {
       this.waiting.set(id, resolve);
-      worker.postMessage({ id, source, options } satisfies CaptureRequest);
+      worker.postMessage({ id, ...request } satisfies CaptureRequest);
     });
-    if (!reply?.ok) return null;
-    const { jpeg, width, height, symbols, quality } = reply;
-    return { dataUrl: await blobToDataUrl(jpeg), width, height, symbols, quality };
+  }
+}
+
+export class CaptureWorkerClient {
+  private readonly picture: CaptureWorker;
+  private readonly reader: CaptureWorker;
+
+  constructor(scriptUrl: () => string = () => libUrl('capture-worker.js')) {
+    this.picture = new CaptureWorker(scriptUrl);
+    this.reader = new CaptureWorker(scriptUrl);
+  }
+
+  /** Starts the workers ahead of a capture, so that their start is not waited for then. */
+  warmUp(readSymbols: boolean): void {
+    void this.picture.started();
+    if (readSymbols) void this.reader.started();
+  }
+
+  /** The capture done by the workers; null where they cannot do it here. */
+  async capture(source: Blob | string, options: CaptureOptions): Promise<CaptureResult | null> {
+    if (!(await this.picture.started())) return null;
+    const reading = options.readSymbols
+      ? this.reader.request({ source, options, symbolsOnly: true })
+      : Promise.resolve(null);
+    const reply = await this.picture.request({ source, options: { ...options, readSymbols: false } });
+    if (!reply?.ok || !('jpeg' in reply)) return null;
+    const { jpeg, width, height, quality } = reply;
+    const dataUrl = await blobToDataUrl(jpeg);
+    // a reader that failed is no symbol, never a failed capture
+    const read = await reading;
+    const symbols = read?.ok ? read.symbols : [];
+    return { dataUrl, width, height, symbols, quality };
   }
 }

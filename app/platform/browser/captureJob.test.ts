@@ -96,50 +96,47 @@ function fakeEnv(options: Options = {}) {
   return { env, calls };
 }
 
-const request = (over: Partial<CaptureRequest['options']> = {}, source?: Blob): CaptureRequest => ({
+const request = (over: Partial<CaptureRequest> = {}, source?: Blob): CaptureRequest => ({
   id: 7,
   source: source ?? jpegHead(4000, 3000),
-  options: { orientation: 1, maxSize: 1000, readSymbols: true, checkQuality: true, ...over },
+  options: { orientation: 1, maxSize: 1000, readSymbols: true, checkQuality: true },
+  ...over,
 });
 
 describe('the capture worker', () => {
-  it.each<[string, Partial<CaptureRequest['options']>, string[], string[]]>([
-    [
-      'reads the symbols from the full-size picture, then scales that bitmap',
-      {},
-      ['file at full size', 'bitmap 4000×3000 → 1000×750'],
-      ['4000×3000'],
-    ],
-    [
-      'without a symbol read, has the decoder scale the file as it decodes',
-      { readSymbols: false },
-      ['file → 1000×750'],
-      [],
-    ],
-  ])('%s', async (_name, options, decoded, readFrom) => {
+  it('has the decoder scale the file as it decodes, then checks and encodes the result', async () => {
     const { env, calls } = fakeEnv();
-    const reply = await createCaptureJob(env)(request(options));
-    expect(reply).toMatchObject({ id: 7, ok: true, width: 1000, height: 750, quality: QUALITY });
-    expect(reply.ok && reply.jpeg.type).toBe('image/jpeg');
-    expect(reply.ok && reply.symbols).toEqual(options.readSymbols === false ? [] : [SYMBOL]);
-    expect(calls.decoded).toEqual(decoded);
-    expect(calls.readFrom).toEqual(readFrom);
-    expect(calls.checked).toEqual(['1000×750']);
+    const reply = await createCaptureJob(env)(request());
+    expect(reply).toMatchObject({ id: 7, ok: true, width: 1000, height: 750, symbols: [], quality: QUALITY });
+    expect(reply.ok && 'jpeg' in reply && reply.jpeg.type).toBe('image/jpeg');
+    expect([calls.decoded, calls.readFrom, calls.checked]).toEqual([['file → 1000×750'], [], ['1000×750']]);
     expect(calls.open).toBe(0);
   });
 
-  it.each<[string, Options, object]>([
-    ['a symbol read that fails is no symbol', { read: 'fail' }, { symbols: [], quality: QUALITY }],
-    ['checks that fail leave no result', { check: 'fail' }, { symbols: [SYMBOL], quality: undefined }],
-  ])('%s; the capture goes on', async (_name, options, expected) => {
+  it('beside it, reads the symbols from the picture decoded at full size', async () => {
+    const { env, calls } = fakeEnv();
+    const reply = await createCaptureJob(env)(request({ symbolsOnly: true }));
+    expect(reply).toEqual({ id: 7, ok: true, symbolsOnly: true, symbols: [SYMBOL] });
+    expect([calls.decoded, calls.readFrom, calls.checked]).toEqual([
+      ['file at full size'],
+      ['4000×3000'],
+      [],
+    ]);
+    expect(calls.open).toBe(0);
+  });
+
+  it.each<[string, Options, Partial<CaptureRequest>, object]>([
+    ['a symbol read that fails is no symbol', { read: 'fail' }, { symbolsOnly: true }, { symbols: [] }],
+    ['checks that fail leave no result', { check: 'fail' }, {}, { width: 1000, quality: undefined }],
+  ])('%s; the capture goes on', async (_name, options, over, expected) => {
     const { env } = fakeEnv(options);
-    expect(await createCaptureJob(env)(request())).toMatchObject({ ok: true, width: 1000, ...expected });
+    expect(await createCaptureJob(env)(request(over))).toMatchObject({ ok: true, ...expected });
   });
 
   it('a canvas that answers another type is encoded by the fallback encoder at quality 100', async () => {
     const { env, calls } = fakeEnv({ canvasType: 'image/png' });
     const reply = await createCaptureJob(env)(request());
-    expect(reply.ok && reply.jpeg.type).toBe('image/jpeg');
+    expect(reply.ok && 'jpeg' in reply && reply.jpeg.type).toBe('image/jpeg');
     expect(calls.fallback).toEqual([100]);
   });
 
@@ -156,8 +153,9 @@ describe('the capture worker', () => {
   ])('orientation 6 comes out 750 × 1000 with %s', async (_name, upright, transform) => {
     const { env, calls } = fakeEnv({ upright });
     const capture = createCaptureJob(env);
-    for (const readSymbols of [true, false]) {
-      const reply = await capture(request({ orientation: 6, readSymbols }, jpegHead(4000, 3000, 6)));
+    const options = { orientation: 6, maxSize: 1000, readSymbols: false, checkQuality: false };
+    for (let i = 0; i < 2; i++) {
+      const reply = await capture(request({ options }, jpegHead(4000, 3000, 6)));
       expect(reply).toMatchObject({ ok: true, width: 750, height: 1000 });
     }
     expect(calls.transforms).toEqual([transform, transform]);

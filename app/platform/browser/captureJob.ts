@@ -1,7 +1,7 @@
-// One capture as the capture worker runs it, over the worker's bitmaps and canvases given as `env`:
-// the picture decoded (at full size only when its symbols are to be read), its symbols read before
-// it is scaled, scaled and turned upright into a canvas, checked, and encoded as JPEG. Nothing here
-// waits for the page's idle time. A symbol or a check that fails leaves the capture as it is.
+// One capture as a capture worker runs it, over the worker's bitmaps and canvases given as `env`:
+// the picture decoded already scaled, turned upright into a canvas, checked and encoded as JPEG;
+// or, for a second worker beside it, decoded at full size and its symbols read. Nothing here waits
+// for the page's idle time. A symbol or a check that fails leaves the capture as it is.
 
 import type { CaptureOptions, Pixels, QualityResult, SymbolPart } from '../capture';
 import {
@@ -17,9 +17,12 @@ export interface CaptureRequest {
   /** The picture's file, or its base64 data URL (the camera's text). */
   source: Blob | string;
   options: CaptureOptions;
+  /** Only read the symbols: a second worker does so while the first scales, checks and encodes. */
+  symbolsOnly?: boolean;
 }
 
 export type CaptureReply =
+  | { id: number; ok: true; symbolsOnly: true; symbols: SymbolPart[] }
   | {
       id: number;
       ok: true;
@@ -47,6 +50,8 @@ export interface CaptureEnv {
   /** The fallback encoder, for a canvas that answers another type than JPEG. */
   encodeJpeg(pixels: Pixels, quality: number): Uint8Array;
 }
+
+const JPEG_QUALITY = 0.92;
 
 function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const context = canvas.getContext('2d');
@@ -88,43 +93,35 @@ export function createCaptureJob(env: CaptureEnv): (request: CaptureRequest) => 
     }
   }
 
-  return async function capture({ id, source, options }: CaptureRequest): Promise<CaptureReply> {
+  return async function capture({ id, source, options, symbolsOnly }: CaptureRequest): Promise<CaptureReply> {
     const bitmaps: ImageBitmap[] = [];
     try {
       const blob = typeof source === 'string' ? blobOfDataUrl(source) : source;
+      if (symbolsOnly) {
+        const full = await env.createImageBitmap(blob);
+        bitmaps.push(full);
+        const symbols = await symbolsOf(full);
+        for (const b of bitmaps.splice(0)) b.close();
+        return { id, ok: true, symbolsOnly, symbols };
+      }
       const oriented = await decodingAppliesOrientation();
       const turn = oriented ? 1 : options.orientation;
       const { maxSize } = options;
-      let symbols: SymbolPart[] = [];
-      let bitmap: ImageBitmap;
-      if (options.readSymbols) {
-        const full = await env.createImageBitmap(blob);
-        bitmaps.push(full);
-        const { drawW, drawH } = fitted(full.width, full.height, turn, maxSize, maxSize);
-        // the resize runs beside the reading, which holds this thread
-        const scaled =
-          drawW === full.width && drawH === full.height
-            ? Promise.resolve(full)
-            : env.createImageBitmap(full, { resizeWidth: drawW, resizeHeight: drawH, resizeQuality: 'high' });
-        symbols = await symbolsOf(full);
-        bitmap = await scaled;
-      } else {
-        // the decoder scales as it decodes, sized in its own orientation (see image.ts)
-        const size = await storedSize(blob);
-        const quarter = oriented && size !== null && size.orientation >= 5 && size.orientation <= 8;
-        const width = size && (quarter ? size.height : size.width);
-        const height = size && (quarter ? size.width : size.height);
-        const fit = width && height ? fitted(width, height, turn, maxSize, maxSize) : null;
-        bitmap =
-          fit && width && height && (fit.drawW !== width || fit.drawH !== height)
-            ? await env.createImageBitmap(blob, {
-                resizeWidth: fit.drawW,
-                resizeHeight: fit.drawH,
-                resizeQuality: 'high',
-              })
-            : await env.createImageBitmap(blob);
-      }
-      if (!bitmaps.includes(bitmap)) bitmaps.push(bitmap);
+      // the decoder scales as it decodes, sized in its own orientation (see image.ts)
+      const size = await storedSize(blob);
+      const quarter = oriented && size !== null && size.orientation >= 5 && size.orientation <= 8;
+      const width = size && (quarter ? size.height : size.width);
+      const height = size && (quarter ? size.width : size.height);
+      const fit = width && height ? fitted(width, height, turn, maxSize, maxSize) : null;
+      const bitmap =
+        fit && width && height && (fit.drawW !== width || fit.drawH !== height)
+          ? await env.createImageBitmap(blob, {
+              resizeWidth: fit.drawW,
+              resizeHeight: fit.drawH,
+              resizeQuality: 'high',
+            })
+          : await env.createImageBitmap(blob);
+      bitmaps.push(bitmap);
 
       const { outW, outH, drawW, drawH } = fitted(bitmap.width, bitmap.height, turn, maxSize, maxSize);
       const canvas = env.createCanvas(outW, outH);
@@ -145,11 +142,13 @@ export function createCaptureJob(env: CaptureEnv): (request: CaptureRequest) => 
           quality = undefined;
         }
       }
-      let jpeg = await canvas.convertToBlob({ type: 'image/jpeg' });
+      // the quality the page's canvas encoded at by default; a worker's canvas defaults higher, at
+      // six times the bytes
+      let jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
       if (jpeg.type !== 'image/jpeg')
         jpeg = new Blob([env.encodeJpeg(pixelsOf(), 100) as BlobPart], { type: 'image/jpeg' });
       canvas.width = canvas.height = 0;
-      return { id, ok: true, jpeg, width: outW, height: outH, symbols, quality };
+      return { id, ok: true, jpeg, width: outW, height: outH, symbols: [], quality };
     } catch (error) {
       for (const b of bitmaps) b.close();
       return { id, ok: false, message: error instanceof Error ? error.message : String(error) };

@@ -255,6 +255,10 @@ export class BrowserImageKit implements ImageKit {
     return this.worker.capture(source, options);
   }
 
+  warmUp(readSymbols: boolean): void {
+    this.worker.warmUp(readSymbols);
+  }
+
   createFileChoice(
     accept: string,
     capture: string,
