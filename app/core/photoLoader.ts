@@ -13,7 +13,7 @@ import type { QualityResult } from '../platform/capture';
 import type { PhoneShell } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
 import { photoSymbol, symbolText } from './captured';
-import { exchangeNumberInSymbol } from './ePrescription';
+import { exchangeNumberInSymbol } from '../../common/exchangeNumber';
 import { getOrientation, orientationOfFile } from './exif';
 import type { PhotoSymbol } from './records';
 import { guarded, guardMembers } from './guard';

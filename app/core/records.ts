@@ -15,6 +15,21 @@ export interface UserRecord {
   geKibou?: string | null;
   /** The age text ("77歳") as the form last showed it; readers compute it again from `birthday`. */
   age?: string | null;
+  /** Optional insurance details, sent with an e-prescription's exchange number. */
+  insurerNumber?: string | null;
+  cardSymbol?: string | null;
+  cardNumber?: string | null;
+  cardBranch?: string | null;
+}
+
+/** An e-prescription sent by its exchange number, without a photograph. */
+export interface EPrescription {
+  /** The exchange number (引換番号), half-width digits. */
+  exchangeNumber: string;
+  insurerNumber: string;
+  cardSymbol: string;
+  cardNumber: string;
+  cardBranch: string;
 }
 
 /** One result of the shop search, stored as received when the user chooses it. */

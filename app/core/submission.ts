@@ -10,7 +10,7 @@ import { formatDate } from './dates';
 import type { AppEventHub, SubmissionOutcome } from './events';
 import { guarded, guardMembers, reportFailure } from './guard';
 import { pendingFor, readPending, type PendingSubmission } from './pendingSubmission';
-import type { PhotoItem, PhotoValue, ShopRecord, UserRecord } from './records';
+import type { EPrescription, PhotoItem, PhotoValue, ShopRecord, UserRecord } from './records';
 
 export type { SubmissionOutcome } from './events';
 
@@ -24,6 +24,8 @@ export interface SubmissionItem {
   memo: string | null;
   deviceToken?: string | null;
   photoList: PhotoItem[];
+  /** An e-prescription's exchange number, sent instead of photographs. */
+  ePrescription?: EPrescription | null;
 }
 
 /** The submission parameters, as the send screen (or the main screen in direct sending) hands them. */
@@ -64,7 +66,7 @@ export function buildApiParam(
 ): Record<string, unknown> {
   const { user } = item;
   const { device } = sender;
-  return buildSubmissionParam({
+  const param = buildSubmissionParam({
     shop: item.shop,
     user: user && { ...user, birthday: user.birthday ? formatDate(user.birthday, 'yyyy-mm-dd') : '' },
     answers: {
@@ -84,6 +86,7 @@ export function buildApiParam(
     photos: item.photoList,
     submissionKey,
   });
+  return item.ePrescription ? { ...param, ePrescription: { ...item.ePrescription } } : param;
 }
 
 /** The app face's members that the submission goes through, so that a replaced one is the one used. */
@@ -137,9 +140,11 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
     // restart the phone finds the one it kept in the preference store
     const kept = pending ?? (phone ? readPending(ctx.prefs.get(PENDING)) : null);
     const photos = params.item.photoList;
+    // an exchange number stands for its submission as the photographs' keys do
+    const exchange = params.item.ePrescription?.exchangeNumber;
     const thisOne = pendingFor(
       kept,
-      photos.map((photo) => photo.key),
+      exchange ? [`引換番号 ${exchange}`] : photos.map((photo) => photo.key),
       () => ctx.page.randomUuid(),
     );
     pending = thisOne;

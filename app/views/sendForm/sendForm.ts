@@ -4,7 +4,12 @@
 
 import type { ApiAnswer } from '../../core/api';
 import type { CustomConfig } from '../../core/config';
-import type { PhotoItem, ShopRecord, UserRecord } from '../../core/records';
+import type { EPrescription, PhotoItem, ShopRecord, UserRecord } from '../../core/records';
+import {
+  EXCHANGE_NUMBER_INVALID,
+  isExchangeNumber,
+  normaliseExchangeNumber,
+} from '../../../common/exchangeNumber';
 
 interface Choice {
   name: string | null;
@@ -35,6 +40,16 @@ const noMarks = () => ({
   zanYakuType: false,
   okusuriTechouType: false,
   memo: false,
+  exchangeNumber: false,
+});
+
+/** The e-prescription's fields as typed; the insurance ones start from the user's settings. */
+const exchangeFields = (number = '', user: UserRecord | null = null) => ({
+  number,
+  insurerNumber: user?.insurerNumber ?? '',
+  cardSymbol: user?.cardSymbol ?? '',
+  cardNumber: user?.cardNumber ?? '',
+  cardBranch: user?.cardBranch ?? '',
 });
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -71,6 +86,7 @@ interface SendItem {
   deviceToken: string | undefined;
   memo: string;
   photoList: PhotoItem[];
+  ePrescription?: EPrescription | null;
 }
 
 const sendFormModel = () => ({
@@ -97,6 +113,9 @@ const sendFormModel = () => ({
   isSending: false,
   /** Rows marked `invalid` by the last check (the shop block also by the pharmacy check). */
   invalid: noMarks(),
+  /** Sends an e-prescription's exchange number instead of photographs (opened so by the main screen). */
+  isExchange: false,
+  exchange: exchangeFields(),
   sectionTitle: {} as CustomConfig['sectionTitle'],
   uketoriTypeList: [] as Choice[],
   zanYakuList: [] as Choice[],
@@ -152,6 +171,9 @@ const sendFormModel = () => ({
       memo: '',
       photoList: (app.shared.selectedPhotoList ?? []) as SendItem['photoList'],
     };
+    const exchangeNumber = app.shared.exchangeNumber;
+    this.isExchange = typeof exchangeNumber === 'string';
+    this.exchange = exchangeFields(this.isExchange ? String(exchangeNumber) : '', user);
   },
 
   /** The search call for the stored shop, with this page size. */
@@ -250,6 +272,18 @@ const sendFormModel = () => ({
       item.zanYakuTypeInput = item.zanYakuType?.name ?? null;
       item.okusuriTechouTypeInput = item.okusuriTechouType?.name ?? null;
       item.memo = String(item.memo ?? '').trim();
+      if (this.isExchange) {
+        const typed = this.exchange;
+        const text = (value: string) => String(value ?? '').trim();
+        item.photoList = [];
+        item.ePrescription = {
+          exchangeNumber: normaliseExchangeNumber(typed.number),
+          insurerNumber: normaliseExchangeNumber(text(typed.insurerNumber)),
+          cardSymbol: text(typed.cardSymbol),
+          cardNumber: text(typed.cardNumber),
+          cardBranch: text(typed.cardBranch),
+        };
+      } else item.ePrescription = null;
       const params = { item, shopInfoIsInvalid: this.shopInfoIsInvalid, formId: this.formId };
       if (!this.validation(params)) {
         this.isSending = false;
@@ -295,6 +329,10 @@ const sendFormModel = () => ({
         return false;
       }
       const texts = (custom as SendFormConfig).requiredSendFormMsg;
+      if (this.isExchange && !isExchangeNumber(item.ePrescription?.exchangeNumber ?? '')) {
+        messages.push(EXCHANGE_NUMBER_INVALID);
+        this.invalid.exchangeNumber = true;
+      }
       if (!item.uketoriType?.name) {
         messages.push(texts.uketoriType);
         this.invalid.uketoriType = true;
