@@ -85,11 +85,10 @@ async function run(
       return run(db, searching, companyId, shops < read.bound ? read.fewer : read.otherwise, now);
     }
     case 'keyword counted': {
-      const { postings, answer } = await statements.keywordCounted(db, companyId, read.search, read.firstBox);
+      const { postings, answer } = await statements.keywordCounted(db, companyId, read.search);
       hints.countedPostings(companyId, read.search.range.from, postings, now());
       // common only by position, for which the plan says what follows
-      if (answer.kind === 'common')
-        return nearby(db, searching, companyId, read.ifCommon as NearestRead, answer.firstBox);
+      if (answer.kind === 'common') return nearby(db, searching, companyId, read.ifCommon as NearestRead);
       return keywordPage(db, statements, read.search, answer);
     }
     case 'keyword rare':
@@ -122,16 +121,15 @@ async function keywordPage(
       );
 }
 
-/** The page of the nearest shops; the first box's rows when they were read already. */
+/** The page of the nearest shops. */
 async function nearby(
   db: Db,
   { statements, hints }: Searching,
   companyId: string,
   read: NearestRead,
-  firstRows?: ShownShop[],
 ): Promise<ShownShop[]> {
   const columns = statements.boxColumns;
-  const { rows, reachKm } = await nearestByWideningBox(db, statements, companyId, read, columns, firstRows);
+  const { rows, reachKm } = await nearestByWideningBox(db, statements, companyId, read, columns);
   if (reachKm !== undefined) hints.reached(companyId, read.reachAt, { km: reachKm, wanted: read.wanted });
   const page = rows.slice(read.offset);
   return columns === 'shown'
@@ -154,20 +152,15 @@ async function nearestByWideningBox(
   companyId: string,
   { keyword, position, wanted, radiusKm: firstKm }: NearestRead,
   columns: Columns,
-  firstRows: PlacedShop[] | undefined,
 ): Promise<{ rows: PlacedShop[]; reachKm?: number }> {
+  const distance = (r: PlacedShop) => distanceKm(position.lat, position.lng, r.lat, r.lng);
   let radiusKm = firstKm;
-  let known = firstRows;
   for (;;) {
     // beyond about half the earth's circumference every shop is a candidate
     const whole = radiusKm > 20_000;
-    const rows =
-      known ??
-      (whole
-        ? await statements.everyShop(db, companyId, keyword, columns)
-        : await statements.inBox(db, companyId, boxAround(position, radiusKm), keyword, columns));
-    known = undefined;
-    const distance = (r: PlacedShop) => distanceKm(position.lat, position.lng, r.lat, r.lng);
+    const rows = whole
+      ? await statements.everyShop(db, companyId, keyword, columns)
+      : await statements.inBox(db, companyId, boxAround(position, radiusKm), keyword, columns);
     if (whole) return { rows: nearest(rows, position, wanted) };
     const within = rows.filter((r) => distance(r) <= radiusKm);
     if (within.length >= wanted) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COUNTED_FOR_MS, reachCell, SearchHints, TENANTS_KEPT } from './hints';
-import { FIRST_RADIUS_KM, planSearch, RARE_POSTINGS, type Read } from './plan';
-import { boxAround, type ShopQuery } from './records';
+import { FIRST_RADIUS_KM, planSearch, RARE_POSTINGS, type NearestRead, type Read } from './plan';
+import type { ShopQuery } from './records';
 import { suffixRange } from '../searchIndex';
 
 const T = 1_000_000;
@@ -52,7 +52,7 @@ const idPage = (keyword: string, limit = 20, offset = 0): Read => ({
   limit,
   offset,
 });
-const nearestFrom = (keyword: string, radiusKm: number, wanted = 20, offset = 0): Read => ({
+const nearestFrom = (keyword: string, radiusKm: number, wanted = 20, offset = 0): NearestRead => ({
   read: 'nearest',
   keyword,
   position: here,
@@ -95,17 +95,16 @@ describe('the plan of a search', () => {
       { keyword: 'ＴＫ０ ０１' },
       [],
       T,
-      { read: 'keyword counted', search: search('tk001'), firstBox: null, ifCommon: null },
+      { read: 'keyword counted', search: search('tk001'), ifCommon: null },
     ],
     [
-      'a keyword not counted by position: counted, with the first box if common',
+      'a keyword not counted by position: counted, then the boxes if common',
       { keyword: 'tk001', position: here },
       [],
       T,
       {
         read: 'keyword counted',
         search: search('tk001', {}, true),
-        firstBox: boxAround(here, FIRST_RADIUS_KM),
         ifCommon: nearestFrom('tk001', FIRST_RADIUS_KM),
       },
     ],
@@ -114,14 +113,14 @@ describe('the plan of a search', () => {
       { keyword: 'tk001' },
       [{ at: T - COUNTED_FOR_MS, postings: ['tk001', 5] }],
       T,
-      { read: 'keyword counted', search: search('tk001'), firstBox: null, ifCommon: null },
+      { read: 'keyword counted', search: search('tk001'), ifCommon: null },
     ],
     [
       "another tenant's count: counted again",
       { keyword: 'tk001' },
       [{ at: T, postings: ['tk001', 5], companyId: 'other' }],
       T,
-      { read: 'keyword counted', search: search('tk001'), firstBox: null, ifCommon: null },
+      { read: 'keyword counted', search: search('tk001'), ifCommon: null },
     ],
     [
       'a keyword counted common: the shops in id order',

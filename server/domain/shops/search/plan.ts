@@ -4,14 +4,7 @@
 import { suffixRange } from '../searchIndex';
 import type { OpenShops, SearchHints } from './hints';
 import { reachCell } from './hints';
-import {
-  boxAround,
-  MAX_SHOPS_PER_ANSWER,
-  searchForm,
-  type Box,
-  type Position,
-  type ShopQuery,
-} from './records';
+import { MAX_SHOPS_PER_ANSWER, searchForm, type Position, type ShopQuery } from './records';
 
 /** A keyword whose suffix range holds at most this many postings is answered from them. */
 export const RARE_POSTINGS = 1000;
@@ -54,10 +47,9 @@ export type Read =
   | { read: 'id page'; keyword: string; limit: number; offset: number }
   /**
    * A keyword not counted lately: its postings counted and, in the same statement, the page in id
-   * order or, by position, the matching shops when rare; when common, `ifCommon` follows, whose
-   * first box (`firstBox`) the statement may bring too.
+   * order or, by position, the matching shops when rare; by position when common, `ifCommon` follows.
    */
-  | { read: 'keyword counted'; search: KeywordRead; firstBox: Box | null; ifCommon: NearestRead | null }
+  | { read: 'keyword counted'; search: KeywordRead; ifCommon: NearestRead | null }
   /** A keyword counted rare lately, from its postings: every matching shop, `whole` when all are wanted. */
   | { read: 'keyword rare'; search: KeywordRead; whole: boolean }
   /** The tenant's open shops counted up to `bound`; then `fewer` when fewer were found, else `otherwise`. */
@@ -84,7 +76,7 @@ export function planSearch(query: ShopQuery, hints: PlanHints, now: number): Rea
     const page: Read = { read: 'id page', keyword, limit, offset };
     if (!range) return page;
     const search = { keyword, range, limit, offset, wanted, position };
-    if (counted === undefined) return { read: 'keyword counted', search, firstBox: null, ifCommon: null };
+    if (counted === undefined) return { read: 'keyword counted', search, ifCommon: null };
     // a common keyword is paged by the shops in id order, which meet its page soon
     if (counted > RARE_POSTINGS) return page;
     const rare: Read = { read: 'keyword rare', search, whole: counted <= wanted };
@@ -105,8 +97,7 @@ export function planSearch(query: ShopQuery, hints: PlanHints, now: number): Rea
   const nearest: NearestRead = { read: 'nearest', keyword, position, wanted, offset, radiusKm, reachAt };
   if (!range || (counted !== undefined && counted > RARE_POSTINGS)) return nearest;
   const search = { keyword, range, limit, offset, wanted, position };
-  if (counted === undefined)
-    return { read: 'keyword counted', search, firstBox: boxAround(position, radiusKm), ifCommon: nearest };
+  if (counted === undefined) return { read: 'keyword counted', search, ifCommon: nearest };
   return { read: 'keyword rare', search, whole: counted <= wanted };
 }
 

@@ -21,7 +21,6 @@ export const POSTGRES: SearchStatements = {
     // to the page's end): a plan that joined them would guess the postings many, and read every shop
     // or make a hash of them
     amongPostings: (p) => sql<boolean>`s.id = any(array(${p}))`,
-    inFirstBox: inBox,
   }),
   // a second statement for the page's shops would be a round trip
   boxColumns: 'shown',

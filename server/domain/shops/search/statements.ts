@@ -18,8 +18,8 @@ export const COLUMNS = { shown: SHOWN_COLUMNS, placed: PLACED_COLUMNS } as const
 export type PageAnswer = { kind: 'page'; rows: ShownShop[] };
 /** every matching shop with its position, and its shown columns when `whole`, */
 export type RareAnswer = { kind: 'rare'; rows: ShownShop[]; whole: boolean };
-/** or too many to read: the nearest come from the boxes, the first of them read already if given. */
-export type CommonAnswer = { kind: 'common'; firstBox?: ShownShop[] };
+/** or too many to read: the nearest come from the boxes. */
+export type CommonAnswer = { kind: 'common' };
 export type KeywordAnswer = PageAnswer | RareAnswer | CommonAnswer;
 
 export interface SearchStatements {
@@ -38,7 +38,6 @@ export interface SearchStatements {
     db: Db,
     companyId: string,
     search: KeywordRead,
-    firstBox: Box | null,
   ): Promise<{ postings: number; answer: KeywordAnswer }>;
   /** The answer for a keyword counted rare lately, from its postings alone (the plan's 'keyword rare'). */
   keywordRare(
@@ -69,18 +68,13 @@ export interface Dialect {
   amongCountedPostings: RawBuilder<unknown>;
   /** That the shop `s` is among the postings of this subquery. */
   amongPostings(postings: RawBuilder<unknown>): RawBuilder<boolean>;
-  /**
-   * That the shop `s` lies in the box, where the keyword statement brings a common keyword's first
-   * box too: one round trip less where a statement costs one.
-   */
-  inFirstBox?(box: Record<keyof Box, unknown>): RawBuilder<boolean>;
 }
 
 // a bare bound LIMIT made every run on SQLite some 15 µs slower, as measured; an expression does not
 export const boundLimit = (value: unknown) => sql`(${value} + 0)`;
 
 /** Where a row of the keyword statement comes from: its count, or one of the reads it holds. */
-type Part = 'count' | 'rare' | 'rare page' | 'common page' | 'first box';
+type Part = 'count' | 'rare' | 'rare page' | 'common page';
 type KeywordRow = ShownShop & { part: Part; n: number | null };
 
 /** The statements that both engines run, with the engine's fragments. */
@@ -125,8 +119,7 @@ export function sharedStatements(dialect: Dialect): Omit<SearchStatements, 'boxC
       return Number(rows[0]?.n ?? 0);
     },
 
-    keywordCounted: (db, companyId, search, firstBox) =>
-      keywordCounted(db, dialect, companyId, search, firstBox),
+    keywordCounted: (db, companyId, search) => keywordCounted(db, dialect, companyId, search),
 
     async keywordRare(db, companyId, search, whole) {
       const { keyword, range, position } = search;
@@ -178,19 +171,17 @@ export function sharedStatements(dialect: Dialect): Omit<SearchStatements, 'boxC
  * Without a position, the page in id order comes at once: within the bound (rare) from the matching
  * postings, beyond it (common) from the shops in id order. With a position, within the bound the
  * matching shops come with their positions, and with their shown columns when every one of them can
- * be in the answer (`wanted`); beyond it the matching shops of `firstBox` come, if one is given.
+ * be in the answer (`wanted`); beyond it nothing more: the boxes follow.
  */
 async function keywordCounted(
   db: Db,
   dialect: Dialect,
   companyId: string,
   search: KeywordRead,
-  asked: Box | null,
 ): Promise<{ postings: number; answer: KeywordAnswer }> {
   const { keyword, range, wanted, position } = search;
   const idOrder = !position;
-  const { contains, inFirstBox } = dialect;
-  const firstBox = inFirstBox ? asked : null;
+  const { contains } = dialect;
   const values = {
     companyId,
     keyword,
@@ -200,9 +191,8 @@ async function keywordCounted(
     rare: RARE_POSTINGS,
     limit: search.limit,
     offset: search.offset,
-    ...(firstBox ?? { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 }),
   };
-  const shape = idOrder ? 'keyword, id order' : firstBox ? 'keyword, placed, first box' : 'keyword, placed';
+  const shape = idOrder ? 'keyword, id order' : 'keyword, placed';
   const { rows } = await shapedQuery<KeywordRow, typeof values>(db, shape, values, (v) => {
     const shown = (column: string) => sql`case when c.n <= ${v.wanted} then s.${sql.raw(column)} end`;
     const held = sql`s.company_id = ${v.companyId} and s.active = 1 and ${contains(v.keyword)}`;
@@ -222,12 +212,6 @@ async function keywordCounted(
       : sql`select 'rare', null, s.id, ${shown('name')}, ${shown('tel')}, ${shown('address')}, ${shown('mail')},
         s.lat, s.lng, ${shown('hours')} from c cross join shops s
         where c.n <= ${v.rare} and s.id in (select shop_id from p) and ${held}`;
-    // common with a position: the first box's matching shops, read only when the range is common
-    const box =
-      firstBox && inFirstBox
-        ? sql`union all select 'first box' as part, null as n, ${SHOWN_COLUMNS} from shops s
-        where (select n from c) > ${v.rare} and ${inFirstBox(v)} and ${held}`
-        : sql``;
     // the range is counted up to its bound without keeping it (a common keyword ends there), and
     // read again only when rare; the bound is a constant: a bound parameter there makes SQLite
     // prepare the statement again at every run. In id order one plan serves every keyword; with a
@@ -243,8 +227,7 @@ async function keywordCounted(
         null as lat, null as lng, null as hours from c
       union all
       ${rare}
-      ${common}
-      ${box}`;
+      ${common}`;
   });
   const postings = Number(rows.find((r) => r.part === 'count')?.n);
   const rare = postings <= RARE_POSTINGS;
@@ -255,5 +238,5 @@ async function keywordCounted(
       answer: { kind: 'page', rows: of(rare ? 'rare page' : 'common page').sort((x, y) => x.id - y.id) },
     };
   if (rare) return { postings, answer: { kind: 'rare', rows: of('rare'), whole: postings <= wanted } };
-  return { postings, answer: { kind: 'common', firstBox: firstBox ? of('first box') : undefined } };
+  return { postings, answer: { kind: 'common' } };
 }
