@@ -33,7 +33,10 @@ export {
   type ShopRow,
 } from './records';
 
-/** What the search keeps per database (a transaction shares its database's adapter): its engine's statements and hints. */
+/**
+ * What the search keeps per database (a transaction shares its database's adapter): its engine's
+ * statements, chosen once, and the hints of its searches.
+ */
 interface Searching {
   statements: SearchStatements;
   hints: SearchHints;

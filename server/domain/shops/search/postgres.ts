@@ -1,10 +1,9 @@
 // Shop search's statements on PostgreSQL: the GiST index over point(lng, lat) for positions,
 // strpos() for keywords.
 
-import { PREPARED, shapedQuery, type Db } from '../../../db';
 import { sql } from 'kysely';
-import type { Box, PlacedShop } from './records';
-import { COLUMNS, sharedStatements, type Columns, type Dialect, type SearchStatements } from './statements';
+import type { Box } from './records';
+import { sharedStatements, type Dialect, type SearchStatements } from './statements';
 
 const contains: Dialect['contains'] = (keyword) => sql<boolean>`strpos(s.search_text, ${keyword}) > 0`;
 
@@ -21,18 +20,8 @@ export const POSTGRES: SearchStatements = {
     // to the page's end): a plan that joined them would guess the postings many, and read every shop
     // or make a hash of them
     amongPostings: (p) => sql<boolean>`s.id = any(array(${p}))`,
+    shopsInBox: (v) => sql`shops s where ${inBox(v)} and`,
   }),
   // a second statement for the page's shops would be a round trip
   boxColumns: 'shown',
-  async inBox<T extends PlacedShop>(db: Db, companyId: string, box: Box, keyword: string, columns: Columns) {
-    const values = { companyId, keyword, ...box };
-    const { rows } = await shapedQuery<T, typeof values>(
-      db,
-      `shops in box, ${columns}${keyword ? ', keyword' : ''}`,
-      values,
-      (v) => sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops s where ${inBox(v)}
-        and s.company_id = ${v.companyId} and s.active = 1 ${keyword ? sql`and ${contains(v.keyword)}` : sql``}`,
-    );
-    return rows;
-  },
 };

@@ -1,15 +1,13 @@
 // Shop search's statements on SQLite: the R*Tree beside the shops table for positions, instr() for
 // keywords.
 
-import { PREPARED, PREPARED_GENERIC, shapedQuery, type Db } from '../../../db';
+import { PREPARED_GENERIC, shapedQuery, type Db } from '../../../db';
 import { sql } from 'kysely';
 import type { KeywordRead } from './plan';
-import type { Box, PlacedShop, ShownShop } from './records';
+import type { ShownShop } from './records';
 import {
-  COLUMNS,
   SHOWN_COLUMNS,
   sharedStatements,
-  type Columns,
   type Dialect,
   type PageAnswer,
   type RareAnswer,
@@ -26,6 +24,10 @@ const shared = sharedStatements({
   // list, and would scan the shops for a join
   amongCountedPostings: sql`shops s where s.id in (select shop_id from p) and`,
   amongPostings: (p) => sql<boolean>`s.id in (${p})`,
+  // CROSS JOIN makes the R*Tree drive the join, whatever the planner guesses
+  shopsInBox: (v) => sql`shops_rtree r cross join shops s where s.id = r.id
+    and r.min_lat >= ${v.minLat} and r.max_lat <= ${v.maxLat}
+    and r.min_lng >= ${v.minLng} and r.max_lng <= ${v.maxLng} and`,
 });
 
 /**
@@ -57,18 +59,4 @@ export const SQLITE: SearchStatements = {
   boxColumns: 'placed',
   keywordRare: (db, companyId, search, whole) =>
     whole ? byPostings(db, companyId, search) : shared.keywordRare(db, companyId, search, whole),
-  // CROSS JOIN makes the R*Tree drive the join, whatever the planner guesses
-  async inBox<T extends PlacedShop>(db: Db, companyId: string, box: Box, keyword: string, columns: Columns) {
-    const values = { companyId, keyword, ...box };
-    const { rows } = await shapedQuery<T, typeof values>(
-      db,
-      `shops in box, ${columns}${keyword ? ', keyword' : ''}`,
-      values,
-      (v) => sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops_rtree r cross join shops s
-        where s.id = r.id and r.min_lat >= ${v.minLat} and r.max_lat <= ${v.maxLat}
-        and r.min_lng >= ${v.minLng} and r.max_lng <= ${v.maxLng}
-        and s.company_id = ${v.companyId} and s.active = 1 ${keyword ? sql`and ${contains(v.keyword)}` : sql``}`,
-    );
-    return rows;
-  },
 };

@@ -68,6 +68,8 @@ export interface Dialect {
   amongCountedPostings: RawBuilder<unknown>;
   /** That the shop `s` is among the postings of this subquery. */
   amongPostings(postings: RawBuilder<unknown>): RawBuilder<boolean>;
+  /** The shops `s` in the box, through the spatial index, ended so that a condition follows. */
+  shopsInBox(box: Record<keyof Box, unknown>): RawBuilder<unknown>;
 }
 
 // a bare bound LIMIT made every run on SQLite some 15 µs slower, as measured; an expression does not
@@ -78,7 +80,7 @@ type Part = 'count' | 'rare' | 'rare page' | 'common page';
 type KeywordRow = ShownShop & { part: Part; n: number | null };
 
 /** The statements that both engines run, with the engine's fragments. */
-export function sharedStatements(dialect: Dialect): Omit<SearchStatements, 'boxColumns' | 'inBox'> {
+export function sharedStatements(dialect: Dialect): Omit<SearchStatements, 'boxColumns'> {
   const { contains } = dialect;
   return {
     async shopById(db, companyId, id) {
@@ -149,6 +151,24 @@ export function sharedStatements(dialect: Dialect): Omit<SearchStatements, 'boxC
       );
       const byId = new Map(rows.map((r) => [r.id, r]));
       return ids.flatMap((id) => byId.get(id) ?? []);
+    },
+
+    async inBox<T extends PlacedShop>(
+      db: Db,
+      companyId: string,
+      box: Box,
+      keyword: string,
+      columns: Columns,
+    ) {
+      const values = { companyId, keyword, ...box };
+      const { rows } = await shapedQuery<T, typeof values>(
+        db,
+        `shops in box, ${columns}${keyword ? ', keyword' : ''}`,
+        values,
+        (v) => sql<T>`${PREPARED}select ${COLUMNS[columns]} from ${dialect.shopsInBox(v)}
+          s.company_id = ${v.companyId} and s.active = 1 ${keyword ? sql`and ${contains(v.keyword)}` : sql``}`,
+      );
+      return rows;
     },
 
     async everyShop<T extends PlacedShop>(db: Db, companyId: string, keyword: string, columns: Columns) {
