@@ -19,7 +19,7 @@ import {
   type ShownShop,
 } from './records';
 import { SQLITE } from './sqlite';
-import type { Columns, PageAnswer, RareAnswer, SearchStatements } from './statements';
+import type { PageAnswer, RareAnswer, SearchStatements } from './statements';
 
 export { RARE_POSTINGS } from './plan';
 export {
@@ -124,52 +124,33 @@ async function keywordPage(
       );
 }
 
-/** The page of the nearest shops. */
+/**
+ * The page of the nearest shops through the spatial index: a box around the position grows until it
+ * holds enough shops whose distances are certain, i.e. within the circle the box encloses. How far
+ * the page reached is kept for the next search nearby (a little beyond its farthest shop, so that the
+ * same search holds it at once), unless every shop had to be read.
+ */
 async function nearby(
   db: Db,
   { statements, hints }: Searching,
   companyId: string,
-  read: NearestRead,
+  { keyword, position, wanted, offset, radiusKm: firstKm, reachAt }: NearestRead,
 ): Promise<ShownShop[]> {
-  const columns = statements.boxColumns;
-  const { rows, reachKm } = await nearestByWideningBox(db, statements, companyId, read, columns);
-  if (reachKm !== undefined) hints.reached(companyId, read.reachAt, { km: reachKm, wanted: read.wanted });
-  const page = rows.slice(read.offset);
-  return columns === 'shown'
-    ? (page as ShownShop[])
-    : statements.shownInOrder(
-        db,
-        page.map((r) => r.id),
-      );
-}
-
-/**
- * The nearest shops through the spatial index: a box around the position grows until it holds
- * enough shops whose distances are certain, i.e. within the circle the box encloses. With them, how
- * far the page reached (a little beyond its farthest shop, so that the same search holds it at once),
- * unless every shop had to be read.
- */
-async function nearestByWideningBox(
-  db: Db,
-  statements: SearchStatements,
-  companyId: string,
-  { keyword, position, wanted, radiusKm: firstKm }: NearestRead,
-  columns: Columns,
-): Promise<{ rows: PlacedShop[]; reachKm?: number }> {
   const distance = (r: PlacedShop) => distanceKm(position.lat, position.lng, r.lat, r.lng);
   let radiusKm = firstKm;
   for (;;) {
     // beyond about half the earth's circumference every shop is a candidate
     const whole = radiusKm > 20_000;
     const rows = whole
-      ? await statements.everyShop(db, companyId, keyword, columns)
-      : await statements.inBox(db, companyId, boxAround(position, radiusKm), keyword, columns);
-    if (whole) return { rows: nearest(rows, position, wanted) };
+      ? await statements.everyShop(db, companyId, keyword)
+      : await statements.inBox(db, companyId, boxAround(position, radiusKm), keyword);
+    if (whole) return nearest(rows, position, wanted).slice(offset);
     const within = rows.filter((r) => distance(r) <= radiusKm);
     if (within.length >= wanted) {
       const page = nearest(within, position, wanted);
       const last = page[page.length - 1];
-      return { rows: page, reachKm: last ? distance(last) * 1.05 + 0.01 : undefined };
+      if (last) hints.reached(companyId, reachAt, { km: distance(last) * 1.05 + 0.01, wanted });
+      return page.slice(offset);
     }
     // grow to what the density seen so far says is enough, with a margin, or fourfold on nothing
     radiusKm *= within.length > 0 ? Math.max(1.25, Math.sqrt(wanted / within.length) * 1.15) : 4;

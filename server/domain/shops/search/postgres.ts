@@ -22,6 +22,4 @@ export const POSTGRES: SearchStatements = {
     amongPostings: (p) => sql<boolean>`s.id = any(array(${p}))`,
     shopsInBox: (v) => sql`shops s where ${inBox(v)} and`,
   }),
-  // a second statement for the page's shops would be a round trip
-  boxColumns: 'shown',
 };

@@ -32,19 +32,20 @@ const shared = sharedStatements({
 
 /**
  * A keyword counted rare lately, every shop of it wanted: read by its postings themselves, a shop
- * once for each of its postings, which SQLite does fastest for a page's worth; paged and ordered here.
+ * once for each of its postings, paged and ordered here. Measured against looking their ids up in
+ * the shops: a referral code by position 15 µs against 20 (1.06× the raw query against 1.34–1.41×),
+ * a keyword nothing has 1.3–1.4× against 1.6×.
  */
 async function byPostings(db: Db, companyId: string, search: KeywordRead): Promise<PageAnswer | RareAnswer> {
   const { keyword, range, position, limit, offset } = search;
   const values = { companyId, keyword, ...range };
-  // the shop's tenant checked against the posting's, which is the one asked for: a value less to bind
   const { rows } = await shapedQuery<ShownShop, typeof values>(
     db,
     'keyword counted rare, by its postings',
     values,
     (v) => sql`${PREPARED_GENERIC}select ${SHOWN_COLUMNS} from shop_suffixes x
       join shops s on s.id = x.shop_id where x.company_id = ${v.companyId}
-      and x.suffix >= ${v.from} and x.suffix < ${v.to} and s.company_id = x.company_id
+      and x.suffix >= ${v.from} and x.suffix < ${v.to} and s.company_id = ${v.companyId}
       and s.active = 1 and ${contains(v.keyword)}`,
   );
   const shops = rows.sort((a, b) => a.id - b.id).filter((r, i) => i === 0 || rows[i - 1].id !== r.id);
@@ -55,8 +56,6 @@ async function byPostings(db: Db, companyId: string, search: KeywordRead): Promi
 
 export const SQLITE: SearchStatements = {
   ...shared,
-  // the boxes' rows cost more to hand over than a second statement for the page's shops
-  boxColumns: 'placed',
   keywordRare: (db, companyId, search, whole) =>
     whole ? byPostings(db, companyId, search) : shared.keywordRare(db, companyId, search, whole),
 };

@@ -5,7 +5,7 @@
 import { PREPARED, PREPARED_GENERIC, shapedQuery, type Db } from '../../../db';
 import { sql, type RawBuilder } from 'kysely';
 import { RARE_POSTINGS, type KeywordRead } from './plan';
-import type { Box, PlacedShop, ShownShop } from './records';
+import type { Box, ShownShop } from './records';
 
 export const SHOWN_COLUMNS = sql.raw('s.id, s.name, s.tel, s.address, s.mail, s.lat, s.lng, s.hours');
 export const PLACED_COLUMNS = sql.raw('s.id, s.lat, s.lng');
@@ -23,11 +23,6 @@ export type CommonAnswer = { kind: 'common' };
 export type KeywordAnswer = PageAnswer | RareAnswer | CommonAnswer;
 
 export interface SearchStatements {
-  /**
-   * The columns that a search by position reads its boxes with: the shown ones, or the positions
-   * only, the page's shops then read whole by shownInOrder.
-   */
-  readonly boxColumns: Columns;
   shopById(db: Db, companyId: string, id: number): Promise<ShownShop[]>;
   /** The page of the open shops in id order, holding the keyword if it is not empty. */
   idPage(db: Db, companyId: string, keyword: string, limit: number, offset: number): Promise<ShownShop[]>;
@@ -49,15 +44,9 @@ export interface SearchStatements {
   /** The shown columns of these shops, in the order of the ids. */
   shownInOrder(db: Db, ids: number[]): Promise<ShownShop[]>;
   /** The open shops in the box, holding the keyword if it is not empty, through the spatial index. */
-  inBox<T extends PlacedShop>(
-    db: Db,
-    companyId: string,
-    box: Box,
-    keyword: string,
-    columns: Columns,
-  ): Promise<T[]>;
+  inBox(db: Db, companyId: string, box: Box, keyword: string): Promise<ShownShop[]>;
   /** Every open shop, holding the keyword if it is not empty. */
-  everyShop<T extends PlacedShop>(db: Db, companyId: string, keyword: string, columns: Columns): Promise<T[]>;
+  everyShop(db: Db, companyId: string, keyword: string): Promise<ShownShop[]>;
 }
 
 /** What an engine's statements differ in. */
@@ -72,7 +61,8 @@ export interface Dialect {
   shopsInBox(box: Record<keyof Box, unknown>): RawBuilder<unknown>;
 }
 
-// a bare bound LIMIT made every run on SQLite some 15 µs slower, as measured; an expression does not
+// on SQLite, a page in id order with a bare bound LIMIT ran 30–50 µs slower than with an expression
+// (a common keyword among 9,000 and 63,000 shops: 0.82× the raw query against 0.6–0.7×)
 export const boundLimit = (value: unknown) => sql`(${value} + 0)`;
 
 /** Where a row of the keyword statement comes from: its count, or one of the reads it holds. */
@@ -80,7 +70,7 @@ type Part = 'count' | 'rare' | 'rare page' | 'common page';
 type KeywordRow = ShownShop & { part: Part; n: number | null };
 
 /** The statements that both engines run, with the engine's fragments. */
-export function sharedStatements(dialect: Dialect): Omit<SearchStatements, 'boxColumns'> {
+export function sharedStatements(dialect: Dialect): SearchStatements {
   const { contains } = dialect;
   return {
     async shopById(db, companyId, id) {
@@ -153,31 +143,25 @@ export function sharedStatements(dialect: Dialect): Omit<SearchStatements, 'boxC
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
 
-    async inBox<T extends PlacedShop>(
-      db: Db,
-      companyId: string,
-      box: Box,
-      keyword: string,
-      columns: Columns,
-    ) {
+    async inBox(db, companyId, box, keyword) {
       const values = { companyId, keyword, ...box };
-      const { rows } = await shapedQuery<T, typeof values>(
+      const { rows } = await shapedQuery<ShownShop, typeof values>(
         db,
-        `shops in box, ${columns}${keyword ? ', keyword' : ''}`,
+        `shops in box${keyword ? ', keyword' : ''}`,
         values,
-        (v) => sql<T>`${PREPARED}select ${COLUMNS[columns]} from ${dialect.shopsInBox(v)}
+        (v) => sql`${PREPARED}select ${SHOWN_COLUMNS} from ${dialect.shopsInBox(v)}
           s.company_id = ${v.companyId} and s.active = 1 ${keyword ? sql`and ${contains(v.keyword)}` : sql``}`,
       );
       return rows;
     },
 
-    async everyShop<T extends PlacedShop>(db: Db, companyId: string, keyword: string, columns: Columns) {
+    async everyShop(db, companyId, keyword) {
       const values = { companyId, keyword };
-      const { rows } = await shapedQuery<T, typeof values>(
+      const { rows } = await shapedQuery<ShownShop, typeof values>(
         db,
-        `every shop, ${columns}${keyword ? ', keyword' : ''}`,
+        `every shop${keyword ? ', keyword' : ''}`,
         values,
-        (v) => sql`${PREPARED}select ${COLUMNS[columns]} from shops s
+        (v) => sql`${PREPARED}select ${SHOWN_COLUMNS} from shops s
           where s.company_id = ${v.companyId} and s.active = 1
           ${keyword ? sql`and ${contains(v.keyword)}` : sql``}`,
       );
