@@ -122,6 +122,8 @@ export function sharedStatements(dialect: Dialect): SearchStatements {
       const { rows } = await shapedQuery<ShownShop, typeof values>(db, shape, values, (v) => {
         const p = sql`select shop_id from shop_suffixes where company_id = ${v.companyId}
           and suffix >= ${v.from} and suffix < ${v.to}`;
+        // by position, unless every shop is wanted, their positions only, the page's shops read whole
+        // after: on SQLite 1.7× the raw query against 2.8× read whole (600 of 9,000 shops)
         const columns = position ? COLUMNS[whole ? 'shown' : 'placed'] : SHOWN_COLUMNS;
         const page = position ? sql`` : sql`order by s.id limit ${boundLimit(v.limit)} offset ${v.offset}`;
         return sql`${PREPARED_GENERIC}select ${columns} from shops s where ${dialect.amongPostings(p)}
