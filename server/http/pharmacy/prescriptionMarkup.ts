@@ -127,8 +127,9 @@ export function qualityMarkup(quality: PhotoQuality | null): string {
   return `<p class="quality warn" role="note">${failed.map((name) => `<span>${QUALITY_TEXTS[name]}</span>`).join('')}${kept}</p>`;
 }
 
-/** An exchange number in groups of four, as its summary prints it. */
-export const groupedNumber = (digits: string) => digits.replace(/(\d{4})(?=\d)/g, '$1 ');
+/** An exchange number as read aloud at the counter: six digits whole, longer ones in groups of four. */
+export const groupedNumber = (digits: string) =>
+  digits.length <= 6 ? digits : digits.replace(/(\d{4})(?=\d)/g, '$1 ');
 
 /** An e-prescription sent ahead: its exchange number large, and the card the user gave. */
 export function ePrescriptionMarkup(s: {
