@@ -73,6 +73,11 @@ describe('a prescription symbol', () => {
     expect(p.notes.map((n) => n.text)).toEqual([text]);
   });
 
+  it('reads lines ended by LF alone, and a half-width kana reading', () => {
+    const text = records('JAHIS5').replace('カクウ　ハナコ', 'ｶｸｳ ﾊﾅｺ').split('\r\n').join('\n');
+    expect(prescriptionOf(sampleBytes(text)).patient.kana).toBe('ｶｸｳ ﾊﾅｺ');
+  });
+
   it('passes over records it does not know and fields added at the end', () => {
     const text = withLines(records(), (l) => [
       ...l.slice(0, 3),

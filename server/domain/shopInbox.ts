@@ -149,6 +149,15 @@ export async function setStatus(
   });
 }
 
+/** The shop's submission's photographs: the one query every read of them starts from. */
+function ownPhotos(db: Db, shopId: number, id: number) {
+  return db
+    .selectFrom('submission_photos')
+    .innerJoin('submissions', 'submissions.id', 'submission_photos.submission_id')
+    .where('submissions.id', '=', id)
+    .where('submissions.shop_id', '=', shopId);
+}
+
 /** The JPEG bytes of a submission's photograph at `position`. */
 export async function shopSubmissionPhoto(
   db: Db,
@@ -156,12 +165,8 @@ export async function shopSubmissionPhoto(
   id: number,
   position: number,
 ): Promise<Buffer | undefined> {
-  const photo = await db
-    .selectFrom('submission_photos')
-    .innerJoin('submissions', 'submissions.id', 'submission_photos.submission_id')
+  const photo = await ownPhotos(db, shopId, id)
     .select('submission_photos.jpeg')
-    .where('submissions.id', '=', id)
-    .where('submissions.shop_id', '=', shopId)
     .where('submission_photos.position', '=', position)
     .executeTakeFirst();
   return photo ? Buffer.from(photo.jpeg) : undefined;
@@ -177,12 +182,8 @@ export interface PhotoExtras {
 
 /** The symbols and checks of the shop's submission's photographs, in their order. */
 export async function shopSubmissionExtras(db: Db, shopId: number, id: number): Promise<PhotoExtras[]> {
-  const rows = await db
-    .selectFrom('submission_photos')
-    .innerJoin('submissions', 'submissions.id', 'submission_photos.submission_id')
+  const rows = await ownPhotos(db, shopId, id)
     .select(['submission_photos.position', 'submission_photos.symbol', 'submission_photos.quality'])
-    .where('submissions.id', '=', id)
-    .where('submissions.shop_id', '=', shopId)
     .orderBy('submission_photos.position', 'asc')
     .execute();
   return rows.map((r) => ({
@@ -199,12 +200,8 @@ export async function shopSubmissionSymbol(
   id: number,
   position: number,
 ): Promise<StoredSymbolPart[] | null> {
-  const photo = await db
-    .selectFrom('submission_photos')
-    .innerJoin('submissions', 'submissions.id', 'submission_photos.submission_id')
+  const photo = await ownPhotos(db, shopId, id)
     .select('submission_photos.symbol')
-    .where('submissions.id', '=', id)
-    .where('submissions.shop_id', '=', shopId)
     .where('submission_photos.position', '=', position)
     .executeTakeFirst();
   return photo ? symbolOfColumn(photo.symbol) : null;
