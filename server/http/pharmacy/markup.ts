@@ -125,6 +125,8 @@ export interface PhotoView {
   reading: PrescriptionReading | null;
   /** How many symbols the reading joined. */
   parts: number;
+  /** Whether one symbol holds the message, to be drawn again. */
+  drawable: boolean;
 }
 
 /**
@@ -160,7 +162,9 @@ export function detailPage(
       image: `${src}/symbol.svg`,
       fileName: `prescription-${s.id}-${n + 1}.txt`,
     };
-    const read = view?.reading ? prescriptionMarkup(view.reading, s.user_name, links, view.parts) : '';
+    const read = view?.reading
+      ? prescriptionMarkup(view.reading, s.user_name, links, view.parts, view.drawable)
+      : '';
     return `<div class="photo-row${read ? ' with-prescription' : ''}"><figure class="photo">${qualityMarkup(view?.quality ?? null)}<div class="viewer"><img src="${src}" alt="処方せん画像 ${n + 1}"></div>
 <figcaption><span>画像 ${n + 1}</span>
 <button type="button" data-zoom="1" aria-label="画像 ${n + 1} を拡大">拡大</button><button type="button" data-zoom="-1" aria-label="画像 ${n + 1} を縮小">縮小</button><button type="button" data-rotate="1" aria-label="画像 ${n + 1} を右に回転">回転</button>

@@ -46,6 +46,13 @@ describe('the prescription markup', () => {
     expect(markup).toContain('<img src="/i.svg"');
   });
 
+  it('says so when no one symbol holds the records, and draws none', () => {
+    const markup = prescriptionMarkup(readingOf(), null, LINKS, 4, false);
+    expect(markup).toContain('1つのシンボルに収まらないため');
+    expect(markup).not.toContain('/i.svg');
+    expect(markup).toContain('href="/r"');
+  });
+
   it('marks each drug barred from generics, and no other', () => {
     const markup = prescriptionMarkup(readingOf(), null, LINKS, 1);
     expect(markup.match(/後発品変更不可/g)).toHaveLength(1);

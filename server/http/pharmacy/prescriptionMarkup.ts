@@ -82,6 +82,7 @@ export function prescriptionMarkup(
   sender: string | null,
   links: SymbolLinks,
   partCount: number,
+  drawable = true,
 ): string {
   if (!reading.ok) {
     return `<section class="prescription unreadable" aria-label="2次元シンボル"><h3>2次元シンボル</h3>
@@ -114,7 +115,11 @@ ${row('交付年月日', p.issuedOn)}${row('使用期限', p.expiresOn || '交�
 </tbody></table>
 ${p.groups.map(groupMarkup).join('\n')}
 ${notes}
-<figure class="symbol"><img src="${escapeHtml(links.image)}" alt="カウンターの読取機用 2次元シンボル"><figcaption>カウンターの読取機で読み取れます（${escapeHtml(p.version)}）</figcaption></figure>
+${
+  drawable
+    ? `<figure class="symbol"><img src="${escapeHtml(links.image)}" alt="カウンターの読取機用 2次元シンボル"><figcaption>カウンターの読取機で読み取れます（${escapeHtml(p.version)}）</figcaption></figure>`
+    : '<p class="note">記録が長く1つのシンボルに収まらないため、シンボルは表示できません。「記録を保存」からお使いください。</p>'
+}
 <p class="no-print"><a class="button" href="${escapeHtml(links.records)}" download="${escapeHtml(links.fileName)}">記録を保存（テキスト）</a> <button type="button" data-print="1">印刷</button></p></section>`;
 }
 

@@ -46,7 +46,7 @@ import {
   statusLabel,
   type PhotoView,
 } from './markup';
-import { symbolSvg } from './symbolImage';
+import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 
 export interface PharmacyOptions {
   push: PushSender;
@@ -248,6 +248,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
         quality: extra.quality,
         reading: extra.symbol ? parsePrescription(extra.symbol) : null,
         parts: extra.symbol?.length ?? 0,
+        drawable: (extra.symbol ?? []).reduce((sum, part) => sum + part.bytes.length, 0) <= SYMBOL_MAX_BYTES,
       };
     return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
   });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { combineParts } from '../../../common/prescription';
 import { sampleBytes, sampleRecords, splitIntoParts } from '../../../common/prescription/samples';
-import { symbolSvg } from './symbolImage';
+import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 
 /** The SVG's black rectangles painted on white, as RGBA pixels. */
 function rasterize(svg: string) {
@@ -50,7 +50,8 @@ describe('the symbol drawn again', () => {
     expect(read.bytes).toEqual(bytes());
   });
 
-  it('is none when no QR code holds the bytes', async () => {
-    expect(await symbolSvg(new Uint8Array(3000))).toBeNull();
+  it('holds as many bytes as the largest QR code, and is none past them', async () => {
+    expect(await symbolSvg(new Uint8Array(SYMBOL_MAX_BYTES).fill(0x41))).not.toBeNull();
+    expect(await symbolSvg(new Uint8Array(SYMBOL_MAX_BYTES + 1))).toBeNull();
   });
 });

@@ -25,6 +25,9 @@ function prepared(): Promise<unknown> {
   return ready;
 }
 
+/** Bytes the largest QR code holds (version 40, low error correction, byte mode). */
+export const SYMBOL_MAX_BYTES = 2953;
+
 /** Pixels of a module: large enough for a counter's scanner from a screen or a printed page. */
 const MODULE_PIXELS = 4;
 
