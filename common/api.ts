@@ -13,7 +13,7 @@ export type ApiType = keyof typeof API_CALLS;
 export type ApiAction<T extends ApiType> = (typeof API_CALLS)[T][number];
 
 export const API_LIMITS = {
-  /** Photographs in one submission. */
+  /** Photographs in one submission (none when it carries an e-prescription's exchange number). */
   minPhotos: 1,
   maxPhotos: 5,
   /** Bytes of one photograph's JPEG. */
