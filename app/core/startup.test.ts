@@ -239,6 +239,48 @@ describe('start-up from sources', () => {
     });
   });
 
+  describe('stored state that cannot be read counts as absent, is repaired, and the app starts', () => {
+    const allStored = () => versionMap(manifest());
+    it.each([
+      ['the version map, no JSON', 'localSourceVersion', '{"custom.js":'],
+      ['the version map, not a map', 'localSourceVersion', '["custom.js"]'],
+      ['the version map, a version not a text', 'localSourceVersion', '{"custom.js":20200101}'],
+      ['the stored hashes, no JSON', 'localSourceHashes', '{oops'],
+      ['the stored hashes, not a map', 'localSourceHashes', '"h1"'],
+      ['the pending submission', 'pendingSubmission', '{"key":"k1","photos":'],
+      ['the stored shop', 'selectedShop', '{"id":'],
+      ['the user record', 'setting', '[1,'],
+    ] as const)('%s', async (_case, key, text) => {
+      const firstRunDone = {
+        setting: '{}',
+        selectedShop: '{"id":1}',
+        tutorial: '2021-01-01',
+        agreement: '2021-01-01',
+      };
+      const env = await launch({ prefs: { ...firstRunDone, [key]: text } });
+      expect(env.page.alerts).toEqual([]);
+      expect(env.started()).toBe(1);
+      // every source downloaded, stored and recorded again as on a first launch
+      expect(env.downloads()).toHaveLength(3);
+      expect(env.prefs.getRecord('localSourceVersion')).toEqual(allStored());
+      expect(Object.keys(env.prefs.getRecord('localSourceHashes') ?? {}).sort()).toEqual(
+        Object.keys(texts).sort(),
+      );
+      if (key !== 'localSourceVersion' && key !== 'localSourceHashes')
+        expect(env.prefs.isAbsent(key)).toBe(true);
+      // a record the user has to give again is owed as on a first launch
+      const owed = { selectedShop: ['shopList-tmpl'], setting: ['setting-tmpl'] } as Record<string, string[]>;
+      expect(env.app.requiredPages).toEqual(owed[key] ?? []);
+    });
+
+    it('offline, an unreadable version map is no cache: the first-launch message, not an internal one', async () => {
+      const env = await launch({ prefs: { localSourceVersion: '{"custom.js":' } }, null, {});
+      expect(env.started()).toBe(0);
+      expect(env.page.alerts).toEqual([MESSAGES.noCache]);
+      expect(env.prefs.isAbsent('localSourceVersion')).toBe(true);
+    });
+  });
+
   it.each([
     ['windows', {}, MESSAGES.invalidPlatform],
     ['android', { minAppVersion: '2021.03.23' }, null],

@@ -12,7 +12,8 @@ import { owedFirstRunPages } from './firstRun';
 import { messageOf, reportFailure } from './guard';
 import { createLoader, isSupportedPlatform, type Loader } from './loader';
 import { LocalDb } from './localDb';
-import { Preferences } from './prefs';
+import { readPending } from './pendingSubmission';
+import { Preferences, type PreferenceKey } from './prefs';
 import { checkSource, sourcesToDownload, verifyManifest, versionMap, type VersionMap } from './sources';
 
 export const MESSAGES = {
@@ -78,6 +79,7 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
     connectShell(ctx, wiring.findShell());
     wiring.publishStores(ctx);
     await ctx.prefs.load();
+    await forgetUnreadableState(ctx.prefs);
     useManifest(await fetchManifest(ctx, host.baseUrl, host.companyId));
     await step('app.init', startEdition);
   }
@@ -155,6 +157,37 @@ function connectShell(ctx: CoreContext, shell: PhoneShell | undefined): void {
   if (!shell) return;
   ctx.prefs = new Preferences(shell.preferences);
   ctx.localDb = new LocalDb(shell, ctx.prefs, (message) => ctx.page.plainAlert(message));
+}
+
+const parsed = (text: string): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isTextMap = (value: unknown) =>
+  isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string');
+
+/** How each stored record is told readable; an absent key is never checked. */
+const READABLE: readonly [PreferenceKey, (text: string) => boolean][] = [
+  ['localSourceVersion', (text) => isTextMap(parsed(text))],
+  ['localSourceHashes', (text) => isTextMap(parsed(text))],
+  ['pendingSubmission', (text) => readPending(text) !== null],
+  ['selectedShop', (text) => isRecord(parsed(text))],
+  ['setting', (text) => isRecord(parsed(text))],
+];
+
+/**
+ * Step 2: a stored record that cannot be read (a write cut short, a store damaged) is forgotten, so
+ * that the launch goes on as if it had never been written: the sources are downloaded again, a
+ * pending key is dropped (the photographs stay), and a page the user owes is shown again.
+ */
+async function forgetUnreadableState(prefs: Preferences): Promise<void> {
+  const unreadable = READABLE.filter(([key, readable]) => !prefs.isAbsent(key) && !readable(prefs.get(key)!));
+  await Promise.all(unreadable.map(([key]) => prefs.set(key, '')));
 }
 
 /** Step 1, phone edition: the shell has its device information (and the emulator its database). */

@@ -144,6 +144,34 @@ describe('phone edition on the emulated shell', () => {
     await device.close();
   });
 
+  it('starts online over stored state that cannot be read, repairs it and says nothing', async () => {
+    const device = await Device.create(browser());
+    const first = await device.open('phone');
+    await waitForStart(first.page);
+    await setPhonePreferences(first.page, {
+      ...ALL_KEYS_STORED,
+      localSourceVersion: '{"custom.js":"2021.03',
+      localSourceHashes: '{"custom.js":',
+      pendingSubmission: '{"key":"k1","photos":[',
+      selectedShop: '{"id":"1",',
+    });
+    await first.page.close();
+
+    const second = await device.open('phone');
+    await waitForStart(second.page);
+    expect(second.alerts).toEqual([]);
+    // the sources came again, and the unreadable shop is asked for again as on a first launch
+    expect(second.downloads).toHaveLength(26);
+    await expectTop(second.page, 'shopList');
+    const stored = await second.page.evaluate(() => ({
+      versions: Object.keys(JSON.parse(localStorage.getItem('rxshell.pref.localSourceVersion')!)).length,
+      hashes: Object.keys(JSON.parse(localStorage.getItem('rxshell.pref.localSourceHashes')!)).length,
+      pending: localStorage.getItem('rxshell.pref.pendingSubmission'),
+    }));
+    expect(stored).toEqual({ versions: 26, hashes: 26, pending: '' });
+    await device.close();
+  });
+
   it('refuses a platform other than Android and iOS', async () => {
     const device = await Device.create(browser());
     const launch = await device.open('phone', { platform: 'windows' });
