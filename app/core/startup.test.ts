@@ -239,6 +239,67 @@ describe('start-up from sources', () => {
     });
   });
 
+  describe('which copy of a source is applied', () => {
+    const seedCache =
+      (extra: Record<string, string> = {}) =>
+      (env: Awaited<ReturnType<typeof boot>>) => {
+        env.shell.db.raw.exec(
+          'CREATE TABLE IF NOT EXISTS data (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT, key TEXT, value TEXT)',
+        );
+        const insert = env.shell.db.raw.prepare("INSERT INTO data (type, key, value) VALUES ('src', ?, ?)");
+        for (const [path, text] of Object.entries({ ...texts, ...extra })) insert.run(path, text);
+      };
+    const old = { 'views/old.css': sourceText('views/old.css') };
+
+    it('a path the manifest no longer lists is not applied, and leaves the stored map for later launches', async () => {
+      const stored = { ...versionMap(manifest()), 'views/old.css': '2020.01.01' };
+      const env = await launch(
+        { prefs: { localSourceVersion: JSON.stringify(stored) } },
+        manifest(),
+        texts,
+        seedCache(old),
+      );
+      expect(env.page.alerts).toEqual([]);
+      expect(env.started()).toBe(1);
+      expect(env.downloads()).toEqual([]);
+      expect(env.page.removed).not.toContain('old-css');
+      expect(env.page.applied.map((a) => a.slot).sort()).toEqual(['custom-js', 'history-css', 'templates']);
+      // so that no later launch applies it, offline neither
+      expect(env.prefs.getRecord('localSourceVersion')).toEqual(versionMap(manifest()));
+    });
+
+    it.each([
+      ['newer', '2021.01.01', 'online', false],
+      ['newer', '2021.01.01', 'offline', false],
+      ['as old', '2020.01.01', 'offline', true],
+      ['older', '2019.12.31', 'offline', true],
+    ])(
+      'a packaged copy %s than the cached one (%s, %s): the cached one applied: %s',
+      async (_l, packagedVersion, mode, cachedApplied) => {
+        const env = await launch(
+          {
+            prefs: { localSourceVersion: JSON.stringify(versionMap(manifest())) },
+            packaged: { 'custom-js': 'the hash of the text the app was built with' },
+            packagedVersions: { 'custom.js': packagedVersion },
+          },
+          mode === 'online' ? manifest() : null,
+          texts,
+          seedCache(),
+        );
+        expect(env.page.alerts).toEqual([]);
+        expect(env.started()).toBe(1);
+        expect(env.page.removed.includes('custom-js')).toBe(cachedApplied);
+        expect(env.page.applied.some((a) => a.slot === 'custom-js')).toBe(cachedApplied);
+        expect(
+          env.page.applied
+            .map((a) => a.slot)
+            .filter((slot) => slot !== 'custom-js')
+            .sort(),
+        ).toEqual(['history-css', 'templates']);
+      },
+    );
+  });
+
   describe('stored state that cannot be read counts as absent, is repaired, and the app starts', () => {
     const allStored = () => versionMap(manifest());
     it.each([

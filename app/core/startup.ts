@@ -113,6 +113,7 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
 
   async function downloadThenStart(manifest: SourceManifest): Promise<void> {
     if (!admitPlatform(ctx, host, manifest)) return;
+    await forgetUnlistedSources(ctx, versionMap(manifest));
     // a failed download leaves the previous set whole (sets are committed whole): after the failure
     // message, start from it; only a first launch, with nothing cached, stays at the failure
     const upToDate = await downloadAndCommit(ctx, host.baseUrl, manifest);
@@ -331,9 +332,40 @@ async function downloadAndCommit(
 type SourceHashes = Record<string, string>;
 
 /**
+ * Step 4b: a path the manifest no longer lists leaves the stored map (and its hash), so that neither
+ * this launch nor a later one, offline too, applies its cached text again.
+ */
+async function forgetUnlistedSources(ctx: CoreContext, remote: VersionMap): Promise<void> {
+  const stored = ctx.prefs.getRecord<VersionMap>('localSourceVersion');
+  const dropped = Object.keys(stored ?? {}).filter((path) => !(path in remote));
+  if (!stored || dropped.length === 0) return;
+  const hashes = ctx.prefs.getRecord<SourceHashes>('localSourceHashes') ?? {};
+  for (const path of dropped) {
+    delete stored[path];
+    delete hashes[path];
+  }
+  await Promise.all([
+    ctx.prefs.setRecord('localSourceVersion', stored),
+    ctx.prefs.setRecord('localSourceHashes', hashes),
+  ]);
+}
+
+/**
+ * Whether the start page's own copy of a source stands: it holds the cached text already, or it is a
+ * later version than the cached one (a store update brought it before the server published it).
+ */
+function packagedCopyStands(ctx: CoreContext, path: string, cachedVersion: string, hash?: string): boolean {
+  const packaged = ctx.page.packagedHash(slotName(path));
+  if (packaged === null) return false;
+  if (hash === packaged) return true;
+  const version = ctx.packagedVersions?.[path];
+  return version !== undefined && version > cachedVersion;
+}
+
+/**
  * Step 5: applies every cached source named in the stored version map, read together. A source
- * whose cached text is the one its packaged copy was built from is in the page already and is
- * neither read nor applied again. Each failure is shown; true when all were applied.
+ * whose packaged copy stands (the same text, or a later version) is neither read nor applied. Each
+ * failure is shown; true when all were applied.
  */
 async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
   const localDb = recordStore(ctx);
@@ -345,7 +377,7 @@ async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
   const named = Object.keys(stored);
   if (named.length === 0) return false;
   const hashes = ctx.prefs.getRecord<SourceHashes>('localSourceHashes') ?? {};
-  const paths = named.filter((path) => hashes[path] !== ctx.page.packagedHash(slotName(path)));
+  const paths = named.filter((path) => !packagedCopyStands(ctx, path, stored[path], hashes[path]));
   if (paths.length === 0) return true;
   // every source in one read, applied in the map's order, as separate reads would complete
   const rows = await new Promise<Map<string, Record<string, unknown>> | null>((resolve) =>
