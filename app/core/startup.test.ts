@@ -366,6 +366,66 @@ describe('start-up from sources', () => {
     }
   });
 
+  describe('a first start that failed offers a way on', () => {
+    const { 'views/history.css': _missing, ...allButOne } = texts;
+    it.each([
+      ['offline', null, {}, [MESSAGES.noCache]],
+      ['a download failing', manifest(), allButOne, [expect.stringMatching(/^起動データ構築中/)]],
+    ] as const)(
+      '%s: the retry button, which starts once the server answers',
+      async (_l, m, served, alerts) => {
+        const env = await launch({}, m, served);
+        expect(env.started()).toBe(0);
+        expect(env.page.alerts).toEqual(alerts);
+        expect(env.page.retry.message).toBe(MESSAGES.noCache);
+        serveManifest(env.page.responses, manifest());
+        for (const [path, text] of Object.entries(texts)) env.page.responses[BASE + path] = text;
+        env.page.retry.run!();
+        await flush();
+        expect(env.started()).toBe(1);
+        expect(env.page.retry.message).toBeNull();
+        expect(env.page.alerts).toEqual(alerts);
+      },
+    );
+
+    it('a retry that fails again offers it again', async () => {
+      const env = await launch({}, null, {});
+      env.page.retry.run!();
+      await flush();
+      expect(env.started()).toBe(0);
+      expect(env.page.alerts).toEqual([MESSAGES.noCache, MESSAGES.noCache]);
+      expect(env.page.retry.message).toBe(MESSAGES.noCache);
+    });
+
+    it('retries by itself when the network comes back, and only then', async () => {
+      const env = await launch({}, null, {});
+      const asked = env.page.requested.length;
+      env.shell.setNetwork(false);
+      await flush();
+      expect(env.page.requested.length).toBe(asked);
+      serveManifest(env.page.responses, manifest());
+      for (const [path, text] of Object.entries(texts)) env.page.responses[BASE + path] = text;
+      env.shell.setNetwork(true);
+      await flush();
+      expect(env.started()).toBe(1);
+      // once started, the network's comings and goings start nothing more
+      env.shell.setNetwork(false);
+      env.shell.setNetwork(true);
+      await flush();
+      expect(env.started()).toBe(1);
+      expect(env.page.retry.message).toBeNull();
+    });
+
+    it.each([
+      ['a refused platform', { platform: 'windows' }, {}],
+      ['an app older than the minimum', {}, { minAppVersion: '2099.01.01' }],
+    ])('none after %s', async (_l, options, extra) => {
+      const env = await launch(options, manifest({}, extra));
+      expect(env.started()).toBe(0);
+      expect(env.page.retry.message).toBeNull();
+    });
+  });
+
   it('offline without a cache: the message, no start', async () => {
     const env = await launch({}, null, {});
     expect(env.started()).toBe(0);

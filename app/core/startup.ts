@@ -63,6 +63,17 @@ export interface Startup {
 
 export function createStartup(ctx: CoreContext, host: StartupHost, wiring: StartupWiring): Startup {
   let current: Loader | null = null;
+  let started = false;
+  // a refused platform or an app too old: no retry would help
+  let refused = false;
+  let attempting = false;
+  let retryOffered = false;
+  let listening = false;
+
+  const start = () => {
+    started = true;
+    host.start();
+  };
 
   const useManifest = (manifest: SourceManifest | null) => {
     current = manifest
@@ -80,8 +91,38 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
     wiring.publishStores(ctx);
     await ctx.prefs.load();
     await forgetUnreadableState(ctx.prefs);
-    useManifest(await fetchManifest(ctx, host.baseUrl, host.companyId));
-    await step('app.init', startEdition);
+    await attempt();
+  }
+
+  /** One attempt from the manifest on; a failed one offers the user a way on. */
+  async function attempt(): Promise<void> {
+    attempting = true;
+    try {
+      useManifest(await fetchManifest(ctx, host.baseUrl, host.companyId));
+      await step('app.init', startEdition);
+    } finally {
+      attempting = false;
+    }
+    if (!started && !refused) offerRetry();
+  }
+
+  // A first start that failed (offline, the server down) would leave the starting screen dark: it
+  // offers a retry, and retries by itself when the phone's network comes back.
+  function offerRetry(): void {
+    retryOffered = true;
+    ctx.page.offerRetry(MESSAGES.noCache, retry);
+    if (!ctx.shell || listening) return;
+    listening = true;
+    ctx.shell.onNetworkChange((status) => {
+      if (status.connected) retry();
+    });
+  }
+
+  function retry(): void {
+    if (!retryOffered || started || attempting) return;
+    retryOffered = false;
+    ctx.page.withdrawRetry();
+    void attempt();
   }
 
   // Failures are shown under the operation each step stands for (app.init, app.onDeviceReady,
@@ -93,7 +134,7 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
     if (!ctx.shell) {
       // no manifest to check the server's templates against (none came, or it was refused): the
       // page's packaged copies, built together, are a consistent set to start on
-      if (!current) host.start();
+      if (!current) start();
       else await current.loadHtml();
       return;
     }
@@ -112,7 +153,10 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
   }
 
   async function downloadThenStart(manifest: SourceManifest): Promise<void> {
-    if (!admitPlatform(ctx, host, manifest)) return;
+    if (!admitPlatform(ctx, host, manifest)) {
+      refused = true;
+      return;
+    }
     await forgetUnlistedSources(ctx, versionMap(manifest));
     // a failed download leaves the previous set whole (sets are committed whole): after the failure
     // message, start from it; only a first launch, with nothing cached, stays at the failure
@@ -122,11 +166,11 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
   }
 
   async function templatesThenStart(manifest: SourceManifest): Promise<void> {
-    if (await loadTemplates(ctx, host.baseUrl, manifest)) host.start();
+    if (await loadTemplates(ctx, host.baseUrl, manifest)) start();
   }
 
   async function startFromCache(): Promise<void> {
-    if (await applyCachedSources(ctx)) host.start();
+    if (await applyCachedSources(ctx)) start();
   }
 
   async function refreshLoader(): Promise<Loader | null> {
@@ -419,7 +463,8 @@ function applySource(ctx: CoreContext, path: string, text: string): void {
 
 /**
  * Browser edition: fetches the start page's templates, each put in as it arrives. A template that
- * does not arrive or does not match the manifest is left out, and the start never comes.
+ * does not arrive or does not match the manifest is left out, and the start does not come; a retry
+ * finds only the packaged templates still in the page.
  */
 async function loadTemplates(ctx: CoreContext, baseUrl: string, manifest: SourceManifest): Promise<boolean> {
   const loaded = await Promise.all(
