@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageHost } from '../platform/page';
 import type { CoreContext } from './context';
 import { memoryPreferenceBackend, Preferences } from './prefs';
@@ -391,9 +391,8 @@ describe('start-up from sources', () => {
     it('a retry that fails again offers it again', async () => {
       const env = await launch({}, null, {});
       env.page.retry.run!();
-      await flush();
+      await vi.waitFor(() => expect(env.page.alerts).toEqual([MESSAGES.noCache, MESSAGES.noCache]));
       expect(env.started()).toBe(0);
-      expect(env.page.alerts).toEqual([MESSAGES.noCache, MESSAGES.noCache]);
       expect(env.page.retry.message).toBe(MESSAGES.noCache);
     });
 
@@ -406,8 +405,7 @@ describe('start-up from sources', () => {
       serveManifest(env.page.responses, manifest());
       for (const [path, text] of Object.entries(texts)) env.page.responses[BASE + path] = text;
       env.shell.setNetwork(true);
-      await flush();
-      expect(env.started()).toBe(1);
+      await vi.waitFor(() => expect(env.started()).toBe(1));
       // once started, the network's comings and goings start nothing more
       env.shell.setNetwork(false);
       env.shell.setNetwork(true);
