@@ -129,14 +129,21 @@ describe('first-run pages over the main screen', () => {
   });
 });
 
+/** The main screen past the first run, its dialogs held open and its reloads counted. */
+async function restartWatched() {
+  const env = await boot({ prefs: { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' } });
+  await startScreens(env);
+  const closeAlert: (() => void)[] = [];
+  env.ctx.ui.alert = (_message, options) => closeAlert.push(() => options.callback?.());
+  let reloads = 0;
+  env.page.page.reload = () => void (reloads += 1);
+  return { ...env, closeAlert, reloads: () => reloads };
+}
+
 describe('the update restart', () => {
   it('reloads only once the shell has stored "reboot"', async () => {
-    const env = await boot({ prefs: { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' } });
-    await startScreens(env);
-    const closeAlert: (() => void)[] = [];
-    env.ctx.ui.alert = (_message, options) => closeAlert.push(() => options.callback?.());
-    let reloads = 0;
-    env.page.page.reload = () => void (reloads += 1);
+    const env = await restartWatched();
+    const { closeAlert } = env;
     const writes: [key: string, value: string, done: () => void][] = [];
     env.shell.prefs.set = (key, value) => new Promise((resolve) => writes.push([key, value, resolve]));
 
@@ -145,27 +152,22 @@ describe('the update restart', () => {
     await flush();
     expect(writes.map(([key]) => key)).toEqual(['reboot']);
     expect(writes[0][1]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(reloads).toBe(0);
+    expect(env.reloads()).toBe(0);
     writes[0][2]();
     await flush();
-    expect(reloads).toBe(1);
+    expect(env.reloads()).toBe(1);
   });
 });
 
 describe('the update check never restarts over work in progress', () => {
   async function checked() {
-    const env = await boot({ prefs: { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' } });
-    await startScreens(env);
-    const closeAlert: (() => void)[] = [];
-    env.ctx.ui.alert = (_message, options) => closeAlert.push(() => options.callback?.());
-    let reloads = 0;
-    env.page.page.reload = () => void (reloads += 1);
+    const env = await restartWatched();
     // the server lists a source the cache lacks
     const fresh = { remoteSourceVersion: { 'custom.js': '2099.01.01' } };
     globals.loader = fresh;
     env.app.refreshLoader = async () => fresh as never;
     const photoList = env.app.views.photoList as unknown as { checkLoaderJs(): Promise<void> };
-    return { ...env, closeAlert, reloads: () => reloads, check: () => photoList.checkLoaderJs() };
+    return { ...env, check: () => photoList.checkLoaderJs() };
   }
 
   it.each([
