@@ -1,6 +1,7 @@
-// Start-up, top to bottom (run): the shell and its stores → preferences → manifest → a fresh
-// session → (phone edition) shell ready, record store, download and commit → apply the cached
-// sources → start. The browser edition fetches the templates in place of the phone's steps.
+// Start-up, top to bottom (run): the shell and its stores → preferences, the unreadable ones
+// forgotten → manifest → a fresh session → (phone edition) shell ready, record store, download and
+// commit → apply the cached sources → start. The browser edition fetches the templates in place of
+// the phone's steps. An attempt that does not start offers a retry from the manifest on.
 // `app` and `loader` are faces over these steps; this file imports neither face's module.
 
 import type { RequestFailure } from '../platform/page';
