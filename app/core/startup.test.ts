@@ -381,8 +381,7 @@ describe('start-up from sources', () => {
         serveManifest(env.page.responses, manifest());
         for (const [path, text] of Object.entries(texts)) env.page.responses[BASE + path] = text;
         env.page.retry.run!();
-        await flush();
-        expect(env.started()).toBe(1);
+        await vi.waitFor(() => expect(env.started()).toBe(1));
         expect(env.page.retry.message).toBeNull();
         expect(env.page.alerts).toEqual(alerts);
       },
