@@ -286,6 +286,12 @@ async function searchAtSize(engine: 'sqlite' | 'postgres', perStation: number): 
         raw: (i) => then(suffixRows(rareCodes[i % 64]), (found) => rank(found, positions[i % 64])),
       },
       {
+        // rare at 6,000 (600 shops), more than a page: the page is ranked among all of them
+        label: 'keyword さくら + position',
+        query: (i) => ({ keyword: 'さくら', position: positions[i % 64] }),
+        raw: (i, r) => rawNearest(positions[i % 64], r, 'さくら'),
+      },
+      {
         label: 'rare keyword nothing has, id order',
         query: () => ({ keyword: '存在しない薬局', position: null }),
         raw: () => then(suffixRows('存在しない薬局'), (found) => rank(found, null)),

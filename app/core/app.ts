@@ -16,6 +16,7 @@ import { createScreenRegistry, type ScreenConstructor, type ScreenModel } from '
 import { isUpdateAvailable, type VersionMap } from './sources';
 import { createStartup, type StartupWiring } from './startup';
 import { createSubmission, type Submission } from './submission';
+import { createWorkInProgress, type WorkInProgress } from './work';
 
 export type { ScreenConstructor, ScreenModel } from './screens';
 
@@ -65,6 +66,8 @@ export interface App {
   isUpdateAvailable(remote: VersionMap): boolean;
   /** Reloads the start page: the whole start-up runs again. */
   reload(): void;
+  /** Work that a restart would lose (a waiting overlay shown counts); the update restart waits for it. */
+  work: WorkInProgress;
 
   formatDate: typeof formatDate;
   getAge: (birthday: Date | string) => number;
@@ -93,6 +96,8 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
     (name) => events.drop(name),
   );
   const operations = createOperations(ctx, () => app);
+  // photo capture shows its overlay through the same kit, so its processing counts as work too
+  const work = createWorkInProgress(ui);
 
   const app: App = {
     appInfo: { name: '', version: '' },
@@ -168,6 +173,7 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
     reload() {
       page.reload();
     },
+    work,
 
     ...operations,
 

@@ -3,7 +3,7 @@
 
 import Database from 'better-sqlite3';
 import type { PageHost } from '../../platform/page';
-import type { DeviceInfo, PhoneShell, SqlDatabase } from '../../platform/shell';
+import type { DeviceInfo, NetworkStatus, PhoneShell, SqlDatabase } from '../../platform/shell';
 import type { NavigationHandlers, UiKit } from '../../platform/ui';
 import { memoryPreferenceBackend } from '../prefs';
 
@@ -35,6 +35,8 @@ export function sqliteDatabase(): SqlDatabase & { raw: Database.Database } {
 }
 
 export function fakeShell(options: { platform?: string; ready?: boolean } = {}) {
+  let network: NetworkStatus = { connected: true, connectionType: 'wifi' };
+  const networkListeners: ((status: NetworkStatus) => void)[] = [];
   const db = sqliteDatabase();
   const prefs = memoryPreferenceBackend();
   let ready = options.ready ?? true;
@@ -58,7 +60,8 @@ export function fakeShell(options: { platform?: string; ready?: boolean } = {}) 
     },
     openDatabase: () => db,
     preferences: prefs,
-    networkStatus: () => ({ connected: true, connectionType: 'wifi' }),
+    networkStatus: () => ({ ...network }),
+    onNetworkChange: (listener) => networkListeners.push(listener),
     takePicture: async () => null,
     openInSystemBrowser: async (url) => {
       calls.opened.push(url);
@@ -71,6 +74,11 @@ export function fakeShell(options: { platform?: string; ready?: boolean } = {}) 
     prefs,
     calls,
     answerConfirm: (index: number) => (confirmAnswer = index),
+    /** The network status changes, as the shell reports it. */
+    setNetwork: (connected: boolean) => {
+      network = { connected, connectionType: connected ? 'wifi' : 'none' };
+      networkListeners.forEach((listener) => listener({ ...network }));
+    },
     becomeReady: () => {
       ready = true;
       readyCallbacks.splice(0).forEach((cb) => cb());
@@ -87,6 +95,8 @@ export function fakePage(
   const applied: { slot: string; kind: string; text: string }[] = [];
   const removed: string[] = [];
   const requested: string[] = [];
+  /** The retry on offer over the starting screen, if any. */
+  const retry: { message: string | null; run: (() => void) | null } = { message: null, run: null };
   let uuids = 0;
   const page: PageHost = {
     async getText(url) {
@@ -105,12 +115,14 @@ export function fakePage(
     appendMarkup: (_id, text) => applied.push({ slot: 'templates', kind: 'tmpl', text }),
     templatePaths: () => [],
     plainAlert: (message) => alerts.push(message),
+    offerRetry: (message, onRetry) => Object.assign(retry, { message, run: onRetry }),
+    withdrawRetry: () => Object.assign(retry, { message: null, run: null }),
     openWindow: () => undefined,
     reload: () => undefined,
     setTimer: (cb) => cb(),
     randomUuid: () => '00000000-0000-4000-8000-' + String(++uuids).padStart(12, '0'),
   };
-  return { page, alerts, applied, removed, requested, responses };
+  return { page, alerts, applied, removed, requested, responses, retry };
 }
 
 /** A UI kit that runs pushes and pops at once and raises the navigation events around them. */

@@ -103,8 +103,11 @@ describe('CapacitorShell ready', () => {
     status.resolve({ connected: true, connectionType: 'wifi' });
     await answerStartup();
     expect(shell.networkStatus()).toEqual({ connected: false, connectionType: 'none' });
+    const heard: unknown[] = [];
+    shell.onNetworkChange((changed) => heard.push(changed));
     listeners.get('networkStatusChange')!({ connected: true, connectionType: 'cellular' });
     expect(shell.networkStatus()).toEqual({ connected: true, connectionType: 'cellular' });
+    expect(heard).toEqual([{ connected: true, connectionType: 'cellular' }]);
   });
 });
 

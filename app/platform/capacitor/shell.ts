@@ -88,6 +88,7 @@ export class CapacitorShell implements PhoneShell {
   private info: DeviceInfo | null = null;
   private network: NetworkStatus | null = null;
   private networkChanged = false;
+  private readonly networkListeners: ((status: NetworkStatus) => void)[] = [];
   private readonly readiness = new ReadySignal();
   private readonly databases = new Map<string, CapacitorDatabase>();
   private backHandler: (() => void) | null = null;
@@ -121,6 +122,7 @@ export class CapacitorShell implements PhoneShell {
     void plugins.network.addListener('networkStatusChange', (status) => {
       this.networkChanged = true;
       this.setNetwork(status);
+      for (const listener of this.networkListeners) listener(this.networkStatus());
     });
     plugins.network.getStatus().then(
       (status) => {
@@ -182,6 +184,10 @@ export class CapacitorShell implements PhoneShell {
 
   networkStatus(): NetworkStatus {
     return this.network ? { ...this.network } : { connected: false, connectionType: 'unknown' };
+  }
+
+  onNetworkChange(listener: (status: NetworkStatus) => void): void {
+    this.networkListeners.push(listener);
   }
 
   // The picture as a file, read through its web path: no base64 text to pass over the bridge and

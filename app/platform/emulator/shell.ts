@@ -73,6 +73,7 @@ export class EmulatedShell implements PhoneShell {
   private backHandler: (() => void) | null = null;
   private networkOverride: boolean | null = null;
   private online = navigator.onLine;
+  private readonly networkListeners: ((status: NetworkStatus) => void)[] = [];
 
   constructor(private readonly settings: EmulatorSettings) {
     const storage = settings.storage;
@@ -85,6 +86,7 @@ export class EmulatedShell implements PhoneShell {
       pressBackButton: () => this.pressBackButton(),
       setNetwork: (connected) => {
         this.networkOverride = connected;
+        this.networkChanged();
       },
       openedUrls: [],
       exited: false,
@@ -110,8 +112,14 @@ export class EmulatedShell implements PhoneShell {
         void showDialog('Shell emulator', `SQLite could not start:\n${message}`, ['OK'], false);
       },
     );
-    window.addEventListener('online', () => (this.online = true));
-    window.addEventListener('offline', () => (this.online = false));
+    window.addEventListener('online', () => {
+      this.online = true;
+      this.networkChanged();
+    });
+    window.addEventListener('offline', () => {
+      this.online = false;
+      this.networkChanged();
+    });
     window.addEventListener('keydown', (event) => {
       if (event.key === 'Escape' && !event.repeat) this.pressBackButton();
     });
@@ -161,6 +169,15 @@ export class EmulatedShell implements PhoneShell {
   networkStatus(): NetworkStatus {
     const connected = this.networkOverride ?? this.online;
     return { connected, connectionType: connected ? 'wifi' : 'none' };
+  }
+
+  onNetworkChange(listener: (status: NetworkStatus) => void): void {
+    this.networkListeners.push(listener);
+  }
+
+  private networkChanged(): void {
+    const status = this.networkStatus();
+    for (const listener of this.networkListeners) listener(status);
   }
 
   async takePicture(_options: CameraOptions): Promise<Blob | string | null> {

@@ -39,6 +39,8 @@ const photoListModel = () => ({
   notice: '',
   /** The last submission parameters of direct sending. */
   param: null as SubmissionParams | null,
+  /** Set once the update check has found a newer source: one restart dialog per screen. */
+  rebootOwed: false,
 
   created() {
     let cameraStart = true;
@@ -228,7 +230,14 @@ const photoListModel = () => ({
       value,
       selected: null,
     };
-    if (app.isPhone) localDb?.setDbData('photo', item.key, JSON.stringify(item.value));
+    if (app.isPhone) {
+      // until it is stored, a restart would lose it
+      const stored = app.work.begin();
+      localDb?.setDbData('photo', item.key, JSON.stringify(item.value), stored, (error) => {
+        stored();
+        localDb?.dbError(error);
+      });
+    }
     this.items.unshift(item);
     this.setNoDataInfo();
     this.setPageTitle();
@@ -254,7 +263,10 @@ const photoListModel = () => ({
 
   async checkLoaderJs() {
     const fresh = await app.refreshLoader();
-    if (fresh && this.rebootIsRequired()) this.showRebootMessage();
+    if (!fresh || !this.rebootIsRequired() || this.rebootOwed) return;
+    // not over a picture still being processed or stored, nor a submission being sent
+    this.rebootOwed = true;
+    app.work.whenIdle(() => registered()?.showRebootMessage());
   },
 
   rebootIsRequired(): boolean {
@@ -262,11 +274,15 @@ const photoListModel = () => ({
   },
 
   showRebootMessage() {
+    this.rebootOwed = true;
     app.ui.alert(REBOOT.message, {
       title: REBOOT.title,
-      // the restart must find "reboot" stored, so the reload waits for the shell's store
+      // the restart must find "reboot" stored, so the reload waits for the shell's store; and it
+      // never drops work begun since the dialog came (a picture taken meanwhile, a submission)
       callback: () =>
-        void prefs.set('reboot', app.formatDate(new Date(), 'yyyy-mm-dd')).then(() => app.reload()),
+        void prefs
+          .set('reboot', app.formatDate(new Date(), 'yyyy-mm-dd'))
+          .then(() => app.work.whenIdle(() => app.reload())),
     });
   },
 

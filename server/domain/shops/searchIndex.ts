@@ -1,11 +1,11 @@
-// The indexes behind shop search, kept in step with the shops table. Position: an R*Tree beside
-// the table on SQLite (triggers keep it current), a GiST index over point(lng, lat) on PostgreSQL.
-// Keyword: the first characters of every suffix of a shop's search text (shop_suffixes), written
-// with the shop, so that the shops holding a keyword are one range of an index: a rare keyword
-// reaches its few shops without reading every row.
+// The indexes behind shop search (search/ reads them), kept in step with the shops table. Position:
+// an R*Tree beside the table on SQLite (triggers keep it current), a GiST index over point(lng, lat)
+// on PostgreSQL. Keyword: the first characters of every suffix of a shop's search text
+// (shop_suffixes), written with the shop, so that the shops holding a keyword are one range of an
+// index: a rare keyword reaches its few shops without reading every row.
 
-import { sql, type Kysely } from 'kysely';
-import { isPostgres, PREPARED, shapedQuery, type DatabaseSchema } from '../../db';
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from '../../db';
 
 /** How many characters of each suffix are stored: a longer keyword is narrowed by its first ones. */
 export const SUFFIX_CHARS = 8;
@@ -58,64 +58,4 @@ export async function writeShopSuffixes(
       .insertInto('shop_suffixes')
       .values(suffixes.slice(i, i + 300))
       .execute();
-}
-
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
-
-/** The columns of a shop that an answer shows. */
-export type ShownShop = Pick<
-  DatabaseSchema['shops'],
-  'name' | 'tel' | 'address' | 'mail' | 'lat' | 'lng' | 'hours'
-> & { id: number };
-export const SHOWN_COLUMNS = sql.raw('s.id, s.name, s.tel, s.address, s.mail, s.lat, s.lng, s.hours');
-
-/** A shop's id and position: all that choosing the nearest needs. */
-export type PlacedShop = Pick<ShownShop, 'id' | 'lat' | 'lng'>;
-export const PLACED_COLUMNS = sql.raw('s.id, s.lat, s.lng');
-
-/** Which columns a read takes: the shown ones, or only what choosing the nearest needs. */
-export type Columns = 'shown' | 'placed';
-export const COLUMNS = { shown: SHOWN_COLUMNS, placed: PLACED_COLUMNS } as const;
-
-// a plain substring test: both sides are in search form already. Not LIKE with a bound pattern,
-// which makes SQLite prepare the statement again at every run
-export const containsKeyword = (db: Kysely<any>, keyword: unknown) =>
-  isPostgres(db)
-    ? sql<boolean>`strpos(s.search_text, ${keyword}) > 0`
-    : sql<boolean>`instr(s.search_text, ${keyword}) > 0`;
-
-/** On PostgreSQL, that a shop lies in the box, through the GiST index over point(lng, lat). */
-export const inBoxPostgres = (box: Record<keyof Box, unknown>) =>
-  sql<boolean>`point(s.lng, s.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`;
-
-/**
- * Active shops of a tenant whose position lies in the box, holding the keyword if one is given,
- * with the columns asked for, read through the spatial index (on SQLite the R*Tree drives the join:
- * CROSS JOIN fixes the order, whatever the planner guesses).
- */
-export async function shopsInBox<T extends PlacedShop>(
-  db: Kysely<any>,
-  companyId: string,
-  box: Box,
-  keyword: string | undefined,
-  columns: Columns,
-): Promise<T[]> {
-  const values = { companyId, keyword: keyword ?? '', ...box };
-  const shape = `shops in box, ${columns}${keyword ? ', keyword' : ''}`;
-  const { rows } = await shapedQuery<T, typeof values>(db, shape, values, (v) => {
-    const held = keyword ? sql`and ${containsKeyword(db, v.keyword)}` : sql``;
-    return isPostgres(db)
-      ? sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops s where ${inBoxPostgres(v)}
-        and s.company_id = ${v.companyId} and s.active = 1 ${held}`
-      : sql<T>`${PREPARED}select ${COLUMNS[columns]} from shops_rtree r cross join shops s
-        where s.id = r.id and r.min_lat >= ${v.minLat} and r.max_lat <= ${v.maxLat}
-        and r.min_lng >= ${v.minLng} and r.max_lng <= ${v.maxLng}
-        and s.company_id = ${v.companyId} and s.active = 1 ${held}`;
-  });
-  return rows;
 }

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from './search';
-import { PREPARED_GENERIC } from '../../db';
-import { addShop, ENGINES, testServer, watchStatements, type TestServer } from '../../testing';
-import { developmentShops } from './seed';
-import { importShops, type ShopInput } from './write';
-import { SUFFIX_CHARS, suffixesOf, suffixRange } from './searchIndex';
+import { distanceKm, RARE_POSTINGS, searchForm, searchShops, type ShopQuery } from '.';
+import { PREPARED_GENERIC } from '../../../db';
+import { addShop, ENGINES, testServer, watchStatements, type TestServer } from '../../../testing';
+import { developmentShops } from '../seed';
+import { importShops, type ShopInput } from '../write';
+import { SUFFIX_CHARS, suffixesOf, suffixRange } from '../searchIndex';
 
 // enough shops that brands and stations are common keywords (past RARE_POSTINGS) and codes are rare
 const SHOPS = developmentShops(40);
