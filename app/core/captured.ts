@@ -1,8 +1,10 @@
-// A capture's symbols as a photo record keeps them: their bytes exactly as read, in base64, with
-// their place in a structured-append sequence.
+// What a capture read and checked, in the forms the submission sends and a photo record keeps: the
+// symbol's parts exactly as read (base64) with the phone's own reading of them, the checks with the
+// measure each was judged by, and an e-prescription summary's exchange number.
 
-import type { SymbolPart } from '../platform/capture';
-import type { PhotoSymbol } from './records';
+import { exchangeNumberOf, parsePrescription } from '../../common/prescription';
+import type { PhotoQuality, PhotoSymbol, PhotoSymbolPart } from '../../common/submission';
+import type { QualityResult, SymbolPart } from '../platform/capture';
 
 function base64OfBytes(bytes: Uint8Array): string {
   let binary = '';
@@ -11,27 +13,52 @@ function base64OfBytes(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function bytesOfBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+const inSequence = (part: SymbolPart) => part.sequenceSize > 0 && part.sequenceIndex >= 0;
+
+/** The symbol of the parts read; null when none was. Its reading is null where it is no prescription. */
+export function photoSymbolOf(parts: readonly SymbolPart[]): PhotoSymbol | null {
+  if (parts.length === 0) return null;
+  const sent = parts.map((part): PhotoSymbolPart => {
+    const data = base64OfBytes(part.bytes);
+    const parity = Number(part.sequenceId);
+    return inSequence(part) && Number.isInteger(parity)
+      ? { data, index: part.sequenceIndex, count: part.sequenceSize, parity }
+      : { data };
+  });
+  const reading = parsePrescription(
+    parts.map((part) =>
+      inSequence(part)
+        ? {
+            bytes: part.bytes,
+            index: part.sequenceIndex,
+            count: part.sequenceSize,
+            parity: Number(part.sequenceId),
+          }
+        : { bytes: part.bytes },
+    ),
+  );
+  return { parts: sent, parsed: reading.ok ? reading.prescription : null };
 }
 
-export function photoSymbol(part: SymbolPart): PhotoSymbol {
-  return {
-    raw: base64OfBytes(part.bytes),
-    index: part.sequenceIndex,
-    count: part.sequenceSize,
-    parity: part.sequenceId,
-  };
-}
-
-/** A symbol's bytes read as text of single-byte characters (what a number or a record tag needs). */
-export function symbolText(symbol: PhotoSymbol): string {
-  try {
-    return new TextDecoder('latin1').decode(bytesOfBase64(symbol.raw));
-  } catch {
-    return '';
+/** The checks that could judge, each with its measure. */
+export function photoQualityOf(result: QualityResult): PhotoQuality {
+  const quality: PhotoQuality = {};
+  for (const name of ['blur', 'glare', 'cutOff'] as const) {
+    const score = result.scores[name];
+    if (score !== undefined && Number.isFinite(score)) quality[name] = { flagged: result[name], score };
   }
+  return quality;
+}
+
+/**
+ * The exchange number an e-prescription summary's QR carries: its whole text, or the longest run of
+ * digits in it that is one. Null for a prescription's records and any other text.
+ */
+export function exchangeNumberInSymbol(bytes: Uint8Array): string | null {
+  const text = new TextDecoder('latin1').decode(bytes);
+  if (/^JAHIS/.test(text)) return null;
+  const whole = exchangeNumberOf(text.trim());
+  if (whole) return whole;
+  const runs = (text.match(/[0-9]+/g) ?? []).sort((a, b) => b.length - a.length);
+  return runs.map((run) => exchangeNumberOf(run)).find(Boolean) ?? null;
 }

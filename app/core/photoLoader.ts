@@ -9,13 +9,11 @@ import type {
   JpegEncoder,
   RenderedCanvas,
 } from '../platform/image';
-import type { QualityResult } from '../platform/capture';
+import type { PhotoQuality, PhotoSymbol } from '../../common/submission';
 import type { PhoneShell } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
-import { photoSymbol, symbolText } from './captured';
-import { exchangeNumberInSymbol } from '../../common/exchangeNumber';
+import { exchangeNumberInSymbol, photoQualityOf, photoSymbolOf } from './captured';
 import { getOrientation, orientationOfFile } from './exif';
-import type { PhotoSymbol } from './records';
 import { guarded, guardMembers } from './guard';
 
 export const READ_ERROR = {
@@ -26,10 +24,12 @@ export const READ_ERROR = {
 
 /** What a capture learned besides its picture. */
 export interface CaptureExtras {
-  /** The 2D symbols read from the full-size picture; empty when none was read. */
-  symbols: PhotoSymbol[];
+  /** The 2D symbol read from the full-size picture; absent when none was read. */
+  symbol?: PhotoSymbol;
   /** The picture's checks; absent where they could not run. */
-  quality?: QualityResult;
+  quality?: PhotoQuality;
+  /** Plain words for each check that failed, with what to do; empty when none did. */
+  advice: string[];
   /** The exchange number when a symbol is an e-prescription summary's QR. */
   exchangeNumber?: string;
 }
@@ -172,10 +172,11 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           checkQuality: loader.checkQuality,
         });
         if (captured) {
-          const symbols = captured.symbols.map(photoSymbol);
-          const extras: CaptureExtras = { symbols };
-          if (captured.quality) extras.quality = captured.quality;
-          const exchangeNumber = symbols.map((s) => exchangeNumberInSymbol(symbolText(s))).find(Boolean);
+          const extras: CaptureExtras = { advice: captured.quality?.advice ?? [] };
+          const symbol = photoSymbolOf(captured.symbols);
+          if (symbol) extras.symbol = symbol;
+          if (captured.quality) extras.quality = photoQualityOf(captured.quality);
+          const exchangeNumber = captured.symbols.map((s) => exchangeNumberInSymbol(s.bytes)).find(Boolean);
           if (exchangeNumber) extras.exchangeNumber = exchangeNumber;
           loader.callback?.(captured.dataUrl, extras);
           clear();
@@ -197,7 +198,7 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           const { width, height } = loader.canvas;
           result = loader.jpegEnc.encode(loader.canvas.pixels(), width, height, 100);
         }
-        loader.callback?.(result, { symbols: [] });
+        loader.callback?.(result, { advice: [] });
         clear();
       } finally {
         if (overlay) ui.hideModal(overlay);

@@ -19,17 +19,6 @@ export interface UserRecord {
   insurerNumber?: string | null;
   cardSymbol?: string | null;
   cardNumber?: string | null;
-  cardBranch?: string | null;
-}
-
-/** An e-prescription sent by its exchange number, without a photograph. */
-export interface EPrescription {
-  /** The exchange number (引換番号), half-width digits. */
-  exchangeNumber: string;
-  insurerNumber: string;
-  cardSymbol: string;
-  cardNumber: string;
-  cardBranch: string;
 }
 
 /** One result of the shop search, stored as received when the user chooses it. */
@@ -66,21 +55,10 @@ export interface PhotoValue {
   content: string;
   /** "送信済" once the photograph has been sent. */
   sendStatus?: string;
-  /** JSON text of the 2D symbols read from the picture (`PhotoSymbol[]`); absent when none. */
-  symbols?: string;
-  /** JSON text of the picture's checks (`QualityResult`); absent where they did not run. */
+  /** JSON text of the 2D symbol read from the picture (PhotoSymbol); absent when none was read. */
+  symbol?: string;
+  /** JSON text of the picture's checks (PhotoQuality); absent where they did not run. */
   quality?: string;
-}
-
-/** A 2D symbol as a photo record keeps it: its bytes exactly as read, in base64, and its sequence. */
-export interface PhotoSymbol {
-  raw: string;
-  /** 0-based place in a structured-append sequence; -1 for a symbol on its own. */
-  index: number;
-  /** Symbols in the sequence; -1 for a symbol on its own. */
-  count: number;
-  /** The sequence's parity; empty for a symbol on its own. */
-  parity: string;
 }
 
 /** A row of the main screen's list; the same objects are handed to the submission. */

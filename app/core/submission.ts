@@ -2,7 +2,13 @@
 // posted to the chosen pharmacy under a key that its retries carry unchanged, so the back end
 // stores it once; on success the photo records are rewritten as sent. One runs at a time.
 
-import { buildSubmissionParam } from '../../common/submission';
+import {
+  buildSubmissionParam,
+  type PhotoQuality,
+  type PhotoSymbol,
+  type SubmissionEPrescription,
+  type SubmissionPhotoItem,
+} from '../../common/submission';
 import type { DeviceInfo } from '../platform/shell';
 import type { ApiError, DoApi } from './api';
 import type { CoreContext } from './context';
@@ -10,7 +16,7 @@ import { formatDate } from './dates';
 import type { AppEventHub, SubmissionOutcome } from './events';
 import { guarded, guardMembers, reportFailure } from './guard';
 import { pendingFor, readPending, type PendingSubmission } from './pendingSubmission';
-import type { EPrescription, PhotoItem, PhotoValue, ShopRecord, UserRecord } from './records';
+import type { PhotoItem, PhotoValue, ShopRecord, UserRecord } from './records';
 
 export type { SubmissionOutcome } from './events';
 
@@ -25,7 +31,7 @@ export interface SubmissionItem {
   deviceToken?: string | null;
   photoList: PhotoItem[];
   /** An e-prescription's exchange number, sent instead of photographs. */
-  ePrescription?: EPrescription | null;
+  ePrescription?: SubmissionEPrescription | null;
 }
 
 /** The submission parameters, as the send screen (or the main screen in direct sending) hands them. */
@@ -66,7 +72,7 @@ export function buildApiParam(
 ): Record<string, unknown> {
   const { user } = item;
   const { device } = sender;
-  const param = buildSubmissionParam({
+  return buildSubmissionParam({
     shop: item.shop,
     user: user && { ...user, birthday: user.birthday ? formatDate(user.birthday, 'yyyy-mm-dd') : '' },
     answers: {
@@ -83,10 +89,33 @@ export function buildApiParam(
       appName: sender.appName,
       appVersion: sender.appVersion,
     },
-    photos: item.photoList,
+    photos: item.photoList.map(photoSent),
+    ...(item.ePrescription ? { ePrescription: item.ePrescription } : {}),
     submissionKey,
   });
-  return item.ePrescription ? { ...param, ePrescription: { ...item.ePrescription } } : param;
+}
+
+/** A photograph as sent: the symbol and checks its record keeps beside the picture go beside its value. */
+function photoSent(photo: PhotoItem): SubmissionPhotoItem {
+  const value = photo.value;
+  if (!value || (value.symbol === undefined && value.quality === undefined)) return photo;
+  const { symbol, quality, ...rest } = value;
+  return {
+    ...photo,
+    value: rest,
+    symbol: parsed<PhotoSymbol>(symbol),
+    quality: parsed<PhotoQuality>(quality),
+  };
+}
+
+/** A kept JSON text read back; null when absent or unreadable (it is then not sent). */
+function parsed<T>(json: string | undefined): T | null {
+  if (!json) return null;
+  try {
+    return JSON.parse(json) as T;
+  } catch {
+    return null;
+  }
 }
 
 /** The app face's members that the submission goes through, so that a replaced one is the one used. */

@@ -26,6 +26,8 @@ export interface QualityResult {
   cutOff: boolean;
   /** Plain words for each failed check, with what to do; empty when every check passed. */
   advice: string[];
+  /** The measure each check made was judged by; a check that could not judge has none. */
+  scores: { blur?: number; glare?: number; cutOff?: number };
 }
 
 /** What the capture is asked to do besides scaling and encoding. */

@@ -34,7 +34,7 @@ const firstValue = (page: import('playwright-core').Page) =>
   page.evaluate(() => {
     const value = (window as any).app.views.photoList.items[0]?.value;
     return {
-      symbols: value?.symbols ? JSON.parse(value.symbols) : null,
+      symbol: value?.symbol ? JSON.parse(value.symbol) : null,
       quality: value?.quality ? JSON.parse(value.quality) : null,
     };
   });
@@ -73,9 +73,9 @@ describe.each<Edition>(['phone', 'browser'])('a capture in the %s edition', (edi
       buffer: await pagePicture(2400, 1800, symbols),
     });
     await expect.poll(async () => (await rows(page)).length, { timeout: 20_000 }).toBe(1);
-    const { symbols: read, quality } = await firstValue(page);
-    expect(quality).toMatchObject({ blur: false, advice: [] });
-    const raws = (read ?? []).map((s: { raw: string }) => s.raw).sort();
+    const { symbol, quality } = await firstValue(page);
+    expect(quality.blur.flagged).toBe(false);
+    const raws = (symbol?.parts ?? []).map((s: { data: string }) => s.data).sort();
     expect(raws).toEqual(expected.map(base64).sort());
     // the reader's WebAssembly comes from our own lib/, never another host
     expect(wasm.map((url) => new URL(url).pathname)).toEqual(['/lib/zxing_reader.wasm']);
@@ -86,22 +86,28 @@ describe.each<Edition>(['phone', 'browser'])('a capture in the %s edition', (edi
     await tapSend(page);
     await closeDialog(page, '送信完了！');
     const [sent] = submissionsOf(seen);
-    const sentSymbols = sent['apiParam[photoList][0][value][symbols]'];
-    if (expected.length === 0) expect(sentSymbols).toBeUndefined();
+    const sentSymbol = sent['apiParam[photoList][0][symbol]'];
+    if (expected.length === 0) expect(sentSymbol).toBeUndefined();
     else
       expect(
-        JSON.parse(sentSymbols)
-          .map((s: { raw: string }) => s.raw)
+        JSON.parse(sentSymbol)
+          .parts.map((s: { data: string }) => s.data)
           .sort(),
       ).toEqual(raws);
-    expect(JSON.parse(sent['apiParam[photoList][0][value][quality]']).blur).toBe(false);
+    expect(JSON.parse(sent['apiParam[photoList][0][quality]']).blur.flagged).toBe(false);
+    // the back end stored the parts exactly as read
     const stored = await storedSubmissions(db(), shop.id);
     expect(stored.map((s) => s.photos.length)).toEqual([1]);
+    const column = (stored[0].photos[0] as { symbol: string | null }).symbol;
+    const storedParts = column ? (JSON.parse(column) as { data: string }[]).map((p) => p.data).sort() : [];
+    expect(storedParts).toEqual(raws);
     if (edition === 'phone') {
       // the record rewritten as sent keeps them
       const [value] = Object.values(await storedValues(page));
       expect(value.sendStatus).toBe('送信済');
-      expect(value.symbols ?? null).toBe(sentSymbols ?? null);
+      expect(value.symbol ? JSON.parse(value.symbol) : null).toEqual(
+        sentSymbol ? JSON.parse(sentSymbol) : null,
+      );
     }
     await device.close();
   });
@@ -125,10 +131,7 @@ describe.each<Edition>(['phone', 'browser'])('a capture in the %s edition', (edi
     await confirmShown(page);
     await tapDialogButton(page, 'このまま使う');
     await expect.poll(async () => (await rows(page)).length).toBe(1);
-    expect((await firstValue(page)).quality).toMatchObject({
-      blur: true,
-      advice: ['ピントが合っていないようです。もう一度撮影してください。'],
-    });
+    expect((await firstValue(page)).quality).toMatchObject({ blur: { flagged: true }, kept: true });
     expect(await page.textContent(`${MAIN} ons-toolbar .center`)).toBe('1 枚 選択中');
     await device.close();
   });

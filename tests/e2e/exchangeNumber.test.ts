@@ -13,7 +13,7 @@ import {
   choose,
   closeDialog,
   newShop,
-  onSubmission,
+  storedSubmissions,
   readyToSend,
   shopShown,
   submissionsOf,
@@ -28,7 +28,6 @@ const INSURED = {
   insurerNumber: '06130011',
   cardSymbol: '12-34',
   cardNumber: '567',
-  cardBranch: '01',
 };
 const NUMBER_FIELD = `${FORM} .sendForm__exchangeNumber`;
 
@@ -50,10 +49,6 @@ describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s editi
   it('typed in full-width digits with hyphens, is sent without a photograph with the insurance details', async () => {
     const shop = await newShop(db());
     const { device, page, seen } = await readyToSend(browser(), edition, shop, { user: INSURED });
-    // the back end that reads exchange numbers answers as it does for any stored submission
-    await onSubmission(page, (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ result: {} }) }),
-    );
     await openExchangeForm(page);
     expect(await page.isVisible(`${FORM} .sendForm__photoTitle`)).toBe(false);
     await page.fill(NUMBER_FIELD, '１２３４－５６７８－９０１２－３４５６');
@@ -67,9 +62,16 @@ describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s editi
       insurerNumber: '06130011',
       cardSymbol: '12-34',
       cardNumber: '567',
-      cardBranch: '01',
     });
     expect(Object.keys(sent).filter((name) => name.includes('[photoList]'))).toEqual([]);
+    const [stored] = await storedSubmissions(db(), shop.id);
+    expect(stored).toMatchObject({
+      exchange_number: '1234567890123456',
+      insurer_number: '06130011',
+      card_symbol: '12-34',
+      card_number: '567',
+    });
+    expect(stored.photos).toEqual([]);
     expect(await rows(page)).toEqual([]);
     await device.close();
   });
@@ -81,7 +83,9 @@ describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s editi
     await page.fill(NUMBER_FIELD, '12345');
     await choose(page, 'uketoriType', '30分以内');
     await tapSend(page);
-    expect(await closeDialog(page, 'エラー')).toBe('引換番号は16桁の数字で入力してください。');
+    expect(await closeDialog(page, 'エラー')).toBe(
+      '引換番号が正しくありません。6〜16桁の数字を、控えに書かれたとおりに入力してください。',
+    );
     expect(await page.getAttribute(`${FORM} [data-row="exchangeNumber"]`, 'class')).toContain('invalid');
     expect(submissionsOf(seen)).toEqual([]);
     await expectTop(page, 'sendForm');

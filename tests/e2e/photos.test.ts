@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowser, type Edition } from './harness';
+import type { Page } from 'playwright-core';
+import { Device, expectTop, useBrowser, waitForStart, type Edition } from './harness';
 import {
   MAIN,
   alertDialog,
@@ -12,6 +13,14 @@ import {
 import { BLUE, RED, inspect, jpegPicture, near, pngPicture } from './pictures';
 
 const browser = useBrowser();
+
+/** The page started again where no worker can be made, so that it captures by itself. */
+async function withoutWorkers(device: Device, page: Page): Promise<void> {
+  await device.context.addInitScript(() => ((window as any).Worker = undefined));
+  await page.reload();
+  await waitForStart(page);
+  await expectTop(page, 'photoList');
+}
 
 const jpegFile = (name: string, w: number, h: number, orientation?: number): File => ({
   name,
@@ -100,9 +109,9 @@ describe('the fallback encoder, where no worker captures', () => {
     const { page } = launch;
     const encoderLoads: string[] = [];
     page.on('request', (r) => r.url().includes('jpeg-encoder.js') && encoderLoads.push(r.url()));
+    // the worker's canvas has its own fallback (captureJob.test.ts); this is the page's
+    await withoutWorkers(device, page);
     await page.evaluate(() => {
-      // the worker's canvas has its own fallback (captureJob.test.ts); this is the page's
-      (window as any).Worker = undefined;
       const toBlob = HTMLCanvasElement.prototype.toBlob;
       HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
         toBlob.call(this, callback, 'image/png');
@@ -135,10 +144,10 @@ describe('where bitmaps cannot be made from a file', () => {
   ])('%s, upright once and fitted', async (_name, missing) => {
     const { device, launch } = await ready(browser(), 'browser');
     const { page } = launch;
+    // a platform without them has none in a worker either: the page captures by itself
+    await withoutWorkers(device, page);
     await page.evaluate((missing) => {
       const w = window as any;
-      // a platform without them has none in a worker either: the page captures by itself
-      w.Worker = undefined;
       const original = w.createImageBitmap;
       w.createImageBitmap =
         missing === 'none'

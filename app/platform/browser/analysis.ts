@@ -119,5 +119,5 @@ export function checkQuality(pixels: Pixels): QualityResult {
   const blur = ratio !== null && ratio < BLUR_RATIO;
   const advice: string[] = [];
   if (blur) advice.push(ADVICE.blur);
-  return { blur, glare: false, cutOff: false, advice };
+  return { blur, glare: false, cutOff: false, advice, scores: ratio === null ? {} : { blur: ratio } };
 }

@@ -18,7 +18,13 @@ const SYMBOL: SymbolPart = {
   sequenceSize: -1,
   sequenceId: '',
 };
-const QUALITY: QualityResult = { blur: true, glare: false, cutOff: false, advice: ['blurred'] };
+const QUALITY: QualityResult = {
+  blur: true,
+  glare: false,
+  cutOff: false,
+  advice: ['blurred'],
+  scores: { blur: 0.01 },
+};
 
 interface Options {
   /** Whether the fake decoder turns pictures upright itself. */

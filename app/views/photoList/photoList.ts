@@ -189,7 +189,7 @@ const photoListModel = () => ({
    * e-prescription summary's QR offers to send its exchange number instead.
    */
   captured(dataUrl: string, extras: CaptureExtras) {
-    const advice = extras.quality?.advice ?? [];
+    const { advice } = extras;
     if (extras.exchangeNumber) {
       const number = extras.exchangeNumber;
       app.ui.confirm(EXCHANGE_FOUND, {
@@ -212,18 +212,19 @@ const photoListModel = () => ({
       buttonLabels: [RETAKE, KEEP],
       cancelable: false,
       callback: (index) => {
-        if (index === 1) registered()?.addPhoto(dataUrl, extras);
+        if (index === 1) registered()?.addPhoto(dataUrl, extras, true);
         else registered()?.callCamera();
       },
     });
   },
 
   /** Lists a captured photograph at the top, selected, and stores it in the phone edition. */
-  addPhoto(dataUrl: string, extras: CaptureExtras = { symbols: [] }) {
+  addPhoto(dataUrl: string, extras: CaptureExtras = { advice: [] }, keptAfterAdvice = false) {
     const value: PhotoValue = { sendAt: null, content: dataUrl };
-    // a kept photograph carries its symbols and its checks, failed ones too
-    if (extras.symbols.length > 0) value.symbols = JSON.stringify(extras.symbols);
-    if (extras.quality) value.quality = JSON.stringify(extras.quality);
+    // a kept photograph carries its symbol and its checks, failed ones too, and that it was kept
+    if (extras.symbol) value.symbol = JSON.stringify(extras.symbol);
+    if (extras.quality)
+      value.quality = JSON.stringify(keptAfterAdvice ? { ...extras.quality, kept: true } : extras.quality);
     const item: PhotoItem = {
       id: UNFETCHED_ROW_ID,
       key: this.newPhotoKey(),

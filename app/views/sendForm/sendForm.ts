@@ -4,12 +4,9 @@
 
 import type { ApiAnswer } from '../../core/api';
 import type { CustomConfig } from '../../core/config';
-import type { EPrescription, PhotoItem, ShopRecord, UserRecord } from '../../core/records';
-import {
-  EXCHANGE_NUMBER_INVALID,
-  isExchangeNumber,
-  normaliseExchangeNumber,
-} from '../../../common/exchangeNumber';
+import type { PhotoItem, ShopRecord, UserRecord } from '../../core/records';
+import { exchangeNumberOf } from '../../../common/prescription/exchangeNumber';
+import type { SubmissionEPrescription } from '../../../common/submission';
 
 interface Choice {
   name: string | null;
@@ -32,6 +29,8 @@ const FORM_ID = 'sendForm';
 const MEMO_LIMIT = 500;
 const MEMO_TOO_LONG = 'ご意見・ご要望は500文字以内で入力してください。';
 const NO_SHOP = '店舗情報が見つかりません。\n再選択してください。';
+const EXCHANGE_NUMBER_INVALID =
+  '引換番号が正しくありません。6〜16桁の数字を、控えに書かれたとおりに入力してください。';
 
 const noMarks = () => ({
   user: false,
@@ -49,7 +48,6 @@ const exchangeFields = (number = '', user: UserRecord | null = null) => ({
   insurerNumber: user?.insurerNumber ?? '',
   cardSymbol: user?.cardSymbol ?? '',
   cardNumber: user?.cardNumber ?? '',
-  cardBranch: user?.cardBranch ?? '',
 });
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -86,7 +84,7 @@ interface SendItem {
   deviceToken: string | undefined;
   memo: string;
   photoList: PhotoItem[];
-  ePrescription?: EPrescription | null;
+  ePrescription?: SubmissionEPrescription | null;
 }
 
 const sendFormModel = () => ({
@@ -276,12 +274,12 @@ const sendFormModel = () => ({
         const typed = this.exchange;
         const text = (value: string) => String(value ?? '').trim();
         item.photoList = [];
+        // the number as typed when it is none, so that the check below says so
         item.ePrescription = {
-          exchangeNumber: normaliseExchangeNumber(typed.number),
-          insurerNumber: normaliseExchangeNumber(text(typed.insurerNumber)),
-          cardSymbol: text(typed.cardSymbol),
-          cardNumber: text(typed.cardNumber),
-          cardBranch: text(typed.cardBranch),
+          exchangeNumber: exchangeNumberOf(text(typed.number)) ?? text(typed.number),
+          insurerNumber: text(typed.insurerNumber) || null,
+          cardSymbol: text(typed.cardSymbol) || null,
+          cardNumber: text(typed.cardNumber) || null,
         };
       } else item.ePrescription = null;
       const params = { item, shopInfoIsInvalid: this.shopInfoIsInvalid, formId: this.formId };
@@ -329,7 +327,7 @@ const sendFormModel = () => ({
         return false;
       }
       const texts = (custom as SendFormConfig).requiredSendFormMsg;
-      if (this.isExchange && !isExchangeNumber(item.ePrescription?.exchangeNumber ?? '')) {
+      if (this.isExchange && !exchangeNumberOf(item.ePrescription?.exchangeNumber ?? '')) {
         messages.push(EXCHANGE_NUMBER_INVALID);
         this.invalid.exchangeNumber = true;
       }
