@@ -175,7 +175,9 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           const extras: CaptureExtras = { advice: captured.quality?.advice ?? [] };
           const symbol = photoSymbolOf(captured.symbols);
           if (symbol) extras.symbol = symbol;
-          if (captured.quality) extras.quality = photoQualityOf(captured.quality);
+          // no check that could judge (a plain picture): no checks to keep
+          const quality = captured.quality && photoQualityOf(captured.quality);
+          if (quality && Object.keys(quality).length > 0) extras.quality = quality;
           const exchangeNumber = captured.symbols.map((s) => exchangeNumberInSymbol(s.bytes)).find(Boolean);
           if (exchangeNumber) extras.exchangeNumber = exchangeNumber;
           loader.callback?.(captured.dataUrl, extras);

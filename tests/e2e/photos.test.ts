@@ -4,6 +4,7 @@ import { Device, expectTop, useBrowser, waitForStart, type Edition } from './har
 import {
   MAIN,
   alertDialog,
+  cameraStarts,
   capture,
   overlayShown,
   readyDevice as ready,
@@ -20,6 +21,8 @@ async function withoutWorkers(device: Device, page: Page): Promise<void> {
   await page.reload();
   await waitForStart(page);
   await expectTop(page, 'photoList');
+  // its automatic camera start has passed, which would replace a file choice under way
+  await expect.poll(() => cameraStarts(page)).toBe(1);
 }
 
 const jpegFile = (name: string, w: number, h: number, orientation?: number): File => ({
