@@ -18,12 +18,14 @@ import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
+import { photoStore, type PhotoStore } from './storage/photos';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ServerSettings;
     db: Db;
     push: PushSender;
+    photos: PhotoStore;
   }
 }
 
@@ -77,6 +79,7 @@ export async function buildServer(
   );
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
+  app.decorate('photos', photoStore(settings.photos));
   const folder = await dataFolderProblem(settings.dataDir);
   if (folder)
     app.log.warn(

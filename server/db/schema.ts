@@ -121,7 +121,9 @@ export interface SubmissionPhotoTable {
   submission_id: number;
   position: number;
   captured_at: string | null;
+  /** The sealed or plain bytes; empty when `object_key` names them in the object store. */
   jpeg: Uint8Array;
+  object_key: string | null;
 }
 
 export interface HistoryTable {

@@ -3,6 +3,7 @@
 
 import type { Selectable } from 'kysely';
 import type { Db, SubmissionEventTable, SubmissionTable } from '../db';
+import { ROW_PHOTOS, type PhotoStore } from '../storage/photos';
 import { canMove, type Status } from './submissionStatus';
 
 export type SubmissionSummary = Pick<
@@ -131,20 +132,21 @@ export async function setStatus(
   });
 }
 
-/** The JPEG bytes of a submission's photograph at `position`. */
+/** The JPEG bytes of a submission's photograph at `position`, from the store that holds them. */
 export async function shopSubmissionPhoto(
   db: Db,
   shopId: number,
   id: number,
   position: number,
+  photos: PhotoStore = ROW_PHOTOS,
 ): Promise<Buffer | undefined> {
   const photo = await db
     .selectFrom('submission_photos')
     .innerJoin('submissions', 'submissions.id', 'submission_photos.submission_id')
-    .select('submission_photos.jpeg')
+    .select(['submission_photos.jpeg', 'submission_photos.object_key'])
     .where('submissions.id', '=', id)
     .where('submissions.shop_id', '=', shopId)
     .where('submission_photos.position', '=', position)
     .executeTakeFirst();
-  return photo ? Buffer.from(photo.jpeg) : undefined;
+  return photo ? photos.get(photo) : undefined;
 }

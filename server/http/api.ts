@@ -111,6 +111,6 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       return refuse(reply, 429, 'tooManyRequests');
     }
     reply.header('Cache-Control', 'no-store');
-    return call({ db: app.db, companyId: options.companyId, limits }, param);
+    return call({ db: app.db, companyId: options.companyId, limits, photos: app.photos }, param);
   });
 }

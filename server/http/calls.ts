@@ -10,6 +10,7 @@ import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '..
 import { deviceHistory } from '../domain/history';
 import { searchShops } from '../domain/shops/search';
 import { storeSubmission } from '../domain/submissions';
+import type { PhotoStore } from '../storage/photos';
 import { ApiError } from '../errors';
 import type { FormRecord } from './form';
 import {
@@ -34,6 +35,8 @@ export interface CallContext {
   db: Db;
   companyId: string;
   limits: Pick<ServerLimits, 'shopDailySubmissions'>;
+  /** Where the photographs' bytes go; absent: their rows, as sent. */
+  photos?: PhotoStore;
 }
 
 export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
@@ -150,7 +153,13 @@ export const SUBMISSION_PARAMS = fieldParams(
 
 const send = call(SUBMISSION_PARAMS, async (ctx, { shopId, ...submission }) => {
   if (shopId === null) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
-  await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission }, ctx.limits.shopDailySubmissions);
+  await storeSubmission(
+    ctx.db,
+    ctx.companyId,
+    { shopId, ...submission },
+    ctx.limits.shopDailySubmissions,
+    ctx.photos,
+  );
   return [];
 });
 

@@ -266,7 +266,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const id = idOf(params.id);
     const n = idOf(params.n);
     if (id === null || n === null) return reply.code(404).send(errorBody(404));
-    const jpeg = await shopSubmissionPhoto(db, found.staff.shopId, id, n);
+    const jpeg = await shopSubmissionPhoto(db, found.staff.shopId, id, n, app.photos);
     if (!jpeg) return reply.code(404).send(errorBody(404));
     // the original bytes, as the phone sent them; `download` asks the browser to save them
     if ((request.query as { download?: string }).download === '1')
