@@ -18,7 +18,7 @@ import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
-import { photoStore, type PhotoStore } from './storage/photos';
+import { photoStore, schedulePhotoSweep, type PhotoStore } from './storage/photos';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,6 +80,7 @@ export async function buildServer(
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
   app.decorate('photos', photoStore(settings.photos));
+  schedulePhotoSweep(app, settings.photos.sweepGraceMinutes * 60_000);
   const folder = await dataFolderProblem(settings.dataDir);
   if (folder)
     app.log.warn(

@@ -7,7 +7,14 @@ import { storeSubmission, type Submission } from '../domain/submissions';
 import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
 import { PHOTO_STORES, photoStoreEnv, sealingKey } from '../testing/photoStores';
 import { readServerSettings } from '../settings';
-import { PHOTO_PREFIX, PhotoStore, S3ObjectStore, sweepPhotoObjects, type ObjectStore } from './photos';
+import {
+  PHOTO_PREFIX,
+  PhotoStore,
+  rewritePhotos,
+  S3ObjectStore,
+  sweepPhotoObjects,
+  type ObjectStore,
+} from './photos';
 import { Sealer, sealedWith } from './seal';
 
 const CASES = ENGINES.flatMap((engine) => PHOTO_STORES.map((store) => ({ engine, store })));
@@ -110,6 +117,40 @@ describe.each(CASES)('photographs in the $store store on $engine', ({ engine, st
     // once the older key is dropped from the settings, what it sealed no longer opens
     const withoutOlder = new PhotoStore(objects, new Sealer(keysOf(current)));
     await expect(shopSubmissionPhoto(s.db, shopId, olderId, 0, withoutOlder)).rejects.toThrow(/no key "k1"/);
+  });
+
+  it('rewrites every photograph under the current key, into this store; the sweep then takes the old objects', async () => {
+    const objects = s.app.photos.objects;
+    const photos = [photoBytes(), photoBytes()];
+    const ids = [
+      await storeSubmission(
+        s.db,
+        'demo',
+        submission(shopId, [photos[0]]),
+        0,
+        new PhotoStore(objects, new Sealer([])),
+      ),
+      await storeSubmission(
+        s.db,
+        'demo',
+        submission(shopId, [photos[1]]),
+        0,
+        new PhotoStore(objects, new Sealer(keysOf(older))),
+      ),
+    ];
+    expect(await rewritePhotos(s.db, s.app.photos)).toBeGreaterThanOrEqual(2);
+    expect(await rewritePhotos(s.db, s.app.photos)).toBe(0);
+    for (const [i, id] of ids.entries()) {
+      const [row] = await rowsOf(id);
+      const stored = row.object_key === null ? row.jpeg : await objects!.get(row.object_key);
+      expect(sealedWith(stored!)).toBe('k2');
+      expect(await shopSubmissionPhoto(s.db, shopId, id, 0, s.app.photos)).toEqual(photos[i]);
+    }
+    if (objects) {
+      await sweepPhotoObjects(s.db, objects, 0, Date.now() + 1000);
+      const named = await s.db.selectFrom('submission_photos').select('object_key').execute();
+      expect(await keysIn(objects)).toEqual(named.map((r) => r.object_key).sort());
+    }
   });
 
   it('refuses altered bytes instead of serving them', async () => {

@@ -8,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import * as Minio from 'minio';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import type { PhotoSettings, S3Settings } from '../settings';
 import { Sealer } from './seal';
@@ -127,6 +128,15 @@ export class PhotoStore {
     return { object_key: key, jpeg: Buffer.alloc(0) };
   }
 
+  /** True when the stored bytes are where this store puts them and sealed as it seals now. */
+  isCurrent(stored: Buffer, objectKey: string | null): boolean {
+    return (objectKey !== null) === (this.objects !== null) && this.sealer.isCurrent(stored);
+  }
+
+  open(stored: Buffer): Buffer {
+    return this.sealer.open(stored);
+  }
+
   /** The JPEG bytes of a row; undefined when its object is gone. */
   async get(row: { object_key: string | null; jpeg: Uint8Array }): Promise<Buffer | undefined> {
     let stored: Buffer | undefined = Buffer.from(row.jpeg);
@@ -182,4 +192,64 @@ export async function sweepPhotoObjects(
   }
   await flush();
   return deleted;
+}
+
+/**
+ * Rewrites every photograph that is not sealed under the current key or not in this store (after a
+ * key rotation, or when an object store is set up): a new object first, then its row, in id order
+ * from `afterId`; the old objects are left to the sweep. The count rewritten.
+ */
+export async function rewritePhotos(db: Db, photos: PhotoStore, afterId = 0): Promise<number> {
+  let rewritten = 0;
+  for (let last = afterId; ;) {
+    const rows = await db
+      .selectFrom('submission_photos')
+      .innerJoin('submissions', 'submissions.id', 'submission_photos.submission_id')
+      .select(['submission_photos.id', 'submissions.company_id', 'submission_photos.object_key'])
+      .select('submission_photos.jpeg')
+      .where('submission_photos.id', '>', last)
+      .orderBy('submission_photos.id')
+      .limit(50)
+      .execute();
+    if (!rows.length) return rewritten;
+    for (const row of rows) {
+      last = row.id;
+      const stored =
+        row.object_key === null ? Buffer.from(row.jpeg) : await photos.objects?.get(row.object_key);
+      if (!stored) continue;
+      if (photos.isCurrent(stored, row.object_key)) continue;
+      const columns = await photos.put(row.company_id, photos.open(stored));
+      await db.updateTable('submission_photos').set(columns).where('id', '=', row.id).execute();
+      rewritten++;
+    }
+  }
+}
+
+/**
+ * With an object store, every server process sweeps it once per grace period (at most hourly),
+ * starting at a random point so that processes started together do not sweep together; sweeps that
+ * do meet only delete the same objects twice.
+ */
+export function schedulePhotoSweep(app: FastifyInstance, graceMs: number): void {
+  const objects = app.photos.objects;
+  if (!objects) return;
+  const every = Math.min(graceMs, 3600_000);
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const run = async () => {
+    try {
+      const removed = await sweepPhotoObjects(app.db, objects, graceMs);
+      if (removed) app.log.info(`the photograph sweep removed ${removed} objects without a row`);
+    } catch (error) {
+      app.log.warn(`the photograph sweep failed: ${(error as Error).message}`);
+    }
+    if (!closed) timer = setTimeout(run, every).unref();
+  };
+  app.addHook('onReady', async () => {
+    timer = setTimeout(run, Math.random() * every).unref();
+  });
+  app.addHook('onClose', async () => {
+    closed = true;
+    clearTimeout(timer);
+  });
 }

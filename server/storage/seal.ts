@@ -28,6 +28,11 @@ export class Sealer {
     return this.keys.length > 0;
   }
 
+  /** True when `seal` would seal these bytes' photograph the same way (the current key, or none). */
+  isCurrent(stored: Uint8Array): boolean {
+    return sealedWith(stored) === (this.keys[0]?.id ?? null);
+  }
+
   /** MARK, id length, id, nonce, ciphertext, tag; the header up to the nonce is authenticated too. */
   seal(plain: Buffer): Buffer {
     const current = this.keys[0];
