@@ -47,3 +47,42 @@ describe('server settings: limits', () => {
     ]);
   });
 });
+
+describe('server settings: the photograph store', () => {
+  const KEY = Buffer.alloc(32, 7).toString('base64');
+  const S3 = {
+    PHOTO_S3_ENDPOINT: 'https://s3.example.test',
+    PHOTO_S3_BUCKET: 'rx-photos',
+    PHOTO_S3_ACCESS_KEY: 'AKIDEXAMPLE',
+    PHOTO_S3_SECRET_KEY: 'wJalrXUtnFEMIK7MDENGbPxRfiCYEXAMPLEKEY',
+  };
+
+  it('keeps the photographs in the database, unsealed, without settings', () => {
+    expect(readServerSettings({}, '/srv').photos).toEqual({ keys: [], sweepGraceMinutes: 60 });
+  });
+
+  it('reads the object store and the keys, the current key first', () => {
+    const { photos } = readServerSettings({ ...S3, PHOTO_KEYS: `new:${KEY}, old:${KEY}` }, '/srv');
+    expect(photos.s3).toMatchObject({ bucket: 'rx-photos', region: 'us-east-1', pathStyle: false });
+    expect(photos.keys.map((k) => k.id)).toEqual(['new', 'old']);
+  });
+
+  it.each([
+    ['a key of the wrong length', { PHOTO_KEYS: `k:${Buffer.alloc(16).toString('base64')}` }, /32 bytes/],
+    ['a key without an id', { PHOTO_KEYS: KEY }, /an id/],
+    ['one id twice', { PHOTO_KEYS: `k:${KEY},k:${KEY}` }, /given twice/],
+    ['a bucket without an endpoint', { PHOTO_S3_BUCKET: 'rx-photos' }, /PHOTO_S3_ENDPOINT is not/],
+    ['an endpoint with a path', { ...S3, PHOTO_S3_ENDPOINT: 'https://s3.example.test/rx' }, /host\[:port\]/],
+    ['an endpoint without credentials', { ...S3, PHOTO_S3_SECRET_KEY: '' }, /PHOTO_S3_SECRET_KEY/],
+    ['a bucket name with capitals', { ...S3, PHOTO_S3_BUCKET: 'Photos' }, /bucket name/],
+  ])('refuses %s at boot', (_label, env, message) => {
+    expect(problems(env).join('\n')).toMatch(message);
+  });
+
+  it('never names a key or a secret in its messages', () => {
+    const secret = Buffer.alloc(31, 9).toString('base64');
+    const text = problems({ ...S3, PHOTO_S3_BUCKET: 'X', PHOTO_KEYS: `k:${secret}` }).join('\n');
+    expect(text).not.toContain(secret);
+    expect(text).not.toContain(S3.PHOTO_S3_SECRET_KEY);
+  });
+});
