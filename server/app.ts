@@ -18,6 +18,7 @@ import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
+import { DatabaseCounts, type WindowCounts } from './http/counts';
 import { photoStore, schedulePhotoSweep, type PhotoStore } from './storage/photos';
 
 declare module 'fastify' {
@@ -26,6 +27,8 @@ declare module 'fastify' {
     db: Db;
     push: PushSender;
     photos: PhotoStore;
+    /** The rate and sign-in limits' counts, shared by every server process. */
+    limitCounts: WindowCounts;
   }
 }
 
@@ -80,6 +83,7 @@ export async function buildServer(
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
   app.decorate('photos', photoStore(settings.photos));
+  app.decorate('limitCounts', new DatabaseCounts(db));
   schedulePhotoSweep(app, settings.photos.sweepGraceMinutes * 60_000);
   const folder = await dataFolderProblem(settings.dataDir);
   if (folder)

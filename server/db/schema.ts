@@ -10,6 +10,7 @@ export interface DatabaseSchema {
   devices: DeviceTable;
   submissions: SubmissionTable;
   submission_photos: SubmissionPhotoTable;
+  limit_counts: LimitCountTable;
   submission_events: SubmissionEventTable;
   history: HistoryTable;
   staff: StaffTable;
@@ -124,6 +125,14 @@ export interface SubmissionPhotoTable {
   /** The sealed or plain bytes; empty when `object_key` names them in the object store. */
   jpeg: Uint8Array;
   object_key: string | null;
+}
+
+/** One limit's count of one key in one fixed window (the window's start is part of the key). */
+export interface LimitCountTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch when the window ends: the row may go then. */
+  expires_at: number;
 }
 
 export interface HistoryTable {

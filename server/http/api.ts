@@ -10,7 +10,8 @@ import { API_MESSAGES, type ApiMessage } from '../messages';
 import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
 import { FORM_LIMITS, isRecord, parseForm } from './form';
-import { BodyBudget, deviceTokensOf, RateLimiter } from './limits';
+import { SharedRateLimiter } from './counts';
+import { BodyBudget, deviceTokensOf } from './limits';
 
 export interface ApiOptions {
   companyId: string;
@@ -46,15 +47,18 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   const { limits } = options;
-  const perAddress = new RateLimiter(limits.perAddressPerMinute);
-  const perDevice = new RateLimiter(limits.perDevicePerMinute);
-  const submissionsPerAddress = new RateLimiter(limits.submissionsPerAddressPerMinute);
+  // counted for every server process together; this process's own count refuses a flood at once
+  const counted = (name: string, perMinute: number) =>
+    new SharedRateLimiter(name, perMinute, app.limitCounts, { fastPath: true });
+  const perAddress = counted('address', limits.perAddressPerMinute);
+  const perDevice = counted('device', limits.perDevicePerMinute);
+  const submissionsPerAddress = counted('submissions-address', limits.submissionsPerAddressPerMinute);
   const countedSubmissions = new WeakSet<object>();
   const budget = new BodyBudget(limits.bodyBytesInFlight);
   // before any byte of the body is read: a client over its allowance, or a body that would take the
   // bodies in flight past their budget, is answered at once and its connection closed
   app.addHook('onRequest', async (request, reply) => {
-    if (!perAddress.take(request.ip)) {
+    if (!(await perAddress.take(request.ip))) {
       reply.header('Retry-After', '60').header('Connection', 'close');
       return refuse(reply, 429, 'tooManyRequests');
     }
@@ -63,7 +67,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     // only a submission carries a body this large: counted now, it is refused before it is read
     if (size > SMALL_BODY) {
       countedSubmissions.add(request);
-      if (!submissionsPerAddress.take(request.ip)) {
+      if (!(await submissionsPerAddress.take(request.ip))) {
         reply.header('Retry-After', '60').header('Connection', 'close');
         return refuse(reply, 429, 'tooManyRequests');
       }
@@ -104,9 +108,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (!isRecord(param)) return refuse(reply, 200, 'badRequest');
     // each token the call acts on counts this request
     const tokens = deviceTokensOf(body.apiType as ApiType, body.apiAction as string, param);
-    const overDevice = tokens.filter((token) => !perDevice.take(token)).length > 0;
+    let overDevice = false;
+    for (const token of tokens) if (!(await perDevice.take(token))) overDevice = true;
     const uncounted = body.apiType === 'tovaniSender' && !countedSubmissions.has(request);
-    if (overDevice || (uncounted && !submissionsPerAddress.take(request.ip))) {
+    if (overDevice || (uncounted && !(await submissionsPerAddress.take(request.ip)))) {
       reply.header('Retry-After', '60');
       return refuse(reply, 429, 'tooManyRequests');
     }

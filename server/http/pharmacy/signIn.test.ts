@@ -143,19 +143,19 @@ describe('the sign-in limiter', () => {
         [SHORT, 'x', 'd', 'ok'],
       ],
     ],
-  ])('%s', (_label, steps) => {
+  ])('%s', async (_label, steps) => {
     let now = 0;
     const limiter = new SignInLimiter(limits, () => now);
     for (const [at, login, address, outcome] of steps) {
       now = at;
-      const release = limiter.reserve(login, address);
+      const release = await limiter.reserve(login, address);
       expect([at, login, address, release ? 'taken' : 'refused']).toEqual([
         at,
         login,
         address,
         outcome === 'refused' ? 'refused' : 'taken',
       ]);
-      if (outcome === 'ok') release?.();
+      if (outcome === 'ok') await release?.();
     }
   });
 });
