@@ -127,11 +127,12 @@ export interface SubmissionPhotoTable {
   object_key: string | null;
 }
 
-/** One limit's count of one key in one fixed window (the window's start is part of the key). */
+/** One limit's count of one key in the key's current fixed window. */
 export interface LimitCountTable {
   key: string;
   count: number;
-  /** Milliseconds since the epoch when the window ends: the row may go then. */
+  /** Milliseconds since the epoch: when the window began (with the key's first request) and ends. */
+  window_start: number;
   expires_at: number;
 }
 

@@ -1,101 +1,111 @@
-// Counts of the rate and sign-in limits per key and fixed window, kept where every server process
-// sees them (the database), so that N processes together allow the configured rate. Windows are
-// aligned to the clock (a minute's window starts on the minute), the same in every process.
+// Counts of the rate and sign-in limits, kept where every server process sees them (the database),
+// so that N processes together allow the configured rate. Each key's window is fixed: it begins with
+// the key's first request and lasts its length; the next request after it begins a new one.
 
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db';
 
-/** Counts per key; `window` is the window's start, `windowMs` its length (for the row's expiry). */
-export interface WindowCounts {
-  /** Adds one to the key's count in the window; the count after. */
-  add(key: string, window: number, windowMs: number): Promise<number>;
-  /** Takes one back from the key's count in the window, if it is still kept. */
-  giveBack(key: string, window: number): Promise<void>;
-  /** The key's count in the window. */
-  get(key: string, window: number): Promise<number>;
+/** A key's count in its window, the window's start and its end (milliseconds since the epoch). */
+export interface Counted {
+  count: number;
+  window: number;
+  expires: number;
 }
 
-const rowKey = (key: string, window: number) => `${window}\n${key}`;
-// in the table, a key is its hash: of one length, with no login, address or token in plain text,
-// and no character (a NUL) that a text column refuses
-const tableKey = (key: string, window: number) =>
-  `${window}:${createHash('sha256').update(key).digest('base64url')}`;
+export interface WindowCounts {
+  /** Adds one to the key's count in its window in force at `now` (a new window when it has ended). */
+  add(key: string, now: number, windowMs: number): Promise<Counted>;
+  /** Takes one back from the key's count, if the window it was counted in is still in force. */
+  giveBack(key: string, window: number): Promise<void>;
+  /** The key's count in its window in force at `now`. */
+  get(key: string, now: number): Promise<number>;
+}
 
-/** Counts of this process only (tests, and the policy's own checks), bounded in keys. */
+/** Counts of this process only (tests, and a fast path), bounded in keys. */
 export class MemoryCounts implements WindowCounts {
-  private counts = new Map<string, { n: number; expires: number }>();
+  private counts = new Map<string, Counted>();
 
   constructor(private readonly maxKeys = 100_000) {}
 
-  async add(key: string, window: number, windowMs: number): Promise<number> {
-    return this.addNow(key, window, windowMs);
-  }
-
-  /** `add` at once, for the fast path in front of the shared counts. */
-  addNow(key: string, window: number, windowMs: number): number {
-    const k = rowKey(key, window);
-    const found = this.counts.get(k);
-    if (found) return ++found.n;
-    if (this.counts.size >= this.maxKeys) {
-      // past the bound, the windows gone by are dropped, then everything if that is not enough
-      for (const [other, { expires }] of this.counts) if (expires <= window) this.counts.delete(other);
+  async add(key: string, now: number, windowMs: number): Promise<Counted> {
+    const found = this.counts.get(key);
+    if (found && found.expires > now) {
+      found.count++;
+      return { ...found };
+    }
+    if (!found && this.counts.size >= this.maxKeys) {
+      // past the bound, the windows that have ended go, then everything if that is not enough
+      for (const [other, { expires }] of this.counts) if (expires <= now) this.counts.delete(other);
       if (this.counts.size >= this.maxKeys) this.counts.clear();
     }
-    this.counts.set(k, { n: 1, expires: window + windowMs });
-    return 1;
+    const counted = { count: 1, window: now, expires: now + windowMs };
+    this.counts.set(key, counted);
+    return { ...counted };
   }
 
   async giveBack(key: string, window: number): Promise<void> {
-    const found = this.counts.get(rowKey(key, window));
-    if (found && found.n > 0) found.n--;
+    const found = this.counts.get(key);
+    if (found && found.window === window && found.count > 0) found.count--;
   }
 
-  async get(key: string, window: number): Promise<number> {
-    return this.counts.get(rowKey(key, window))?.n ?? 0;
+  async get(key: string, now: number): Promise<number> {
+    const found = this.counts.get(key);
+    return found && found.expires > now ? found.count : 0;
   }
 }
 
-/** Counts in the table limit_counts: one upsert that adds and returns the count, on either engine. */
+// in the table a key is its hash: of one length, with no login, address or token in plain text, and
+// no character (a NUL) that a text column refuses
+const tableKey = (key: string) => createHash('sha256').update(key).digest('base64url');
+
+/** Counts in the table limit_counts: one upsert adds and returns the count, on either engine. */
 export class DatabaseCounts implements WindowCounts {
   private lastCleared = 0;
 
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly db: Db) {}
 
-  async add(key: string, window: number, windowMs: number): Promise<number> {
-    this.clearEnded();
+  async add(key: string, now: number, windowMs: number): Promise<Counted> {
+    this.clearEnded(now);
+    // within the stored window: one more; past it: a new window from now
+    const live = sql<boolean>`limit_counts.expires_at > excluded.window_start`;
     const row = await this.db
       .insertInto('limit_counts')
-      .values({ key: tableKey(key, window), count: 1, expires_at: window + windowMs })
-      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb('limit_counts.count', '+', 1) })))
-      .returning('count')
+      .values({ key: tableKey(key), count: 1, window_start: now, expires_at: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql`case when ${live} then limit_counts.count + 1 else 1 end`,
+          window_start: sql`case when ${live} then limit_counts.window_start else excluded.window_start end`,
+          expires_at: sql`case when ${live} then limit_counts.expires_at else excluded.expires_at end`,
+        }),
+      )
+      .returning(['count', 'window_start', 'expires_at'])
       .executeTakeFirstOrThrow();
-    return Number(row.count);
+    return { count: Number(row.count), window: Number(row.window_start), expires: Number(row.expires_at) };
   }
 
   async giveBack(key: string, window: number): Promise<void> {
     await this.db
       .updateTable('limit_counts')
       .set((eb) => ({ count: eb('count', '-', 1) }))
-      .where('key', '=', tableKey(key, window))
+      .where('key', '=', tableKey(key))
+      .where('window_start', '=', window)
       .where('count', '>', 0)
       .execute();
   }
 
-  async get(key: string, window: number): Promise<number> {
+  async get(key: string, now: number): Promise<number> {
     const row = await this.db
       .selectFrom('limit_counts')
       .select('count')
-      .where('key', '=', tableKey(key, window))
+      .where('key', '=', tableKey(key))
+      .where('expires_at', '>', now)
       .executeTakeFirst();
     return Number(row?.count ?? 0);
   }
 
-  /** At most once a minute per process, the rows of windows that have ended go (not awaited). */
-  private clearEnded(): void {
-    const now = this.now();
+  /** At most once a minute per process, the rows whose windows ended go (not awaited). */
+  private clearEnded(now: number): void {
     if (now - this.lastCleared < 60_000) return;
     this.lastCleared = now;
     this.db
@@ -107,12 +117,14 @@ export class DatabaseCounts implements WindowCounts {
 }
 
 /**
- * A limit of `perWindow` per key in fixed windows of `windowMs`, counted in `counts`. With a fast
- * path, this process's own count (never more than the shared one) refuses a flood from one key
- * without a write to the shared counts.
+ * A limit of `perWindow` per key in fixed windows of `windowMs`, counted in `counts`. With the fast
+ * path, a key this process alone has already taken to its allowance in the shared window in force
+ * is refused without a write (this process's share never exceeds the shared count).
  */
 export class SharedRateLimiter {
-  private readonly local: MemoryCounts | null;
+  private readonly own = new Map<string, Counted>();
+  private readonly windowMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly name: string,
@@ -120,49 +132,55 @@ export class SharedRateLimiter {
     private readonly counts: WindowCounts,
     private readonly options: { windowMs?: number; now?: () => number; fastPath?: boolean } = {},
   ) {
-    this.local = options.fastPath ? new MemoryCounts() : null;
+    this.windowMs = options.windowMs ?? 60_000;
+    this.now = options.now ?? Date.now;
   }
 
-  private get windowMs(): number {
-    return this.options.windowMs ?? 60_000;
-  }
-
-  private window(): number {
-    const now = (this.options.now ?? Date.now)();
-    return now - (now % this.windowMs);
-  }
-
-  /** True when the key is past its allowance in the current window, without counting anything. */
+  /** True when the key is past its allowance in its window, without counting anything. */
   async over(key: string): Promise<boolean> {
     if (this.perWindow === 0) return false;
-    return (await this.counts.get(`${this.name}\n${key}`, this.window())) >= this.perWindow;
+    return (await this.counts.get(`${this.name}\n${key}`, this.now())) >= this.perWindow;
   }
 
   /** Counts one request for the key; false when it is over the allowance. */
   async take(key: string): Promise<boolean> {
     if (this.perWindow === 0) return true;
-    const window = this.window();
-    if (this.local && this.local.addNow(key, window, this.windowMs) > this.perWindow) return false;
-    return (await this.counts.add(`${this.name}\n${key}`, window, this.windowMs)) <= this.perWindow;
+    const now = this.now();
+    const mine = this.options.fastPath ? this.own.get(key) : undefined;
+    if (mine && mine.expires > now && mine.count >= this.perWindow) return false;
+    const counted = await this.counts.add(`${this.name}\n${key}`, now, this.windowMs);
+    if (this.options.fastPath) this.countOwn(key, counted, now);
+    return counted.count <= this.perWindow;
+  }
+
+  private countOwn(key: string, counted: Counted, now: number): void {
+    const mine = this.own.get(key);
+    if (mine && mine.window === counted.window) mine.count++;
+    else {
+      if (this.own.size >= 100_000)
+        for (const [other, { expires }] of this.own) if (expires <= now) this.own.delete(other);
+      if (this.own.size >= 100_000) this.own.clear();
+      this.own.set(key, { count: 1, window: counted.window, expires: counted.expires });
+    }
   }
 
   /**
    * Counts one for the key unless that takes it past its allowance (a refused one is taken back:
-   * it is not counted); the release takes it back, in the window it was counted in.
+   * it is not counted); the release takes it back from the window it was counted in.
    */
   async reserve(key: string): Promise<(() => Promise<void>) | null> {
     if (this.perWindow === 0) return async () => undefined;
-    const window = this.window();
     const shared = `${this.name}\n${key}`;
-    if ((await this.counts.add(shared, window, this.windowMs)) > this.perWindow) {
-      await this.counts.giveBack(shared, window);
+    const counted = await this.counts.add(shared, this.now(), this.windowMs);
+    if (counted.count > this.perWindow) {
+      await this.counts.giveBack(shared, counted.window);
       return null;
     }
     let released = false;
     return async () => {
       if (released) return;
       released = true;
-      await this.counts.giveBack(shared, window);
+      await this.counts.giveBack(shared, counted.window);
     };
   }
 }
