@@ -16,6 +16,8 @@ export interface Counted {
 export interface WindowCounts {
   /** Adds one to the key's count in its window in force at `now` (a new window when it has ended). */
   add(key: string, now: number, windowMs: number): Promise<Counted>;
+  /** `add` of several keys (each once) at once: in one statement in the database. */
+  addAll(entries: { key: string; windowMs: number }[], now: number): Promise<Counted[]>;
   /** Takes one back from the key's count, if the window it was counted in is still in force. */
   giveBack(key: string, window: number): Promise<void>;
   /** The key's count in its window in force at `now`. */
@@ -44,6 +46,10 @@ export class MemoryCounts implements WindowCounts {
     return { ...counted };
   }
 
+  async addAll(entries: { key: string; windowMs: number }[], now: number): Promise<Counted[]> {
+    return Promise.all(entries.map((e) => this.add(e.key, now, e.windowMs)));
+  }
+
   async giveBack(key: string, window: number): Promise<void> {
     const found = this.counts.get(key);
     if (found && found.window === window && found.count > 0) found.count--;
@@ -66,12 +72,20 @@ export class DatabaseCounts implements WindowCounts {
   constructor(private readonly db: Db) {}
 
   async add(key: string, now: number, windowMs: number): Promise<Counted> {
+    return (await this.addAll([{ key, windowMs }], now))[0];
+  }
+
+  async addAll(entries: { key: string; windowMs: number }[], now: number): Promise<Counted[]> {
+    if (!entries.length) return [];
     this.clearEnded(now);
+    const keys = entries.map((e) => tableKey(e.key));
     // within the stored window: one more; past it: a new window from now
     const live = sql<boolean>`limit_counts.expires_at > excluded.window_start`;
-    const row = await this.db
+    const rows = await this.db
       .insertInto('limit_counts')
-      .values({ key: tableKey(key), count: 1, window_start: now, expires_at: now + windowMs })
+      .values(
+        entries.map((e, i) => ({ key: keys[i], count: 1, window_start: now, expires_at: now + e.windowMs })),
+      )
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
           count: sql`case when ${live} then limit_counts.count + 1 else 1 end`,
@@ -79,9 +93,13 @@ export class DatabaseCounts implements WindowCounts {
           expires_at: sql`case when ${live} then limit_counts.expires_at else excluded.expires_at end`,
         }),
       )
-      .returning(['count', 'window_start', 'expires_at'])
-      .executeTakeFirstOrThrow();
-    return { count: Number(row.count), window: Number(row.window_start), expires: Number(row.expires_at) };
+      .returning(['key', 'count', 'window_start', 'expires_at'])
+      .execute();
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    return keys.map((key) => {
+      const row = byKey.get(key)!;
+      return { count: Number(row.count), window: Number(row.window_start), expires: Number(row.expires_at) };
+    });
   }
 
   async giveBack(key: string, window: number): Promise<void> {
@@ -144,13 +162,33 @@ export class SharedRateLimiter {
 
   /** Counts one request for the key; false when it is over the allowance. */
   async take(key: string): Promise<boolean> {
+    return (await takeAll([[this, key]]))[0];
+  }
+
+  /** False when the fast path alone knows the key is over: nothing is counted then. */
+  mayTake(key: string, now: number): boolean {
     if (this.perWindow === 0) return true;
-    const now = this.now();
     const mine = this.options.fastPath ? this.own.get(key) : undefined;
-    if (mine && mine.expires > now && mine.count >= this.perWindow) return false;
-    const counted = await this.counts.add(`${this.name}\n${key}`, now, this.windowMs);
+    return !(mine && mine.expires > now && mine.count >= this.perWindow);
+  }
+
+  /** The entry of the shared counts that `take` adds to; null when this limit counts nothing. */
+  entry(key: string): { key: string; windowMs: number } | null {
+    return this.perWindow === 0 ? null : { key: `${this.name}\n${key}`, windowMs: this.windowMs };
+  }
+
+  /** Whether the shared count allows the request, noting this process's share for the fast path. */
+  allows(key: string, counted: Counted, now: number): boolean {
     if (this.options.fastPath) this.countOwn(key, counted, now);
     return counted.count <= this.perWindow;
+  }
+
+  get clock(): () => number {
+    return this.now;
+  }
+
+  get shared(): WindowCounts {
+    return this.counts;
   }
 
   private countOwn(key: string, counted: Counted, now: number): void {
@@ -183,4 +221,34 @@ export class SharedRateLimiter {
       await this.counts.giveBack(shared, counted.window);
     };
   }
+}
+
+/**
+ * Counts one request under each limit and key, in one write to the shared counts (limits sharing
+ * one store); for each, whether it is allowed. One the fast path refuses is counted nowhere.
+ */
+export async function takeAll(items: [SharedRateLimiter, string][]): Promise<boolean[]> {
+  if (!items.length) return [];
+  const now = items[0][0].clock();
+  const answers = items.map(([limiter, key]) => limiter.mayTake(key, now));
+  const pending: { at: number; entry: { key: string; windowMs: number } }[] = [];
+  const seen = new Set<string>();
+  for (const [i, [limiter, key]] of items.entries()) {
+    const entry = answers[i] ? limiter.entry(key) : null;
+    // a key named twice in one request counts once
+    if (entry && !seen.has(entry.key)) {
+      seen.add(entry.key);
+      pending.push({ at: i, entry });
+    }
+  }
+  if (!pending.length) return answers;
+  const counted = await items[0][0].shared.addAll(
+    pending.map((p) => p.entry),
+    now,
+  );
+  for (const [j, { at }] of pending.entries()) {
+    const [limiter, key] = items[at];
+    answers[at] = limiter.allows(key, counted[j], now);
+  }
+  return answers;
 }
