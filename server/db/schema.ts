@@ -11,6 +11,7 @@ export interface DatabaseSchema {
   submissions: SubmissionTable;
   submission_photos: SubmissionPhotoTable;
   limit_counts: LimitCountTable;
+  push_queue: PushQueueTable;
   submission_events: SubmissionEventTable;
   history: HistoryTable;
   staff: StaffTable;
@@ -72,6 +73,8 @@ export interface DeviceTable {
   app_user_id: number | null;
   last_shop_id: number | null;
   updated_at: string;
+  /** When the push service reported the token unregistered: no push is sent to it again. */
+  push_unregistered_at?: string | null;
 }
 
 export interface SubmissionTable {
@@ -134,6 +137,24 @@ export interface LimitCountTable {
   /** Milliseconds since the epoch: when the window began (with the key's first request) and ends. */
   window_start: number;
   expires_at: number;
+}
+
+export interface PushQueueTable {
+  id: Generated<number>;
+  company_id: string;
+  device_token: string;
+  collapse_key: string | null;
+  title: string;
+  body: string;
+  event_id: number | null;
+  state: 'pending' | 'sending' | 'delivered' | 'failed' | 'unregistered' | 'collapsed';
+  attempts: Generated<number>;
+  /** Milliseconds since the epoch. */
+  next_at: number;
+  expires_at: number;
+  claimed_until: number | null;
+  detail: string | null;
+  created_at: string;
 }
 
 export interface HistoryTable {
