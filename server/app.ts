@@ -16,6 +16,7 @@ import { logRequestLines } from './log';
 import { startPagePolicy } from './http/csp';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
+import { schedulePushQueue } from './push/queue';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
 import { DatabaseCounts, type WindowCounts } from './http/counts';
@@ -143,6 +144,7 @@ export async function buildServer(
     push = channel;
   }
   app.decorate('push', push);
+  schedulePushQueue(app);
   await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits });
   await app.register(pharmacyRoutes, { push, secureCookie: settings.production });
   return app;

@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../testing';
+import { sendShopMessage } from '../domain/shopMessages';
 import { FcmSender, retryAfter } from './fcm';
 import { backoffMs, enqueuePush, sendDuePushes } from './queue';
 
@@ -143,6 +144,25 @@ describe.each(ENGINES)('the push queue on %s', (engine) => {
     await Promise.all([run(), run(), run()]);
     expect(sends.map((x) => x.token).sort()).toEqual(ids.map((_, i) => `tok-pair-${i}`).sort());
     for (const id of ids) expect(await stateOf(id)).toBe('delivered');
+  });
+
+  it("retries a pharmacist's message that did not go through, and its record shows the final outcome", async () => {
+    const id = await addSubmission(s.db, shopId, { token: 'tok-message' });
+    script = [[503, '{}']];
+    const outcome = await sendShopMessage(s.db, sender, { shopId, shopName: '薬局' }, id, '準備ができました');
+    expect(outcome).toMatchObject({ delivered: false, reason: 'failed' });
+    const pushOf = async () =>
+      (
+        await s.db
+          .selectFrom('submission_events')
+          .select('push')
+          .where('submission_id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).push;
+    expect(await pushOf()).toBe('failed');
+    await sendDuePushes(s.db, sender, { now: () => Date.now() + 60_000 });
+    expect(await pushOf()).toBe('delivered');
+    expect(sends.map((x) => x.token)).toEqual(['tok-message', 'tok-message']);
   });
 
   it('takes over a push whose process went away while sending it', async () => {

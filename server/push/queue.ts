@@ -3,6 +3,7 @@
 // push's time-to-live runs out, a newer push under the same collapse key replaces one not yet sent,
 // and a token the service reports unregistered is marked on its device and not used again.
 
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import type { PushOutcome, PushSender } from './push';
 
@@ -92,68 +93,77 @@ export async function sendDuePushes(
     .limit(options.batch ?? 50)
     .execute();
   let settled = 0;
-  for (const { id } of due) {
-    // the claim: only one process turns a pending push into a sending one
-    const push = await db
-      .updateTable('push_queue')
-      .set({ state: 'sending', claimed_until: at + CLAIM_MS })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .returningAll()
-      .executeTakeFirst();
-    if (!push) continue;
-    settled++;
-    const device = await db
-      .selectFrom('devices')
-      .select('push_unregistered_at')
+  for (const { id } of due) if (await sendPush(db, sender, id, now)) settled++;
+  return settled;
+}
+
+/**
+ * Claims the push and sends it (only one process turns a pending push into a sending one); its
+ * outcome, or null when another process has it or it is not due.
+ */
+export async function sendPush(
+  db: Db,
+  sender: PushSender,
+  id: number,
+  now: () => number = Date.now,
+): Promise<PushOutcome | null> {
+  const push = await db
+    .updateTable('push_queue')
+    .set({ state: 'sending', claimed_until: now() + CLAIM_MS })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .where('next_at', '<=', now())
+    .returningAll()
+    .executeTakeFirst();
+  if (!push) return null;
+  const device = await db
+    .selectFrom('devices')
+    .select('push_unregistered_at')
+    .where('company_id', '=', push.company_id)
+    .where('token', '=', push.device_token)
+    .executeTakeFirst();
+  if (device?.push_unregistered_at) {
+    const detail = 'the token was reported unregistered before';
+    await settle(db, push, 'unregistered', detail);
+    return { delivered: false, reason: 'unregistered', detail };
+  }
+  if (push.expires_at <= now()) {
+    const detail = push.detail ?? 'its time to live ran out';
+    await settle(db, push, 'failed', detail);
+    return { delivered: false, reason: 'failed', detail, retryable: false };
+  }
+  const outcome = await sender
+    .send(push.device_token, {
+      title: push.title,
+      body: push.body,
+      collapseKey: push.collapse_key ?? undefined,
+      ttlSeconds: Math.max(1, Math.floor((push.expires_at - now()) / 1000)),
+    })
+    .catch((error: unknown): PushOutcome => ({ delivered: false, reason: 'failed', detail: String(error) }));
+  if (outcome.delivered) {
+    await settle(db, push, 'delivered', null);
+  } else if (outcome.reason === 'unregistered') {
+    await db
+      .updateTable('devices')
+      .set({ push_unregistered_at: new Date(now()).toISOString() })
       .where('company_id', '=', push.company_id)
       .where('token', '=', push.device_token)
-      .executeTakeFirst();
-    if (device?.push_unregistered_at) {
-      await settle(db, push, 'unregistered', 'the token was reported unregistered before');
-      continue;
-    }
-    if (push.expires_at <= now()) {
-      await settle(db, push, 'failed', push.detail ?? 'its time to live ran out');
-      continue;
-    }
-    const outcome = await sender
-      .send(push.device_token, {
-        title: push.title,
-        body: push.body,
-        collapseKey: push.collapse_key ?? undefined,
-        ttlSeconds: Math.max(1, Math.floor((push.expires_at - now()) / 1000)),
-      })
-      .catch((error: unknown): PushOutcome => ({
-        delivered: false,
-        reason: 'failed',
-        detail: String(error),
-      }));
-    if (outcome.delivered) {
-      await settle(db, push, 'delivered', null);
-    } else if (outcome.reason === 'unregistered') {
-      await db
-        .updateTable('devices')
-        .set({ push_unregistered_at: new Date(now()).toISOString() })
-        .where('company_id', '=', push.company_id)
-        .where('token', '=', push.device_token)
-        .execute();
-      await settle(db, push, 'unregistered', outcome.detail);
+      .execute();
+    await settle(db, push, 'unregistered', outcome.detail);
+  } else {
+    const attempts = push.attempts + 1;
+    const next = now() + Math.max(outcome.retryAfterMs ?? 0, backoffMs(attempts));
+    if (outcome.retryable === false || next >= push.expires_at) {
+      await settle(db, push, 'failed', outcome.detail, attempts);
     } else {
-      const attempts = push.attempts + 1;
-      const next = now() + Math.max(outcome.retryAfterMs ?? 0, backoffMs(attempts));
-      if (outcome.retryable === false || next >= push.expires_at) {
-        await settle(db, push, 'failed', outcome.detail, attempts);
-      } else {
-        await db
-          .updateTable('push_queue')
-          .set({ state: 'pending', attempts, next_at: next, claimed_until: null, detail: outcome.detail })
-          .where('id', '=', push.id)
-          .execute();
-      }
+      await db
+        .updateTable('push_queue')
+        .set({ state: 'pending', attempts, next_at: next, claimed_until: null, detail: outcome.detail })
+        .where('id', '=', push.id)
+        .execute();
     }
   }
-  return settled;
+  return outcome;
 }
 
 async function settle(
@@ -170,4 +180,25 @@ async function settle(
     .execute();
   if (push.event_id !== null)
     await db.updateTable('submission_events').set({ push: state }).where('id', '=', push.event_id).execute();
+}
+
+/** Every server process sends what is due in the queue every `everyMs` (retries and takeovers). */
+export function schedulePushQueue(app: FastifyInstance, everyMs = 15_000): void {
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const run = async () => {
+    try {
+      await sendDuePushes(app.db, app.push);
+    } catch (error) {
+      app.log.warn(`the push queue could not be run: ${(error as Error).message}`);
+    }
+    if (!closed) timer = setTimeout(run, everyMs).unref();
+  };
+  app.addHook('onReady', async () => {
+    timer = setTimeout(run, Math.random() * everyMs).unref();
+  });
+  app.addHook('onClose', async () => {
+    closed = true;
+    clearTimeout(timer);
+  });
 }
