@@ -5,6 +5,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
+import { repeatWhileOpen } from '../repeat';
 import type { PushOutcome, PushSender } from './push';
 
 export interface QueuedPush {
@@ -184,21 +185,7 @@ async function settle(
 
 /** Every server process sends what is due in the queue every `everyMs` (retries and takeovers). */
 export function schedulePushQueue(app: FastifyInstance, everyMs = 15_000): void {
-  let timer: NodeJS.Timeout | undefined;
-  let closed = false;
-  const run = async () => {
-    try {
-      await sendDuePushes(app.db, app.push);
-    } catch (error) {
-      app.log.warn(`the push queue could not be run: ${(error as Error).message}`);
-    }
-    if (!closed) timer = setTimeout(run, everyMs).unref();
-  };
-  app.addHook('onReady', async () => {
-    timer = setTimeout(run, Math.random() * everyMs).unref();
-  });
-  app.addHook('onClose', async () => {
-    closed = true;
-    clearTimeout(timer);
+  repeatWhileOpen(app, everyMs, 'the push queue', async () => {
+    await sendDuePushes(app.db, app.push);
   });
 }

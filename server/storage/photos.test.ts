@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { addStaff } from '../domain/staff';
 import { shopSubmissionPhoto } from '../domain/shopInbox';
-import { storeSubmission, type Submission } from '../domain/submissions';
-import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import { storeSubmission } from '../domain/submissions';
+import { addShop, bareSubmission, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
 import { PHOTO_STORES, photoStoreEnv, sealingKey } from '../testing/photoStores';
 import { readServerSettings } from '../settings';
 import {
@@ -22,30 +22,8 @@ const CASES = ENGINES.flatMap((engine) => PHOTO_STORES.map((store) => ({ engine,
 /** Bytes that start as a JPEG does and differ every time. */
 const photoBytes = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]);
 
-function submission(shopId: number, photos: Buffer[], key: string | null = null): Submission {
-  const none = null;
-  return {
-    shopId,
-    name: '写真 花子',
-    birthday: none,
-    gender: none,
-    tel: none,
-    mail: none,
-    changeToGeneric: none,
-    uketoriType: none,
-    zanYaku: none,
-    okusuriTechou: none,
-    memo: none,
-    deviceName: none,
-    deviceToken: none,
-    osName: none,
-    osVersion: none,
-    appName: none,
-    appVersion: none,
-    photos: photos.map((jpeg, position) => ({ position, capturedAt: null, jpeg })),
-    submissionKey: key,
-  };
-}
+const submission = (shopId: number, photos: Buffer[], key: string | null = null) =>
+  bareSubmission(shopId, photos, { name: '写真 花子', submissionKey: key });
 
 async function keysIn(objects: ObjectStore | null): Promise<string[]> {
   const keys: string[] = [];

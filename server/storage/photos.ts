@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import * as Minio from 'minio';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
+import { repeatWhileOpen } from '../repeat';
 import type { PhotoSettings, S3Settings } from '../settings';
 import { Sealer } from './seal';
 
@@ -226,30 +227,14 @@ export async function rewritePhotos(db: Db, photos: PhotoStore, afterId = 0): Pr
 }
 
 /**
- * With an object store, every server process sweeps it once per grace period (at most hourly),
- * starting at a random point so that processes started together do not sweep together; sweeps that
- * do meet only delete the same objects twice.
+ * With an object store, every server process sweeps it once per grace period (at most hourly);
+ * sweeps that meet only delete the same objects twice.
  */
 export function schedulePhotoSweep(app: FastifyInstance, graceMs: number): void {
   const objects = app.photos.objects;
   if (!objects) return;
-  const every = Math.min(graceMs, 3600_000);
-  let timer: NodeJS.Timeout | undefined;
-  let closed = false;
-  const run = async () => {
-    try {
-      const removed = await sweepPhotoObjects(app.db, objects, graceMs);
-      if (removed) app.log.info(`the photograph sweep removed ${removed} objects without a row`);
-    } catch (error) {
-      app.log.warn(`the photograph sweep failed: ${(error as Error).message}`);
-    }
-    if (!closed) timer = setTimeout(run, every).unref();
-  };
-  app.addHook('onReady', async () => {
-    timer = setTimeout(run, Math.random() * every).unref();
-  });
-  app.addHook('onClose', async () => {
-    closed = true;
-    clearTimeout(timer);
+  repeatWhileOpen(app, Math.min(graceMs, 3600_000), 'the photograph sweep', async () => {
+    const removed = await sweepPhotoObjects(app.db, objects, graceMs);
+    if (removed) app.log.info(`the photograph sweep removed ${removed} objects without a row`);
   });
 }
