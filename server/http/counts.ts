@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import { databaseFault, type Db } from '../db';
 
 /** A key's count in its window, the window's start and its end (milliseconds since the epoch). */
 export interface Counted {
@@ -65,9 +65,14 @@ export class MemoryCounts implements WindowCounts {
 // no character (a NUL) that a text column refuses
 const tableKey = (key: string) => createHash('sha256').update(key).digest('base64url');
 
-/** Counts in the table limit_counts: one upsert adds and returns the count, on either engine. */
+/**
+ * Counts in the table limit_counts: one upsert adds and returns the count, on either engine. While
+ * the database takes no write (read-only, its disk full) this process counts alone, so that reads
+ * keep being served.
+ */
 export class DatabaseCounts implements WindowCounts {
   private lastCleared = 0;
+  private readonly alone = new MemoryCounts();
 
   constructor(private readonly db: Db) {}
 
@@ -76,6 +81,15 @@ export class DatabaseCounts implements WindowCounts {
   }
 
   async addAll(entries: { key: string; windowMs: number }[], now: number): Promise<Counted[]> {
+    try {
+      return await this.addShared(entries, now);
+    } catch (error) {
+      if (databaseFault(error)?.kind !== 'notStored') throw error;
+      return this.alone.addAll(entries, now);
+    }
+  }
+
+  private async addShared(entries: { key: string; windowMs: number }[], now: number): Promise<Counted[]> {
     if (!entries.length) return [];
     this.clearEnded(now);
     const keys = entries.map((e) => tableKey(e.key));
@@ -103,23 +117,28 @@ export class DatabaseCounts implements WindowCounts {
   }
 
   async giveBack(key: string, window: number): Promise<void> {
+    await this.alone.giveBack(key, window);
     await this.db
       .updateTable('limit_counts')
       .set((eb) => ({ count: eb('count', '-', 1) }))
       .where('key', '=', tableKey(key))
       .where('window_start', '=', window)
       .where('count', '>', 0)
-      .execute();
+      .execute()
+      .catch((error: unknown) => {
+        if (databaseFault(error)?.kind !== 'notStored') throw error;
+      });
   }
 
   async get(key: string, now: number): Promise<number> {
+    const alone = await this.alone.get(key, now);
     const row = await this.db
       .selectFrom('limit_counts')
       .select('count')
       .where('key', '=', tableKey(key))
       .where('expires_at', '>', now)
       .executeTakeFirst();
-    return Number(row?.count ?? 0);
+    return Math.max(alone, Number(row?.count ?? 0));
   }
 
   /** At most once a minute per process, the rows whose windows ended go (not awaited). */
