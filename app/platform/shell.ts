@@ -89,8 +89,10 @@ export interface PhoneShell {
   preferences: PreferenceBackend;
   /** Current network status, kept up to date by the shell; answers at once. */
   networkStatus(): NetworkStatus;
-  /** Adds a listener called with the new status each time the network status changes. */
-  onNetworkChange(listener: (status: NetworkStatus) => void): void;
+  /** Runs the handler after every change of the network status, with the new one. */
+  onNetworkChange(handler: (status: NetworkStatus) => void): void;
+  /** Runs the handler whenever the app goes to the back (false) or comes to the front (true). */
+  onActiveChange(handler: (active: boolean) => void): void;
   /**
    * Takes a picture; resolves to the picture's file where the shell can hand one over, else to
    * base64 JPEG text without a data-URL prefix; null when cancelled.

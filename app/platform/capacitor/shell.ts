@@ -29,6 +29,10 @@ export interface CapacitorPlugins {
   app: {
     exitApp(): Promise<void>;
     addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+    addListener(
+      eventName: 'appStateChange',
+      listener: (state: { isActive: boolean }) => void,
+    ): Promise<PluginListenerHandle>;
   };
   dialog: {
     alert(options: { title?: string; message: string; buttonTitle?: string }): Promise<void>;
@@ -88,11 +92,11 @@ export class CapacitorShell implements PhoneShell {
   private info: DeviceInfo | null = null;
   private network: NetworkStatus | null = null;
   private networkChanged = false;
-  private readonly networkListeners: ((status: NetworkStatus) => void)[] = [];
   private readonly readiness = new ReadySignal();
   private readonly databases = new Map<string, CapacitorDatabase>();
   private backHandler: (() => void) | null = null;
   private backListening = false;
+  private readonly networkHandlers: ((status: NetworkStatus) => void)[] = [];
 
   constructor(
     private readonly plugins: CapacitorPlugins,
@@ -122,7 +126,7 @@ export class CapacitorShell implements PhoneShell {
     void plugins.network.addListener('networkStatusChange', (status) => {
       this.networkChanged = true;
       this.setNetwork(status);
-      for (const listener of this.networkListeners) listener(this.networkStatus());
+      for (const handler of this.networkHandlers) handler(this.networkStatus());
     });
     plugins.network.getStatus().then(
       (status) => {
@@ -186,8 +190,12 @@ export class CapacitorShell implements PhoneShell {
     return this.network ? { ...this.network } : { connected: false, connectionType: 'unknown' };
   }
 
-  onNetworkChange(listener: (status: NetworkStatus) => void): void {
-    this.networkListeners.push(listener);
+  onNetworkChange(handler: (status: NetworkStatus) => void): void {
+    this.networkHandlers.push(handler);
+  }
+
+  onActiveChange(handler: (active: boolean) => void): void {
+    void this.plugins.app.addListener('appStateChange', ({ isActive }) => handler(isActive));
   }
 
   // The picture as a file, read through its web path: no base64 text to pass over the bridge and

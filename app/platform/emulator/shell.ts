@@ -73,7 +73,7 @@ export class EmulatedShell implements PhoneShell {
   private backHandler: (() => void) | null = null;
   private networkOverride: boolean | null = null;
   private online = navigator.onLine;
-  private readonly networkListeners: ((status: NetworkStatus) => void)[] = [];
+  private readonly networkHandlers: ((status: NetworkStatus) => void)[] = [];
 
   constructor(private readonly settings: EmulatorSettings) {
     const storage = settings.storage;
@@ -171,13 +171,13 @@ export class EmulatedShell implements PhoneShell {
     return { connected, connectionType: connected ? 'wifi' : 'none' };
   }
 
-  onNetworkChange(listener: (status: NetworkStatus) => void): void {
-    this.networkListeners.push(listener);
+  onNetworkChange(handler: (status: NetworkStatus) => void): void {
+    this.networkHandlers.push(handler);
   }
 
-  private networkChanged(): void {
-    const status = this.networkStatus();
-    for (const listener of this.networkListeners) listener(status);
+  // the phone's app going to the back and coming to the front, as the page being hidden and shown
+  onActiveChange(handler: (active: boolean) => void): void {
+    document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
   }
 
   async takePicture(_options: CameraOptions): Promise<Blob | string | null> {
@@ -202,6 +202,11 @@ export class EmulatedShell implements PhoneShell {
 
   private pressBackButton(): void {
     if (!this.controls.exited) this.backHandler?.();
+  }
+
+  private networkChanged(): void {
+    const status = this.networkStatus();
+    for (const handler of this.networkHandlers) handler(status);
   }
 
   private becomeReady(): void {
