@@ -34,9 +34,16 @@ export function sqliteDatabase(): SqlDatabase & { raw: Database.Database } {
   };
 }
 
-export function fakeShell(options: { platform?: string; ready?: boolean } = {}) {
-  const db = sqliteDatabase();
-  const prefs = memoryPreferenceBackend();
+export function fakeShell(
+  options: {
+    platform?: string;
+    ready?: boolean;
+    /** The phone whose stores this one takes over, as the app launched again does. */
+    relaunchOf?: { db: ReturnType<typeof sqliteDatabase>; prefs: ReturnType<typeof memoryPreferenceBackend> };
+  } = {},
+) {
+  const db = options.relaunchOf?.db ?? sqliteDatabase();
+  const prefs = options.relaunchOf?.prefs ?? memoryPreferenceBackend();
   let ready = options.ready ?? true;
   const readyCallbacks: (() => void)[] = [];
   const info: DeviceInfo = { platform: options.platform ?? 'android', model: 'Pixel', osVersion: '14' };
