@@ -132,6 +132,11 @@ export interface Submission {
   apiParam(params: SubmissionParams): Record<string, unknown>;
   /** Marks the send screen's shop block and says so (true), or clears the mark (false). */
   showShopInfoError(invalid: boolean): void;
+  /**
+   * The user's details that a submission must carry: the name and the telephone number in the
+   * browser edition, which no push answer reaches; none in the phone edition.
+   */
+  requiredContact(): readonly (typeof CONTACT_FIELDS)[number][];
   /** The submission waiting in the outbox: its photographs' record keys, or null for none. */
   waiting(): OutboxView | null;
   /** Gives up the waiting submission: it is no longer sent. */
@@ -345,6 +350,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
     submit,
     apiParam,
     showShopInfoError,
+    requiredContact: () => (phone ? [] : CONTACT_FIELDS),
     waiting: () => outbox.view(),
     cancelWaiting: () => outbox.cancel(),
     blockedByWaiting: () => outbox.blocks(),

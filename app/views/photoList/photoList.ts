@@ -4,6 +4,7 @@
 // first-run pages are owed it hides its own toolbars and shows them one after the other.
 
 import type { StatementResult } from '../../core/localDb';
+import type { OutboxView } from '../../core/outbox';
 import type { PhotoItem, PhotoValue } from '../../core/records';
 import type { SubmissionParams } from '../../core/submission';
 
@@ -16,6 +17,12 @@ const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
 const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
 /** Names the main screen as the sender in direct sending. */
 const MAIN_FORM = 'photoList';
+const WAITING = {
+  status: '送信待ち',
+  note: '通信が回復すると自動で送信します。',
+  browserNote: 'このページを閉じると送信待ちのデータは失われます。',
+  cancel: '送信待ちのデータを取り消します。よろしいですか？',
+} as const;
 
 const photoListModel = () => ({
   items: [] as PhotoItem[],
@@ -37,6 +44,8 @@ const photoListModel = () => ({
   param: null as SubmissionParams | null,
   /** Set once the update check has found a newer source: one restart dialog per screen. */
   rebootOwed: false,
+  /** Record keys of the photographs of the submission waiting in the outbox (送信待ち). */
+  waiting: [] as string[],
 
   created() {
     let cameraStart = true;
@@ -59,6 +68,8 @@ const photoListModel = () => ({
     });
     app.on('photosSent', ({ photos, values }) => this.showSent(photos, values), 'photoList');
     app.on('photosDeleted', () => this.allPhotosDeleted(), 'photoList');
+    app.on('outboxChanged', (view) => this.showWaiting(view), 'photoList');
+    this.waiting = app.submission.waiting()?.photos ?? [];
     if (app.isPhone) this.showData();
     this.setPageTitle();
     this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';
@@ -127,6 +138,8 @@ const photoListModel = () => ({
   },
 
   select(_event: unknown, index: number) {
+    // a waiting photograph is on its way already: it cannot be sent again, nor deleted
+    if (index >= 0 && this.isWaiting(this.items[index])) return;
     if (index >= 0) {
       const item = this.items[index];
       if (item.selected) {
@@ -260,6 +273,7 @@ const photoListModel = () => ({
   /** The send button: one to five selected photographs open the send screen, or go at once. */
   showSendForm(_event: unknown) {
     if (app.submission.sending) return;
+    if (app.submission.blockedByWaiting()) return;
     if (!this.validation()) return;
     if (!app.skipSendForm) {
       void app.pushPage('sendForm-tmpl');
@@ -323,6 +337,38 @@ const photoListModel = () => ({
   /** Marks the send screen's shop block and says so (true), or clears the mark (false). */
   showShopInfoError(invalid: boolean) {
     app.submission.showShopInfoError(invalid);
+  },
+
+  isWaiting(item: PhotoItem): boolean {
+    return this.waiting.includes(item.key);
+  },
+
+  /** The row's status line: 送信待ち while it waits in the outbox, else its send status. */
+  statusOf(item: PhotoItem): string {
+    return this.isWaiting(item) ? WAITING.status : (item.value?.sendStatus ?? '');
+  },
+
+  get waitingNote(): string {
+    return app.isPhone ? WAITING.note : `${WAITING.note}${WAITING.browserNote}`;
+  },
+
+  /** A submission began or stopped waiting: its rows are marked, and no longer selected. */
+  showWaiting(view: OutboxView | null) {
+    this.waiting = view?.photos ?? [];
+    for (const item of this.items) if (this.isWaiting(item)) item.selected = null;
+    this.selectedCount = this.items.filter((item) => item.selected).length;
+    this.select(undefined, -1);
+  },
+
+  cancelWaiting() {
+    app.ui.confirm(WAITING.cancel, {
+      title: '確認',
+      buttonLabels: ['キャンセル', 'OK'],
+      cancelable: true,
+      callback: (index) => {
+        if (index === 1) app.submission.cancelWaiting();
+      },
+    });
   },
 
   /** Every photograph was deleted (on the settings screen): the list is empty. */

@@ -136,7 +136,7 @@ const settingModel = () => ({
     this.fieldInfo = custom.fieldInfo;
     this.osName = formOsName();
     const shown = custom.showUserInfo;
-    const required = this.osName ? custom.requiredUserInfo[this.osName] : null;
+    const required = this.requiredFields();
     for (const field of USER_FIELDS) {
       // without an OS (browser edition) a field shows when either system shows it
       this.showUserInfo[field] = this.osName
@@ -197,6 +197,19 @@ const settingModel = () => ({
     this.shop = answer.result?.[0] as ShopRecord | undefined;
   },
 
+  /**
+   * The fields the checks require: the configuration's for the form's OS; without one (browser
+   * edition) the name and the telephone number, the pharmacy's only way back to the patient.
+   */
+  requiredFields(): FieldFlags | null {
+    if (this.osName) return config().requiredUserInfo[this.osName];
+    const contact = app.submission.requiredContact();
+    if (contact.length === 0) return null;
+    const flags = noFlags();
+    for (const field of contact) flags[field] = true;
+    return flags;
+  },
+
   /** A label as one line, for a screen reader. */
   plainLabel(label: string): string {
     return String(label ?? '').replace(/\s*\n\s*/g, '');
@@ -221,7 +234,7 @@ const settingModel = () => ({
     const result = checkUser(
       { name: item.name, birthday: item.birthday, tel: item.tel, mail: item.mail },
       {
-        required: this.osName ? custom.requiredUserInfo[this.osName] : null,
+        required: this.requiredFields(),
         requiredMessages: custom.requiredUserInfoMsg,
         invalidMailMessage: custom.validUserInfoMsg.mail,
       },
