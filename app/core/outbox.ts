@@ -118,7 +118,6 @@ export interface Outbox {
 }
 
 export function createOutbox(ctx: CoreContext, host: () => OutboxHost): Outbox {
-  const phone = Boolean(ctx.shell);
   let waiting: WaitingSubmission | null = null;
   let inFront = true;
   let attempts = 0;
@@ -129,7 +128,7 @@ export function createOutbox(ctx: CoreContext, host: () => OutboxHost): Outbox {
     waiting ? { photos: waiting.item.photoList.map((photo) => photo.key) } : null;
 
   function persist(): void {
-    if (!phone) return;
+    if (!ctx.shell) return;
     void ctx.prefs.set(OUTBOX, waiting ? storedForm(waiting) : '');
   }
 
@@ -239,7 +238,7 @@ export function createOutbox(ctx: CoreContext, host: () => OutboxHost): Outbox {
     view,
 
     restore() {
-      if (phone) waiting = readWaiting(ctx.prefs.get(OUTBOX));
+      if (ctx.shell) waiting = readWaiting(ctx.prefs.get(OUTBOX));
     },
 
     start() {

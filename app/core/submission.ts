@@ -150,7 +150,8 @@ export interface Submission {
 }
 
 export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): Submission {
-  const phone = Boolean(ctx.shell);
+  // the shell is found during start-up, after this is made
+  const isPhone = () => Boolean(ctx.shell);
   let sending = false;
   /**
    * The key of the selection last sent and not yet known to be stored: a retry of the same
@@ -165,7 +166,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
     return buildApiParam(params.item, sender, submissionKey);
   };
 
-  const done = () => (phone ? DONE : DONE_BROWSER);
+  const done = () => (isPhone() ? DONE : DONE_BROWSER);
 
   function showShopInfoError(invalid: boolean): void {
     face().emit('shopMarked', invalid);
@@ -197,6 +198,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
    * shows nothing but a failure of the record store.
    */
   function deliver(item: SubmissionItem, thisOne: PendingSubmission): Promise<Delivery> {
+    const phone = isPhone();
     const photos = item.photoList;
     const kept: PendingSubmission = { key: thisOne.key, photos: photos.map((photo) => photo.key) };
     pending = kept;
@@ -274,6 +276,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
   function submit(params: SubmissionParams): Promise<SubmissionOutcome> {
     if (sending) return Promise.resolve('busy');
     if (outbox.blocks()) return Promise.resolve('busy');
+    const phone = isPhone();
     if (!phone) {
       const missing = missingContact(params.item.user);
       if (missing.length > 0) {
@@ -350,7 +353,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
     submit,
     apiParam,
     showShopInfoError,
-    requiredContact: () => (phone ? [] : CONTACT_FIELDS),
+    requiredContact: () => (isPhone() ? [] : CONTACT_FIELDS),
     waiting: () => outbox.view(),
     cancelWaiting: () => outbox.cancel(),
     blockedByWaiting: () => outbox.blocks(),
