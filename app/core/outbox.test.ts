@@ -188,6 +188,15 @@ describe('a submission that cannot leave waits in the outbox', () => {
     expect(kept(again)).toBe('');
   });
 
+  it('takes the edition found at start-up, after the submission was made', async () => {
+    const env = await setUp({ shellFoundLater: true });
+    env.submission.startOutbox();
+    env.shell.setNetwork(false);
+    expect(await env.submission.submit(params([A]))).toBe('queued');
+    expect(env.ui.alerts).toEqual([{ title: TEXTS.title, message: TEXTS.queued }]);
+    expect(readWaiting(kept(env))?.key).toBeTruthy();
+  });
+
   it('no other submission starts while one waits', async () => {
     const env = await queued({ offline: true });
     expect(await env.submission.submit(params([B]))).toBe('busy');

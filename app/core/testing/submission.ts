@@ -31,6 +31,8 @@ export async function setUp(
     phone?: boolean;
     backend?: ReturnType<typeof fakeShell>['prefs'];
     shell?: ReturnType<typeof fakeShell>;
+    /** The shell is found after the submission is made, as start-up finds it. */
+    shellFoundLater?: boolean;
   } = {},
 ) {
   const phone = options.phone ?? true;
@@ -44,7 +46,7 @@ export async function setUp(
   const localDb = phone ? new LocalDb(shell.shell, prefs, page.page.plainAlert) : undefined;
   await new Promise<void>((resolve) => (localDb ? localDb.prepare(resolve) : resolve()));
   const ctx: CoreContext = {
-    shell: phone ? shell.shell : undefined,
+    shell: phone && !options.shellFoundLater ? shell.shell : undefined,
     page: page.page,
     ui: ui.ui,
     prefs,
@@ -85,6 +87,7 @@ export async function setUp(
     emit: events.emit,
     on: events.on,
   }));
+  if (phone) ctx.shell = shell.shell;
   return { submission, calls, errors, heard, ui, prefs, backend, shell, page };
 }
 

@@ -109,6 +109,18 @@ describe('CapacitorShell ready', () => {
     expect(shell.networkStatus()).toEqual({ connected: true, connectionType: 'cellular' });
     expect(heard).toEqual([{ connected: true, connectionType: 'cellular' }]);
   });
+
+  it('tells every network listener of a change, with the status already current', async () => {
+    const { shell, listeners } = await readyShell();
+    const seen: unknown[] = [];
+    shell.onNetworkChange((status) => seen.push(['first', status, shell.networkStatus().connected]));
+    shell.onNetworkChange((status) => seen.push(['second', status.connected]));
+    listeners.get('networkStatusChange')!({ connected: false, connectionType: 'none' });
+    expect(seen).toEqual([
+      ['first', { connected: false, connectionType: 'none' }, false],
+      ['second', false],
+    ]);
+  });
 });
 
 describe('CapacitorShell app', () => {
@@ -131,6 +143,15 @@ describe('CapacitorShell app', () => {
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledOnce();
     expect(plugins.app.addListener.mock.calls.filter(([event]) => event === 'backButton')).toHaveLength(1);
+  });
+
+  it("tells of the app's going to the back and coming to the front", async () => {
+    const { shell, listeners } = await readyShell();
+    const seen: boolean[] = [];
+    shell.onActiveChange((active) => seen.push(active));
+    listeners.get('appStateChange')!({ isActive: false });
+    listeners.get('appStateChange')!({ isActive: true });
+    expect(seen).toEqual([false, true]);
   });
 });
 
