@@ -9,6 +9,7 @@ import type { ApiError } from './api';
 import type { CoreContext } from './context';
 import type { AppEventHub } from './events';
 import { guarded, reportFailure } from './guard';
+import { parseStoredRecord } from './pendingSubmission';
 import type { PhotoItem, PhotoValue } from './records';
 import type { SubmissionItem } from './submission';
 
@@ -61,15 +62,9 @@ export function storedForm(waiting: WaitingSubmission): string {
 
 /** The stored text read back; anything absent, unreadable or malformed counts as none. */
 export function readWaiting(text: string | null): WaitingSubmission | null {
-  if (!text) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const { key, item, refused } = value as Partial<Record<keyof WaitingSubmission, unknown>>;
+  const value = parseStoredRecord(text);
+  if (!value) return null;
+  const { key, item, refused } = value;
   if (typeof key !== 'string' || key === '') return null;
   if (!item || typeof item !== 'object') return null;
   const photos = (item as { photoList?: unknown }).photoList;

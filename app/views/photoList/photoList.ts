@@ -272,8 +272,9 @@ const photoListModel = () => ({
 
   /** The send button: one to five selected photographs open the send screen, or go at once. */
   showSendForm(_event: unknown) {
-    if (app.submission.sending) return;
+    // while one waits, say so; its attempts in the background also count as sending
     if (app.submission.blockedByWaiting()) return;
+    if (app.submission.sending) return;
     if (!this.validation()) return;
     if (!app.skipSendForm) {
       void app.pushPage('sendForm-tmpl');
