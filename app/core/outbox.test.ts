@@ -201,6 +201,8 @@ describe('a submission that cannot leave waits in the outbox', () => {
     const env = await queued({ offline: true });
     expect(await env.submission.submit(params([B]))).toBe('busy');
     expect(env.ui.alerts.at(-1)).toEqual({ title: TEXTS.title, message: TEXTS.blocked });
+    // the send button that asked works again
+    expect(env.heard.at(-1)).toEqual(['submissionEnded', 'busy']);
     expect(env.submission.waiting()).toEqual({ photos: [A, B] });
   });
 });
@@ -228,6 +230,7 @@ describe('the browser edition', () => {
     submission.item.user = { name: ' ', tel: '' };
     expect(await env.submission.submit(submission)).toBe('failed');
     expect(env.calls).toHaveLength(0);
+    expect(env.heard.at(-1)).toEqual(['submissionEnded', 'failed']);
     expect(env.errors.at(-1)?.message).toBe(
       'おなまえを入力してください。\n電話番号を入力してください。\n薬局からのご連絡はお電話になります。「設定」で入力してください。',
     );

@@ -275,14 +275,19 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
 
   function submit(params: SubmissionParams): Promise<SubmissionOutcome> {
     if (sending) return Promise.resolve('busy');
-    if (outbox.blocks()) return Promise.resolve('busy');
+    // refused before it starts: the send button works again
+    const refused = (outcome: SubmissionOutcome) => {
+      face().emit('submissionEnded', outcome);
+      return Promise.resolve(outcome);
+    };
+    if (outbox.blocks()) return refused('busy');
     const phone = isPhone();
     if (!phone) {
       const missing = missingContact(params.item.user);
       if (missing.length > 0) {
         const message = [...missing.map((field) => CONTACT_NEEDED[field]), CONTACT_NEEDED.why].join('\n');
         face().showError({ message });
-        return Promise.resolve('failed');
+        return refused('failed');
       }
     }
     // made at the tap and kept for this selection's retries, until one of them is stored; after a
