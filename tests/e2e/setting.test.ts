@@ -721,7 +721,7 @@ describe('for the people who use it', () => {
         '保存',
       ])
         expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
-      for (const name of ['おなまえ', '電話番号', 'Mail'])
+      for (const name of ['おなまえ', '電話番号', 'メールアドレス'])
         expect(await page.getByRole('textbox', { name }).count()).toBe(1);
       for (const name of ['男', '女', 'する', 'しない', '要相談'])
         expect(await page.getByRole('radio', { name, exact: true }).count()).toBe(1);

@@ -11,6 +11,7 @@ import {
   editedFromStored,
   newUser,
   readDay,
+  telOf,
   USER_FIELDS,
   type EditedUser,
   type FieldFlags,
@@ -221,23 +222,49 @@ const settingModel = () => ({
   },
 
   birthdayOnChange(text: string) {
+    this.recheck('birthday', text);
     this.item.birthday = readDay(text);
     this.item.age = this.item.birthday ? app.getAge(this.item.birthday) + '歳' : '';
+  },
+
+  /** The checks as this OS and the configuration set them. */
+  checkRules() {
+    const custom = config();
+    return {
+      required: this.requiredFields(),
+      requiredMessages: custom.requiredUserInfoMsg,
+      invalidMailMessage: custom.validUserInfoMsg.mail,
+    };
+  },
+
+  /** The telephone number in half width as soon as it is typed, so that the user sees what is kept. */
+  telChanged(text: string) {
+    this.item.tel = telOf(text.trim());
+  },
+
+  /** A marked field loses its mark as soon as its value passes; an unmarked one is not marked here. */
+  recheck(field: UserField, text: string | null) {
+    if (!this.invalid[field]) return;
+    const { item } = this;
+    const values: Record<UserField, unknown> = {
+      name: item.name,
+      birthday: item.birthday,
+      tel: item.tel,
+      mail: item.mail,
+    };
+    values[field] = field === 'birthday' ? readDay(text) : (text ?? '').trim() || null;
+    this.invalid[field] = checkUser(values, this.checkRules()).invalid[field];
   },
 
   /** The checks; `birthdayText` is the picker's own text, also when it has not passed it on. */
   validation(birthdayText: string): boolean {
     this.item.birthday = readDay(birthdayText);
+    this.item.tel = telOf(this.item.tel);
     this.invalid = noFlags();
     const { item } = this;
-    const custom = config();
     const result = checkUser(
       { name: item.name, birthday: item.birthday, tel: item.tel, mail: item.mail },
-      {
-        required: this.requiredFields(),
-        requiredMessages: custom.requiredUserInfoMsg,
-        invalidMailMessage: custom.validUserInfoMsg.mail,
-      },
+      this.checkRules(),
     );
     this.invalid = result.invalid;
     if (result.messages.length === 0) return true;
