@@ -2,11 +2,13 @@
 
 import type { Database, SqlJsStatic } from 'sql.js';
 import {
+  PictureAccessRefusedError,
   ShellUnsupportedError,
   type CameraOptions,
   type DeviceInfo,
   type NetworkStatus,
   type PhoneShell,
+  type PictureSource,
   type PositionService,
   type PreferenceBackend,
   type SqlDatabase,
@@ -32,6 +34,10 @@ export interface EmulatorControls {
    * (`lines`: broken into lines of 76, as some encoders write it); false: as a file.
    */
   pictureAsText: false | 'plain' | 'lines';
+  /** The user's answer to the app's request for the camera and for the photo library. */
+  pictureAccess: Record<PictureSource, 'granted' | 'denied'>;
+  /** The source of each picture asked for, in order. */
+  pictureSources: PictureSource[];
 }
 
 export interface EmulatorSettings {
@@ -91,6 +97,8 @@ export class EmulatedShell implements PhoneShell {
       openedUrls: [],
       exited: false,
       pictureAsText: false,
+      pictureAccess: { camera: 'granted', photos: 'granted' },
+      pictureSources: [],
     };
     this.opened = Promise.all([settings.sqlite, settings.store.loadAll()]).then(([sql, stored]) => ({
       sql,
@@ -180,7 +188,11 @@ export class EmulatedShell implements PhoneShell {
     document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
   }
 
-  async takePicture(_options: CameraOptions): Promise<Blob | string | null> {
+  async takePicture(options: CameraOptions): Promise<Blob | string | null> {
+    const source = options.source ?? 'camera';
+    this.controls.pictureSources.push(source);
+    if (this.controls.pictureAccess[source] === 'denied') throw new PictureAccessRefusedError(source);
+    // the camera and the library are both a file choice here
     const picture = await choosePicture();
     if (!picture || !this.controls.pictureAsText) return picture;
     const bytes = new Uint8Array(await picture.arrayBuffer());

@@ -7,6 +7,7 @@ import type { StatementResult } from '../../core/localDb';
 import type { OutboxView } from '../../core/outbox';
 import type { PhotoItem, PhotoValue } from '../../core/records';
 import type { SubmissionParams } from '../../core/submission';
+import type { StartParam } from '../../core/photoLoader';
 
 /** The selection style class that a selected row carries in its `selected` member. */
 const SELECTION_CLASS = 'cColorSeleted';
@@ -32,6 +33,8 @@ const photoListModel = () => ({
   hide_forFirstOperation: false,
   /** Hides the no-data text and the arrow. */
   hide_noDataInfo: false,
+  /** The photo library is the phone's: the browser edition's file choice offers files already. */
+  hide_photoLibrary: !app.isPhone,
   /** The manifest script's address; the update check (app.refreshLoader) finds it by itself. */
   lorderJsUrl: app.baseUrl + 'js/loader.js',
   photoLorderCount: 0,
@@ -183,13 +186,19 @@ const photoListModel = () => ({
     this.setNoDataInfo();
   },
 
-  callCamera(_event?: unknown) {
+  callCamera(_event?: unknown, source: StartParam['source'] = 'camera') {
     if (app.isPhone) void this.checkLoaderJs();
     photoLoader.start({
       callback: (dataUrl) => registered()?.addPhoto(dataUrl),
       nowLoadingPhoto: 'nowLoadingPhoto',
       targetWidth: 1600,
+      source,
     });
+  },
+
+  /** Phone edition: a photograph of the phone's library in place of the camera's. */
+  choosePhoto(event?: unknown) {
+    this.callCamera(event, 'photos');
   },
 
   /** Lists a captured photograph at the top, selected, and stores it in the phone edition. */
