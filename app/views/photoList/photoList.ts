@@ -16,6 +16,12 @@ const TITLE = '画像一覧';
 const UNFETCHED_ROW_ID = 888;
 const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
 const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
+const SENT = '送信済';
+const RESEND_CONFIRM = {
+  title: '確認',
+  message: '選択中の画像に送信済の画像が含まれています。\nもう一度送信しますか？',
+  buttons: ['キャンセル', '送信する'],
+};
 /** Names the main screen as the sender in direct sending. */
 const MAIN_FORM = 'photoList';
 const WAITING = {
@@ -285,6 +291,24 @@ const photoListModel = () => ({
     if (app.submission.blockedByWaiting()) return;
     if (app.submission.sending) return;
     if (!this.validation()) return;
+    const selected = app.shared.selectedPhotoList as PhotoItem[];
+    if (!selected.some((item) => item.value?.sendStatus === SENT)) {
+      this.sendSelected();
+      return;
+    }
+    // a photograph sent already is sent again only when the user says so
+    app.ui.confirm(RESEND_CONFIRM.message, {
+      title: RESEND_CONFIRM.title,
+      buttonLabels: RESEND_CONFIRM.buttons,
+      cancelable: true,
+      callback: (index) => {
+        if (index === 1) registered()?.sendSelected();
+      },
+    });
+  },
+
+  /** The send screen for the selected photographs, or their submission at once (direct sending). */
+  sendSelected() {
     if (!app.skipSendForm) {
       void app.pushPage('sendForm-tmpl');
       return;
