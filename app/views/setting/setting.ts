@@ -33,6 +33,31 @@ const DELETE_CONFIRM = {
   buttons: ['キャンセル', 'OK'],
 };
 const DELETE_DONE = { title: '画像削除', message: 'アプリ内の画像の削除が完了しました。' };
+const DELETE_USER_CONFIRM = {
+  title: '確認',
+  message: 'おなまえ、電話番号などの利用者情報を削除します。\nよろしいですか？',
+  buttons: ['キャンセル', '削除する'],
+};
+const DELETE_USER_DONE = {
+  title: '利用者情報削除',
+  message: '利用者情報を削除しました。\n送信するには、もう一度入力して保存してください。',
+};
+const RESET_CONFIRM = {
+  title: '確認',
+  message:
+    'アプリを初期化します。\n画像、利用者情報、店舗の選択など、この端末に保存されたデータが全て削除されます。\nよろしいですか？',
+  buttons: ['キャンセル', '初期化する'],
+};
+/** What the user has entered and chosen; the cached sources and their checks are not the user's. */
+const USER_KEYS = [
+  'setting',
+  'selectedShop',
+  'tutorial',
+  'agreement',
+  'deviceToken',
+  'reboot',
+  'pendingSubmission',
+] as const;
 
 const noFlags = (): FieldFlags => ({ name: false, birthday: false, tel: false, mail: false });
 
@@ -341,6 +366,58 @@ const settingModel = () => ({
     app.emit('photosDeleted');
     app.ui.alert(DELETE_DONE.message, { title: DELETE_DONE.title });
   },
+
+  /** Forgets the stored user record: the form starts empty, and is owed again before sending. */
+  deleteUserData() {
+    app.ui.confirm(DELETE_USER_CONFIRM.message, {
+      title: DELETE_USER_CONFIRM.title,
+      buttonLabels: DELETE_USER_CONFIRM.buttons,
+      cancelable: true,
+      callback: (index) => {
+        if (index === 1) registered()?.userDataDeleted();
+      },
+    });
+  },
+
+  userDataDeleted() {
+    void prefs.set('setting', '');
+    this.item = newUser(config().fieldInfo.geKibou);
+    this.item.age = '';
+    this.invalid = noFlags();
+    this.isUpdateDevicetokenAppuser = false;
+    // without a record the screen is a first-run page again: saved before it is left
+    this.hide_backButton = true;
+    app.ui.alert(DELETE_USER_DONE.message, { title: DELETE_USER_DONE.title });
+  },
+
+  /** Deletes every photograph and every stored choice, then starts the app anew as on a new phone. */
+  resetApp() {
+    app.ui.confirm(RESET_CONFIRM.message, {
+      title: RESET_CONFIRM.title,
+      buttonLabels: RESET_CONFIRM.buttons,
+      cancelable: true,
+      callback: (index) => {
+        if (index === 1) registered()?.resetConfirmed();
+      },
+    });
+  },
+
+  resetConfirmed() {
+    const forget = () =>
+      void Promise.all(USER_KEYS.map((key) => prefs.set(key, ''))).then(() => app.reload());
+    if (!app.isPhone) {
+      forget();
+      return;
+    }
+    const db = localDb;
+    if (!db) throw new Error('the record store needs the phone shell');
+    // a failure shows the database's message and keeps everything, so that nothing is half reset
+    db.deleteDbData('photo', null, forget);
+  },
 });
+
+type SettingModel = ReturnType<typeof settingModel>;
+/** The registered (reactive) model, through which the dialogs reach the screen. */
+const registered = () => app.views.setting as unknown as SettingModel | undefined;
 
 app.registerScreen('setting', settingModel);
