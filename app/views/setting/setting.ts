@@ -48,6 +48,18 @@ const RESET_CONFIRM = {
     'アプリを初期化します。\n画像、利用者情報、店舗の選択など、この端末に保存されたデータが全て削除されます。\nよろしいですか？',
   buttons: ['キャンセル', '初期化する'],
 };
+/** A cancelable confirm dialog; its second button ("OK" or the action's name) runs `then`. */
+function confirmFirst(dialog: { title: string; message: string; buttons: string[] }, then: () => void) {
+  app.ui.confirm(dialog.message, {
+    title: dialog.title,
+    buttonLabels: dialog.buttons,
+    cancelable: true,
+    callback: (index) => {
+      if (index === 1) then();
+    },
+  });
+}
+
 /** What the user has entered and chosen; the cached sources and their checks are not the user's. */
 const USER_KEYS = [
   'setting',
@@ -341,14 +353,7 @@ const settingModel = () => ({
   },
 
   deleteAllPhotoData() {
-    app.ui.confirm(DELETE_CONFIRM.message, {
-      title: DELETE_CONFIRM.title,
-      buttonLabels: DELETE_CONFIRM.buttons,
-      cancelable: true,
-      callback: (index) => {
-        if (index === 1) this.deleteAllConfirmed();
-      },
-    });
+    confirmFirst(DELETE_CONFIRM, () => this.deleteAllConfirmed());
   },
 
   deleteAllConfirmed() {
@@ -369,14 +374,7 @@ const settingModel = () => ({
 
   /** Forgets the stored user record: the form starts empty, and is owed again before sending. */
   deleteUserData() {
-    app.ui.confirm(DELETE_USER_CONFIRM.message, {
-      title: DELETE_USER_CONFIRM.title,
-      buttonLabels: DELETE_USER_CONFIRM.buttons,
-      cancelable: true,
-      callback: (index) => {
-        if (index === 1) registered()?.userDataDeleted();
-      },
-    });
+    confirmFirst(DELETE_USER_CONFIRM, () => registered()?.userDataDeleted());
   },
 
   userDataDeleted() {
@@ -392,14 +390,7 @@ const settingModel = () => ({
 
   /** Deletes every photograph and every stored choice, then starts the app anew as on a new phone. */
   resetApp() {
-    app.ui.confirm(RESET_CONFIRM.message, {
-      title: RESET_CONFIRM.title,
-      buttonLabels: RESET_CONFIRM.buttons,
-      cancelable: true,
-      callback: (index) => {
-        if (index === 1) registered()?.resetConfirmed();
-      },
-    });
+    confirmFirst(RESET_CONFIRM, () => registered()?.resetConfirmed());
   },
 
   resetConfirmed() {
