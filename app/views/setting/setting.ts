@@ -69,6 +69,8 @@ const USER_KEYS = [
   'deviceToken',
   'reboot',
   'pendingSubmission',
+  // a waiting submission goes with the photographs it would send
+  'outbox',
 ] as const;
 
 const noFlags = (): FieldFlags => ({ name: false, birthday: false, tel: false, mail: false });
