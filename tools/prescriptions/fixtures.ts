@@ -1,0 +1,148 @@
+// The labelled fixture set: which sheet each photograph shows and how it was taken. The labels are
+// the truth the photo checks and the symbol reader are measured against.
+
+import { EXCHANGE, exchangeText, NOTICE_TEXT, PRESCRIPTIONS, recordText } from './cases';
+import type { Sheet, Shot } from './scene';
+import { encodeShiftJis } from './sjis';
+import { splitMessage, type SymbolPart } from './symbol';
+
+/** Blur (standard deviation in 12-megapixel pixels) from which a photograph counts as blurred: 1.5
+ * pixels of the 1000-pixel picture, where small print begins to run together. */
+export const BLURRED_FROM = 6;
+/** Glare from which the burnt-out patch hides print. */
+export const GLARY_FROM = 0.7;
+
+export interface Fixture {
+  name: string;
+  /** the prescription whose records the symbols hold; absent when they hold none */
+  prescription?: string;
+  sheet: Sheet;
+  shot: Shot;
+  /** the symbols printed on the page (and so in the photograph unless cut off) */
+  symbols: number;
+  cutOff: boolean;
+  /** committed also at 12 megapixels */
+  full?: boolean;
+}
+
+const BASE: Shot = { rotate: 2, tiltX: 6, tiltY: -3, blur: 0, glare: 0, shade: 0.25, seed: 1 };
+
+function prescriptionSheet(name: string): Sheet & { kind: 'prescription' } {
+  const p = PRESCRIPTIONS.find((x) => x.name === name)!;
+  return {
+    kind: 'prescription',
+    lines: p.lines,
+    symbols: splitMessage(encodeShiftJis(recordText(p)), p.symbols),
+  };
+}
+
+function fixtures(): Fixture[] {
+  const out: Fixture[] = [];
+  let seed = 1;
+  const add = (name: string, sheetName: string, shot: Partial<Shot>, extra: Partial<Fixture> = {}) => {
+    const sheet = prescriptionSheet(sheetName);
+    out.push({
+      name,
+      prescription: sheetName,
+      sheet,
+      shot: { ...BASE, seed: seed++, ...shot },
+      symbols: sheet.symbols.length,
+      cutOff: false,
+      ...extra,
+    });
+  };
+  for (const p of PRESCRIPTIONS)
+    add(`${p.name}`, p.name, {}, { full: p.name === 'jahis5-1' || p.name === 'jahis9-2' });
+  const series = ['jahis5-1', 'jahis9-2', 'jahis10-3'];
+  for (const name of series) {
+    for (const blur of [1, 2, 4, 8, 14]) add(`${name}-blur${blur}`, name, { blur });
+    for (const [rotate, tiltX, tiltY] of [
+      [0, 0, 0],
+      [-8, 12, 5],
+      [14, 20, -8],
+      [-20, 28, 10],
+    ])
+      add(`${name}-angle${Math.abs(rotate)}`, name, { rotate, tiltX, tiltY });
+  }
+  for (const glare of [0.35, 0.7, 1]) add(`jahis6-1-glare${glare * 100}`, 'jahis6-1', { glare });
+  add('jahis8-1-glare100-symbol', 'jahis8-1', { glare: 1, glareAt: [0.75, 0.86] });
+  add('jahis7-2-cut-left', 'jahis7-2', { shift: [-0.22, 0] }, { cutOff: true });
+  add('jahis11-1-cut-top', 'jahis11-1', { shift: [0, -0.2] }, { cutOff: true });
+  add('jahis5-1-cut-bottom', 'jahis5-1', { shift: [0.03, 0.2] }, { cutOff: true });
+  add('jahis9-2-cut-right', 'jahis9-2', { shift: [0.2, 0.02], rotate: 6 }, { cutOff: true });
+
+  // a page with no symbol, one with a symbol that is no prescription, one whose two symbols carry a
+  // wrong structured-append parity, and the e-prescription summary
+  const blank = prescriptionSheet('jahis8-1');
+  for (const [name, shot] of [
+    ['blank', {}],
+    ['blank-blur8', { blur: 8 }],
+    ['blank-glare100', { glare: 1 }],
+  ] as const)
+    out.push({
+      name,
+      sheet: { ...blank, symbols: [] },
+      shot: { ...BASE, seed: seed++, ...shot },
+      symbols: 0,
+      cutOff: false,
+    });
+  const notice: SymbolPart[] = [{ bytes: encodeShiftJis(NOTICE_TEXT) }];
+  out.push({
+    name: 'notice',
+    sheet: { ...blank, symbols: notice },
+    shot: { ...BASE, seed: seed++ },
+    symbols: 1,
+    cutOff: false,
+  });
+  const bad = prescriptionSheet('jahis7-2');
+  out.push({
+    name: 'jahis7-2-bad-parity',
+    sheet: {
+      ...bad,
+      symbols: bad.symbols.map((s) => ({
+        ...s,
+        sequence: { ...s.sequence!, parity: s.sequence!.parity ^ 0x5a },
+      })),
+    },
+    shot: { ...BASE, seed: seed++ },
+    symbols: 2,
+    cutOff: false,
+  });
+  for (const [name, shot] of [
+    ['exchange', {}],
+    ['exchange-blur8', { blur: 8 }],
+  ] as const)
+    out.push({
+      name,
+      sheet: { kind: 'exchange', number: EXCHANGE.number, symbol: { bytes: encodeShiftJis(exchangeText()) } },
+      shot: { ...BASE, seed: seed++, ...shot },
+      symbols: 1,
+      cutOff: false,
+      full: name === 'exchange',
+    });
+  return out;
+}
+
+export const FIXTURES: readonly Fixture[] = fixtures();
+
+/** The label of one photograph, as written to labels.json. */
+export function labelOf(f: Fixture) {
+  const { rotate, tiltX, tiltY, blur, glare } = f.shot;
+  return {
+    name: f.name,
+    file: `${f.name}.jpg`,
+    full: f.full ? `full/${f.name}.jpg` : undefined,
+    sheet: f.sheet.kind,
+    prescription: f.prescription,
+    symbols: f.symbols,
+    parityWrong: f.name.includes('bad-parity') || undefined,
+    blur,
+    glare,
+    angle: { rotate, tiltX, tiltY },
+    blurred: blur >= BLURRED_FROM,
+    glary: glare >= GLARY_FROM,
+    cutOff: f.cutOff,
+  };
+}
+
+export type Label = ReturnType<typeof labelOf>;
