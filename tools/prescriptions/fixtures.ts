@@ -9,8 +9,9 @@ import { splitMessage, type SymbolPart } from './symbol';
 /** Blur (standard deviation in 12-megapixel pixels) from which a photograph counts as blurred: 1.5
  * pixels of the 1000-pixel picture, where small print begins to run together. */
 export const BLURRED_FROM = 6;
-/** Glare from which the burnt-out patch hides print. */
-export const GLARY_FROM = 0.7;
+/** Glare from which the sensor burns out: a clipped white patch where print is lost (below it, a
+ * sheen that leaves the print readable). */
+export const GLARY_FROM = 0.9;
 
 export interface Fixture {
   name: string;
@@ -52,7 +53,7 @@ function fixtures(): Fixture[] {
     });
   };
   for (const p of PRESCRIPTIONS)
-    add(`${p.name}`, p.name, {}, { full: p.name === 'jahis5-1' || p.name === 'jahis9-2' });
+    add(p.name, p.name, {}, { full: p.name === 'jahis5-1' || p.name === 'jahis9-2' });
   const series = ['jahis5-1', 'jahis9-2', 'jahis10-3'];
   for (const name of series) {
     for (const blur of [1, 2, 4, 8, 14]) add(`${name}-blur${blur}`, name, { blur });
@@ -107,6 +108,7 @@ function fixtures(): Fixture[] {
     shot: { ...BASE, seed: seed++ },
     symbols: 2,
     cutOff: false,
+    full: true,
   });
   for (const [name, shot] of [
     ['exchange', {}],

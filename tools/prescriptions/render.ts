@@ -84,7 +84,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   await renderFixtures({
     fullDir,
     only: names.length ? (f) => names.some((n) => f.name.includes(n)) : undefined,
-    committed: names.length === 0,
+    committed: true,
     log: console.log,
   });
 }

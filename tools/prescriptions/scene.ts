@@ -102,9 +102,11 @@ export function photoScene(sheet: Sheet, shot: Shot): string {
   const left = PHOTO.width / 2 - pageW / 2 + sx * PHOTO.width;
   const top = PHOTO.height / 2 - pageH / 2 + sy * PHOTO.height;
   const [gx, gy] = shot.glareAt ?? [0.35, 0.4];
+  // glare is the sensor burnt out: above the light and the grain, blurred with the scene
   const glare =
     shot.glare > 0
-      ? `<div class="glare" style="left:${gx * pageW - 450}px; top:${gy * pageH - 350}px;
+      ? `<div class="glare" style="left:${PHOTO.width / 2 + (gx - 0.5) * pageW * scale + sx * PHOTO.width - 550}px;
+          top:${PHOTO.height / 2 + (gy - 0.5) * pageH * scale + sy * PHOTO.height - 400}px;
           background: radial-gradient(ellipse at center, rgba(255,255,255,${shot.glare}) 0%,
           rgba(255,255,255,${shot.glare}) ${Math.round(shot.glare * 38)}%, rgba(255,255,255,0) 70%);"></div>`
       : '';
@@ -137,16 +139,16 @@ export function photoScene(sheet: Sheet, shot: Shot): string {
     .symbols.single { right: auto; left: 50%; transform: translateX(-50%); }
     .exchange { margin: ${10 * MM}px auto; border: ${0.5 * MM}px solid #222; width: 80%; padding: ${4 * MM}px;
       text-align: center; font-size: ${5 * MM}px; }
-    .exchange .number { font-size: ${9 * MM}px; font-weight: 700; letter-spacing: ${0.5 * MM}px; margin-top: ${2 * MM}px; }
+    .exchange .number { white-space: nowrap; font-size: ${8 * MM}px; font-weight: 700; letter-spacing: ${0.5 * MM}px; margin-top: ${2 * MM}px; }
     .plain { font-size: ${3.6 * MM}px; line-height: 1.6; text-align: center; }
-    .glare { position: absolute; width: 900px; height: 700px; mix-blend-mode: screen; }
+    .glare { position: absolute; width: 1100px; height: 800px; filter: blur(${shot.blur}px); }
     #light { position: absolute; inset: 0; pointer-events: none;
       background: linear-gradient(${(shot.seed * 47) % 360}deg, rgba(0,0,0,0) 30%, rgba(0,0,0,${shot.shade}) 100%),
         rgba(255, 240, 220, 0.04); }
     #noise { position: absolute; inset: 0; opacity: 0.1; }
   </style></head><body><div id="photo">
-    <div id="scene"><div id="page">${sheetHtml(sheet)}${glare}</div></div>
-    <div id="light"></div><canvas id="noise" width="512" height="512"></canvas>
+    <div id="scene"><div id="page">${sheetHtml(sheet)}</div></div>
+    <div id="light"></div><canvas id="noise" width="512" height="512"></canvas>${glare}
   </div></body></html>`;
 }
 
@@ -167,5 +169,6 @@ export function noiseScript(seed: number): string {
     const cover = document.createElement('div');
     cover.style.cssText = 'position:absolute;inset:0;opacity:0.1;mix-blend-mode:overlay;background:url(' + url + ')';
     tile.replaceWith(cover);
+    for (const glare of document.querySelectorAll('.glare')) cover.after(glare);
   })()`;
 }

@@ -118,7 +118,7 @@ export function symbolSvg(part: SymbolPart, modulePx: number): string {
     for (let x = 0; x < size; x++) if (dark(x, y)) path += `M${x + 4} ${y + 4}h1v1h-1z`;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${total} ${total}" width="${width}" ` +
-    `height="${width}" shape-rendering="crispEdges"><rect width="${total}" height="${total}" fill="#fff"/>` +
+    `height="${width}" shape-rendering="crispEdges">` +
     `<path d="${path}" fill="#111"/></svg>`
   );
 }
