@@ -1,0 +1,134 @@
+// Checks of a captured photograph before it joins the list, on the 1000-pixel picture: is it sharp,
+// is print hidden under glare, is the page cut off at the picture's edge. Pure functions over pixels
+// (no browser API), so that they run in a worker as well as in Node's tests. The thresholds come
+// from the labelled fixture set (tests/fixtures/prescriptions): `npm run bench -- quality` prints
+// how many of the set each one gets right.
+
+import type { Pixels } from './symbols';
+
+export type PhotoProblem = 'blur' | 'glare' | 'cutOff';
+
+/** What to tell the user for each problem: what we see and what to do. */
+export const PHOTO_ADVICE: Readonly<Record<PhotoProblem, string>> = {
+  blur: 'ピントが合っていないようです。もう一度撮影してください。',
+  glare: '光が反射しているようです。照明の映り込みを避け、少し角度を変えて撮影してください。',
+  cutOff: '処方せんが画面からはみ出しているようです。四隅まで入るように撮影してください。',
+};
+
+export interface PhotoMeasures {
+  /** variance of the Laplacian of the luminance over the page: low when blurred */
+  sharpness: number;
+  /** share of the page's pixels that are clipped white */
+  glare: number;
+  /** the largest share of one picture edge that the page covers */
+  edge: number;
+}
+
+export interface PhotoQuality extends PhotoMeasures {
+  problems: PhotoProblem[];
+}
+
+/** Each in the widest gap between the labelled set's good and bad photographs; every one gets all
+ * 49 of the set right (blurred: sharpest blurred 11, least sharp good 53; glare: 0.005 % and 2.4 %;
+ * edge: 0.22 and 0.75). `npm run bench -- quality` prints the counts. */
+export const THRESHOLDS = {
+  /** below it the photograph is blurred */
+  sharpness: 32,
+  /** above it, a burnt-out patch of glare */
+  glare: 0.012,
+  /** above it, the page runs over an edge */
+  edge: 0.49,
+};
+
+/** Luminance from which a pixel counts as clipped. */
+const CLIPPED = 250;
+
+/** Measures the picture (RGBA, four bytes a pixel, or luminance, one). */
+export function measurePhoto(pixels: Pixels): PhotoMeasures {
+  const { width, height, data } = pixels;
+  const n = width * height;
+  if (width < 3 || height < 3 || (data.length !== n * 4 && data.length !== n))
+    return { sharpness: 0, glare: 0, edge: 0 };
+  const lum = data.length === n ? data : new Uint8Array(n);
+  const histogram = new Uint32Array(256);
+  if (lum !== data)
+    for (let i = 0, o = 0; i < n; i++, o += 4) {
+      const y = (data[o] * 77 + data[o + 1] * 150 + data[o + 2] * 29) >> 8;
+      lum[i] = y;
+      histogram[y]++;
+    }
+  else for (let i = 0; i < n; i++) histogram[lum[i]]++;
+  const page = otsu(histogram, n);
+
+  // the page's edge share: on each side, how many of the outermost pixels are page-bright
+  let edge = 0;
+  const side = (from: number, step: number, count: number) => {
+    let bright = 0;
+    for (let k = 0, i = from; k < count; k++, i += step) if (lum[i] > page) bright++;
+    edge = Math.max(edge, bright / count);
+  };
+  side(0, 1, width);
+  side((height - 1) * width, 1, width);
+  side(0, width, height);
+  side(width - 1, width, height);
+
+  let sum = 0;
+  let squares = 0;
+  let count = 0;
+  let clipped = 0;
+  let pagePixels = 0;
+  for (let y = 1; y < height - 1; y++) {
+    let i = y * width + 1;
+    for (let x = 1; x < width - 1; x++, i++) {
+      const c = lum[i];
+      if (c <= page) continue;
+      pagePixels++;
+      if (c >= CLIPPED) clipped++;
+      const l = 4 * c - lum[i - 1] - lum[i + 1] - lum[i - width] - lum[i + width];
+      sum += l;
+      squares += l * l;
+      count++;
+    }
+  }
+  const mean = count ? sum / count : 0;
+  return {
+    sharpness: count ? squares / count - mean * mean : 0,
+    glare: pagePixels ? clipped / pagePixels : 0,
+    edge,
+  };
+}
+
+/** Otsu's threshold: the luminance that best splits the picture into page and background. */
+function otsu(histogram: Uint32Array, total: number): number {
+  let all = 0;
+  for (let v = 0; v < 256; v++) all += v * histogram[v];
+  let below = 0;
+  let belowSum = 0;
+  let best = 0;
+  let threshold = 127;
+  for (let v = 0; v < 256; v++) {
+    below += histogram[v];
+    if (below === 0) continue;
+    const above = total - below;
+    if (above === 0) break;
+    belowSum += v * histogram[v];
+    const meanBelow = belowSum / below;
+    const meanAbove = (all - belowSum) / above;
+    const between = below * above * (meanBelow - meanAbove) ** 2;
+    if (between > best) {
+      best = between;
+      threshold = v;
+    }
+  }
+  return threshold;
+}
+
+/** The measures and the problems they show, in the order the advice should be given. */
+export function checkPhoto(pixels: Pixels, thresholds = THRESHOLDS): PhotoQuality {
+  const measures = measurePhoto(pixels);
+  const problems: PhotoProblem[] = [];
+  if (measures.sharpness < thresholds.sharpness) problems.push('blur');
+  if (measures.glare > thresholds.glare) problems.push('glare');
+  if (measures.edge > thresholds.edge) problems.push('cutOff');
+  return { ...measures, problems };
+}
