@@ -17,6 +17,8 @@ export interface Fixture {
   name: string;
   /** the prescription whose records the symbols hold; absent when they hold none */
   prescription?: string;
+  /** the message the symbols hold together, by its name in records/ */
+  record?: string;
   sheet: Sheet;
   shot: Shot;
   /** the symbols printed on the page (and so in the photograph unless cut off) */
@@ -45,6 +47,7 @@ function fixtures(): Fixture[] {
     out.push({
       name,
       prescription: sheetName,
+      record: sheetName,
       sheet,
       shot: { ...BASE, seed: seed++, ...shot },
       symbols: sheet.symbols.length,
@@ -90,6 +93,7 @@ function fixtures(): Fixture[] {
   const notice: SymbolPart[] = [{ bytes: encodeShiftJis(NOTICE_TEXT) }];
   out.push({
     name: 'notice',
+    record: 'notice',
     sheet: { ...blank, symbols: notice },
     shot: { ...BASE, seed: seed++ },
     symbols: 1,
@@ -116,6 +120,7 @@ function fixtures(): Fixture[] {
   ] as const)
     out.push({
       name,
+      record: 'exchange',
       sheet: { kind: 'exchange', number: EXCHANGE.number, symbol: { bytes: encodeShiftJis(exchangeText()) } },
       shot: { ...BASE, seed: seed++, ...shot },
       symbols: 1,
@@ -136,6 +141,7 @@ export function labelOf(f: Fixture) {
     full: f.full ? `full/${f.name}.jpg` : undefined,
     sheet: f.sheet.kind,
     prescription: f.prescription,
+    record: f.record,
     symbols: f.symbols,
     parityWrong: f.name.includes('bad-parity') || undefined,
     blur,

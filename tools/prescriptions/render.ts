@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'prettier';
 import { launchChromium } from '../chromium';
-import { PRESCRIPTIONS, recordText } from './cases';
+import { exchangeText, NOTICE_TEXT, PRESCRIPTIONS, recordText } from './cases';
 import { FIXTURES, labelOf, type Fixture } from './fixtures';
 import { noiseScript, photoScene, PHOTO } from './scene';
 import { encodeShiftJis } from './sjis';
@@ -71,6 +71,8 @@ export async function renderFixtures(options: RenderOptions = {}): Promise<void>
     await writeFile(path.join(FIXTURE_DIR, 'records', `${p.name}.sjis.txt`), encodeShiftJis(recordText(p)));
     records[p.name] = { version: p.version, symbols: p.symbols, lines: p.lines };
   }
+  await writeFile(path.join(FIXTURE_DIR, 'records', 'exchange.sjis.txt'), encodeShiftJis(exchangeText()));
+  await writeFile(path.join(FIXTURE_DIR, 'records', 'notice.sjis.txt'), encodeShiftJis(NOTICE_TEXT));
   const json = async (file: string, value: unknown) =>
     writeFile(path.join(FIXTURE_DIR, file), await format(JSON.stringify(value), { parser: 'json' }));
   await json('records.json', records);

@@ -26,6 +26,8 @@ export interface FixtureLabel {
   sheet: 'prescription' | 'exchange';
   /** the prescription whose records the symbols hold */
   prescription?: string;
+  /** the message its symbols hold together, by name in records/ */
+  record?: string;
   symbols: number;
   parityWrong?: boolean;
   blur: number;
@@ -39,9 +41,10 @@ export interface FixtureLabel {
 export const fixtureLabels = (): FixtureLabel[] =>
   JSON.parse(readFileSync(path.join(FIXTURE_DIR, 'labels.json'), 'utf8'));
 
-/** The record text of a prescription, as printed in its symbols (Shift_JIS). */
-export const recordBytes = (prescription: string): Uint8Array =>
-  new Uint8Array(readFileSync(path.join(FIXTURE_DIR, 'records', `${prescription}.sjis.txt`)));
+/** A message as printed in symbols (Shift_JIS): a prescription's record text, the e-prescription
+ * summary's or a notice's. */
+export const recordBytes = (record: string): Uint8Array =>
+  new Uint8Array(readFileSync(path.join(FIXTURE_DIR, 'records', `${record}.sjis.txt`)));
 
 /** A JPEG decoded into RGBA pixels. */
 export function decodeJpeg(file: string): Pixels {
