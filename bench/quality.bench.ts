@@ -47,13 +47,19 @@ export default async function run(): Promise<void> {
   console.log(`thresholds on ${rows.length} labelled photographs`);
   for (const c of CHECKS) {
     const best = sweep(c, rows);
+    const values = (flag: boolean) => rows.filter(([l]) => l[c.label] === flag).map(([, m]) => m[c.measure]);
+    const [bad, good] = [values(true), values(false)];
+    const bounds = c.below
+      ? `labelled ${c.label} up to ${Math.max(...bad).toPrecision(3)}, others from ${Math.min(...good).toPrecision(3)}`
+      : `others up to ${Math.max(...good).toPrecision(3)}, labelled ${c.label} from ${Math.min(...bad).toPrecision(3)}`;
     const inUse = THRESHOLDS[c.measure];
     const wrong = rows
       .filter(([label, m]) => flagged(c, m[c.measure], inUse) !== label[c.label])
       .map(([l]) => l.name);
     console.log(
       `  ${c.label.padEnd(8)} ${c.measure} ${c.below ? '<' : '>'} ${inUse}: ${right(c, rows, inUse)}/${rows.length} right` +
-        `${wrong.length ? ` (wrong: ${wrong.join(', ')})` : ''}; best found ${best.threshold.toPrecision(3)}: ${best.right}/${rows.length}`,
+        `${wrong.length ? ` (wrong: ${wrong.join(', ')})` : ''}; best found ${best.threshold.toPrecision(3)}: ` +
+        `${best.right}/${rows.length}; ${bounds}`,
     );
   }
 

@@ -16,7 +16,9 @@ export const PHOTO_ADVICE: Readonly<Record<PhotoProblem, string>> = {
 };
 
 export interface PhotoMeasures {
-  /** variance of the Laplacian of the luminance over the page: low when blurred */
+  /** the Laplacian's energy over the gradient's, on the luminance: about one over the square of the
+   * blur's width, whatever the amount of print (the plain variance of the Laplacian took a sharp
+   * page with little print for blurred: 55 of 56 right against 56) */
   sharpness: number;
   /** share of the page's pixels that are clipped white */
   glare: number;
@@ -28,14 +30,15 @@ export interface PhotoQuality extends PhotoMeasures {
   problems: PhotoProblem[];
 }
 
-/** Each in the widest gap between the labelled set's good and bad photographs; every one gets all
- * 49 of the set right (blurred: sharpest blurred 11, least sharp good 53; glare: 0.005 % and 2.4 %;
- * edge: 0.22 and 0.75). `npm run bench -- quality` prints the counts. */
+/** Each in the widest gap between the labelled set's good and bad photographs; each gets all 56 of
+ * the set right (sharpness: blurred up to 0.155, others from 0.161, a narrow gap; glare: others up
+ * to 0.0014, glary from 0.0045; edge: others up to 0.22, cut off from 0.75). `npm run bench --
+ * quality` prints the counts. */
 export const THRESHOLDS = {
   /** below it the photograph is blurred */
-  sharpness: 32,
+  sharpness: 0.158,
   /** above it, a burnt-out patch of glare */
-  glare: 0.012,
+  glare: 0.003,
   /** above it, the page runs over an edge */
   edge: 0.49,
 };
@@ -72,27 +75,29 @@ export function measurePhoto(pixels: Pixels): PhotoMeasures {
   side(0, width, height);
   side(width - 1, width, height);
 
-  let sum = 0;
-  let squares = 0;
-  let count = 0;
+  let laplacian = 0;
+  let gradient = 0;
   let clipped = 0;
   let pagePixels = 0;
   for (let y = 1; y < height - 1; y++) {
     let i = y * width + 1;
     for (let x = 1; x < width - 1; x++, i++) {
       const c = lum[i];
-      if (c <= page) continue;
-      pagePixels++;
-      if (c >= CLIPPED) clipped++;
-      const l = 4 * c - lum[i - 1] - lum[i + 1] - lum[i - width] - lum[i + width];
-      sum += l;
-      squares += l * l;
-      count++;
+      if (c > page) {
+        pagePixels++;
+        if (c >= CLIPPED) clipped++;
+      }
+      const left = lum[i - 1];
+      const right = lum[i + 1];
+      const up = lum[i - width];
+      const down = lum[i + width];
+      const l = 4 * c - left - right - up - down;
+      laplacian += l * l;
+      gradient += (right - left) * (right - left) + (down - up) * (down - up);
     }
   }
-  const mean = count ? sum / count : 0;
   return {
-    sharpness: count ? squares / count - mean * mean : 0,
+    sharpness: gradient ? laplacian / gradient : 0,
     glare: pagePixels ? clipped / pagePixels : 0,
     edge,
   };
