@@ -115,9 +115,11 @@ export default async function run(): Promise<void> {
           `read ${ms.toFixed(0)} ms median, ${(ms / base).toFixed(0)}× a plain pass (${base.toFixed(1)} ms)`,
       );
     }
-    const table = (title: string, key: (l: FixtureLabel) => string | undefined) => {
+    const table = (title: string, key: (l: FixtureLabel) => string | undefined, order = (_: string) => 0) => {
       console.log(title);
-      const keys = [...new Set(labels.map(key).filter((k) => k !== undefined))];
+      const keys = [...new Set(labels.map(key).filter((k) => k !== undefined))].sort(
+        (a, b) => order(a) - order(b),
+      );
       console.log(`  ${''.padEnd(16)}${SIZES.map((s) => String(s).padStart(14)).join('')}`);
       for (const k of keys) {
         const cells = SIZES.map((size) => {
@@ -128,8 +130,10 @@ export default async function run(): Promise<void> {
       }
     };
     const series = (l: FixtureLabel) => l.glare === 0 && !l.cutOff && l.record !== undefined;
-    table('by blur (standard deviation in 12-megapixel pixels)', (l) =>
-      series(l) && l.angle.rotate === 2 ? `blur ${l.blur}` : undefined,
+    table(
+      'by blur (standard deviation in 12-megapixel pixels)',
+      (l) => (series(l) && l.angle.rotate === 2 ? `blur ${l.blur}` : undefined),
+      (k) => Number(k.split(' ')[1]),
     );
     table('by angle (rotation, tilt)', (l) =>
       series(l) && l.blur === 0 ? `${l.angle.rotate}°, ${l.angle.tiltX}°/${l.angle.tiltY}°` : undefined,

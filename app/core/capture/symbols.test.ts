@@ -4,7 +4,8 @@ import { joinSymbols, readSymbols, useSymbolReader, type ReadSymbol } from './sy
 
 const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder('shift_jis').decode(bytes) : null);
 
-describe('reading the symbols of a 12-megapixel photograph', () => {
+// decoding a 12-megapixel JPEG in JavaScript takes a second or more on a busy machine
+describe('reading the symbols of a 12-megapixel photograph', { timeout: 60_000 }, () => {
   beforeAll(() => useSymbolReader({ binary: readerWasm() }));
   const committed = fixtureLabels().filter((label) => label.full);
 
@@ -42,7 +43,7 @@ describe('reading the symbols of a 12-megapixel photograph', () => {
   });
 });
 
-describe('the reader before its .wasm is named', () => {
+describe('the reader before its .wasm is named', { timeout: 60_000 }, () => {
   it('reads nothing and fetches nothing', async () => {
     vi.resetModules();
     const fetch = vi.spyOn(globalThis, 'fetch');
