@@ -1,5 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeJpeg, fixtureLabels, readerWasm, recordBytes } from '../testing/prescriptionFixtures';
+import {
+  cleanSymbol,
+  decodeJpeg,
+  fixtureLabels,
+  readerWasm,
+  recordBytes,
+} from '../testing/prescriptionFixtures';
 import { joinSymbols, readSymbols, useSymbolReader, type ReadSymbol } from './symbols';
 
 const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder('shift_jis').decode(bytes) : null);
@@ -48,10 +54,13 @@ describe('the reader before its .wasm is named', { timeout: 60_000 }, () => {
     vi.resetModules();
     const fetch = vi.spyOn(globalThis, 'fetch');
     const fresh = await import('./symbols');
-    const label = fixtureLabels().find((l) => l.full && l.record)!;
-    await expect(fresh.readSymbols(decodeJpeg(label.full!))).resolves.toEqual([]);
+    const picture = await cleanSymbol('a symbol');
+    await expect(fresh.readSymbols(picture)).resolves.toEqual([]);
     expect(fetch).not.toHaveBeenCalled();
     fetch.mockRestore();
+    fresh.useSymbolReader({ binary: readerWasm() });
+    const read = await fresh.readSymbols(picture);
+    expect(read.map((s) => new TextDecoder().decode(s.bytes))).toEqual(['a symbol']);
   });
 });
 

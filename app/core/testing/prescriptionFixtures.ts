@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import type { Pixels } from '../capture/symbols';
 
 export const FIXTURE_DIR = path.resolve(
@@ -55,8 +56,22 @@ export function decodeJpeg(file: string): Pixels {
   return { width: image.width, height: image.height, data: image.data };
 }
 
-/** The symbol reader's .wasm from node_modules, as the build ships it. */
-export function readerWasm(): ArrayBuffer {
-  const bytes = readFileSync(fileURLToPath(import.meta.resolve('zxing-wasm/reader/zxing_reader.wasm')));
+function wasm(file: string): ArrayBuffer {
+  const bytes = readFileSync(fileURLToPath(import.meta.resolve(file)));
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+/** The symbol reader's .wasm from node_modules, as the build ships it. */
+export const readerWasm = () => wasm('zxing-wasm/reader/zxing_reader.wasm');
+
+/** A small clean picture of one QR symbol holding `text`, as luminance, four pixels a module. */
+export async function cleanSymbol(text: string): Promise<Pixels> {
+  prepareZXingModule({ overrides: { wasmBinary: wasm('zxing-wasm/writer/zxing_writer.wasm') } });
+  const { symbol } = await writeBarcode(text, { format: 'QRCode', scale: 1 });
+  const k = 4;
+  const data = new Uint8Array(symbol.width * k * symbol.height * k);
+  for (let y = 0; y < symbol.height * k; y++)
+    for (let x = 0; x < symbol.width * k; x++)
+      data[y * symbol.width * k + x] = symbol.data[Math.floor(y / k) * symbol.width + Math.floor(x / k)];
+  return { width: symbol.width * k, height: symbol.height * k, data };
 }
