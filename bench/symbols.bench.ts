@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { joinSymbols, readSymbols, useSymbolReader, type Pixels } from '../app/core/capture/symbols';
+import { readSymbols, useSymbolReader, type Pixels } from '../app/core/capture/symbols';
 import {
   decodeJpeg,
   fixtureLabels,
@@ -16,6 +16,7 @@ import {
   recordBytes,
   type FixtureLabel,
 } from '../app/core/testing/prescriptionFixtures';
+import { combineParts } from '../common/prescription';
 import { renderFixtures } from '../tools/prescriptions/render';
 
 const SIZES = [1280, 1600, 1920, 2560, 3000, 4000];
@@ -68,10 +69,9 @@ function luminance(rgba: Pixels): Pixels {
 
 /** Right: the printed message whole; for a wrong parity or no message, none. */
 async function readRight(label: FixtureLabel, pixels: Pixels): Promise<boolean> {
-  const joined = joinSymbols(await readSymbols(pixels));
-  if (!label.record) return joined === null;
-  const expected = recordBytes(label.record);
-  return joined !== null && Buffer.from(joined).equals(Buffer.from(expected));
+  const combined = combineParts(await readSymbols(pixels));
+  if (!label.record) return !combined.ok;
+  return combined.ok && Buffer.from(combined.bytes).equals(Buffer.from(recordBytes(label.record)));
 }
 
 const pct = (right: number, all: number) => `${right}/${all} (${Math.round((100 * right) / all)} %)`;

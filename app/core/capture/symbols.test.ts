@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { combineParts, parsePrescription } from '../../../common/prescription';
 import {
   cleanSymbol,
   decodeJpeg,
@@ -6,9 +7,9 @@ import {
   readerWasm,
   recordBytes,
 } from '../testing/prescriptionFixtures';
-import { joinSymbols, readSymbols, useSymbolReader, type ReadSymbol } from './symbols';
+import { readSymbols, useSymbolReader } from './symbols';
 
-const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder('shift_jis').decode(bytes) : null);
+const shiftJis = (bytes: Uint8Array) => new TextDecoder('shift_jis').decode(bytes);
 
 // decoding a 12-megapixel JPEG in JavaScript takes a second or more on a busy machine
 describe('reading the symbols of a 12-megapixel photograph', { timeout: 60_000 }, () => {
@@ -18,25 +19,25 @@ describe('reading the symbols of a 12-megapixel photograph', { timeout: 60_000 }
   it.each(committed.filter((l) => l.record).map((l) => [l.name, l] as const))(
     '%s gives the printed message',
     async (_, label) => {
-      const symbols = await readSymbols(decodeJpeg(label.full!));
-      expect(symbols).toHaveLength(label.symbols);
-      expect(
-        symbols.every((s) => (label.symbols > 1 ? s.sequence?.count === label.symbols : !s.sequence)),
-      ).toBe(true);
-      expect(text(joinSymbols(symbols))).toEqual(text(recordBytes(label.record!)));
+      const parts = await readSymbols(decodeJpeg(label.full!));
+      expect(parts).toHaveLength(label.symbols);
+      expect(parts.every((p) => p.count === (label.symbols > 1 ? label.symbols : undefined))).toBe(true);
+      const combined = combineParts(parts);
+      expect(combined.ok && shiftJis(combined.bytes)).toBe(shiftJis(recordBytes(label.record!)));
+      if (label.prescription) expect(parsePrescription(parts).ok).toBe(true);
     },
   );
 
-  it('reads the parts of a sequence with a wrong parity but joins none', async () => {
+  it('reads the parts of a sequence with a wrong parity, which give no prescription', async () => {
     const label = committed.find((l) => l.parityWrong)!;
-    const symbols = await readSymbols(decodeJpeg(label.full!));
-    expect(symbols.map((s) => s.sequence?.index).sort()).toEqual([0, 1]);
-    expect(joinSymbols(symbols)).toBeNull();
+    const parts = await readSymbols(decodeJpeg(label.full!));
+    expect(parts.map((p) => p.index).sort()).toEqual([0, 1]);
+    expect(parsePrescription(parts)).toMatchObject({ ok: false, reason: 'parity' });
   });
 
   it('reads no whole prescription from the 1000-pixel picture, where a module is a pixel', async () => {
     const label = committed.find((l) => l.symbols === 2 && l.record)!;
-    expect(joinSymbols(await readSymbols(decodeJpeg(label.file)))).toBeNull();
+    expect(parsePrescription(await readSymbols(decodeJpeg(label.file))).ok).toBe(false);
   });
 
   it.each([
@@ -61,31 +62,5 @@ describe('the reader before its .wasm is named', { timeout: 60_000 }, () => {
     fresh.useSymbolReader({ binary: readerWasm() });
     const read = await fresh.readSymbols(picture);
     expect(read.map((s) => new TextDecoder().decode(s.bytes))).toEqual(['a symbol']);
-  });
-});
-
-describe('joining symbols into one message', () => {
-  const bytes = (s: string) => new TextEncoder().encode(s);
-  const parityOf = (s: string) => bytes(s).reduce((p, b) => p ^ b, 0);
-  const part = (s: string, index: number, count: number, parity = parityOf('abcdef')): ReadSymbol => ({
-    bytes: bytes(s),
-    sequence: { index, count, parity },
-  });
-  it.each<[string, ReadSymbol[], string | null]>([
-    ['a lone symbol', [{ bytes: bytes('abc') }], 'abc'],
-    ['nothing', [], null],
-    ['two lone symbols', [{ bytes: bytes('abc') }, { bytes: bytes('def') }], null],
-    ['parts in order', [part('abc', 0, 2), part('def', 1, 2)], 'abcdef'],
-    ['parts read out of order', [part('ef', 2, 3), part('abc', 0, 3), part('d', 1, 3)], 'abcdef'],
-    ['a part missing', [part('abc', 0, 3), part('d', 1, 3)], null],
-    ['a part twice', [part('abc', 0, 2), part('abc', 0, 2)], null],
-    ['a wrong parity', [part('abc', 0, 2, 8), part('def', 1, 2, 8)], null],
-    ['parts of two sequences', [part('abc', 0, 2), part('def', 1, 2, 9)], null],
-    ['counts that differ', [part('abc', 0, 2), part('def', 1, 3)], null],
-    ['a part with a lone symbol', [part('abc', 0, 2), { bytes: bytes('def') }], null],
-    ['an index past the count', [part('abc', 0, 2), part('def', 2, 2)], null],
-  ])('%s', (_, symbols, message) => {
-    const joined = joinSymbols(symbols);
-    expect(joined && new TextDecoder().decode(joined)).toBe(message);
   });
 });

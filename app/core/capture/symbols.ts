@@ -5,6 +5,7 @@
 // then nothing is read, so the library's own default of fetching it from a CDN never happens.
 
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import type { SymbolPart } from '../../../common/prescription';
 
 /** Pixels of a picture: RGBA (four bytes a pixel, as a canvas or a JPEG decoder gives them) or
  * luminance (one byte a pixel). */
@@ -12,13 +13,6 @@ export interface Pixels {
   width: number;
   height: number;
   data: Uint8Array | Uint8ClampedArray;
-}
-
-/** One symbol as read: its bytes exactly as stored (Shift_JIS for a prescription), and its place in
- * a structured-append sequence when it is one part of several. */
-export interface ReadSymbol {
-  bytes: Uint8Array;
-  sequence?: { index: number; count: number; parity: number };
 }
 
 const OPTIONS: ReaderOptions = {
@@ -58,9 +52,11 @@ function rgba(pixels: Pixels): Uint8ClampedArray {
   return out;
 }
 
-/** The symbols in the picture, each once. Never throws: no symbol, an unreadable one, pixels of the
- * wrong size or a reader that cannot start all give an empty list. */
-export async function readSymbols(pixels: Pixels): Promise<ReadSymbol[]> {
+/** The symbols in the picture, each once: its bytes exactly as stored (Shift_JIS for a
+ * prescription) and, of a structured-append sequence, its index, the count and the parity; for
+ * `parsePrescription`. Never throws: no symbol, an unreadable one, pixels of the wrong size or a
+ * reader that cannot start all give an empty list. */
+export async function readSymbols(pixels: Pixels): Promise<SymbolPart[]> {
   const { width, height, data } = pixels;
   if (
     !ready ||
@@ -72,48 +68,26 @@ export async function readSymbols(pixels: Pixels): Promise<ReadSymbol[]> {
     const image = { width, height, data: rgba(pixels), colorSpace: 'srgb' } as ImageData;
     const results = await readBarcodes(image, OPTIONS);
     const seen = new Set<string>();
-    const out: ReadSymbol[] = [];
+    const out: SymbolPart[] = [];
     for (const result of results) {
       if (!result.isValid) continue;
       const bytes = Uint8Array.from(result.bytes);
-      const sequence =
+      const part: SymbolPart =
         result.sequenceSize > 0
-          ? { index: result.sequenceIndex, count: result.sequenceSize, parity: Number(result.sequenceId) }
-          : undefined;
-      const key = `${sequence ? `${sequence.index}/${sequence.count}/${sequence.parity}` : ''}:${Array.from(bytes).join(',')}`;
+          ? {
+              bytes,
+              index: result.sequenceIndex,
+              count: result.sequenceSize,
+              parity: Number(result.sequenceId),
+            }
+          : { bytes };
+      const key = `${part.index}/${part.count}/${part.parity}:${bytes.join(',')}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      out.push(sequence ? { bytes, sequence } : { bytes });
+      out.push(part);
     }
     return out;
   } catch {
     return [];
   }
-}
-
-/** The whole message of the symbols read: a lone symbol's bytes, or the parts of one
- * structured-append sequence in order, when every part is there and the parity matches. Otherwise
- * (parts missing, mixed sequences, a wrong parity, several lone symbols) null: better none than a
- * wrong prescription. */
-export function joinSymbols(symbols: readonly ReadSymbol[]): Uint8Array | null {
-  if (symbols.length === 0) return null;
-  const first = symbols[0].sequence;
-  if (!first) return symbols.length === 1 ? symbols[0].bytes : null;
-  const parts = Array.from<Uint8Array | undefined>({ length: first.count });
-  for (const { bytes, sequence } of symbols) {
-    if (!sequence || sequence.count !== first.count || sequence.parity !== first.parity) return null;
-    if (sequence.index >= first.count || parts[sequence.index]) return null;
-    parts[sequence.index] = bytes;
-  }
-  if (parts.some((p) => !p)) return null;
-  const total = parts.reduce((n, p) => n + p!.length, 0);
-  const message = new Uint8Array(total);
-  let at = 0;
-  let parity = 0;
-  for (const part of parts) {
-    message.set(part!, at);
-    at += part!.length;
-    for (const byte of part!) parity ^= byte;
-  }
-  return parity === first.parity ? message : null;
 }
