@@ -4,6 +4,7 @@
 // from the labelled fixture set (tests/fixtures/prescriptions): `npm run bench -- quality` prints
 // how many of the set each one gets right.
 
+import type { PhotoQuality } from '../../../common/submission';
 import type { Pixels } from './symbols';
 
 export type PhotoProblem = 'blur' | 'glare' | 'cutOff';
@@ -26,7 +27,7 @@ export interface PhotoMeasures {
   edge: number;
 }
 
-export interface PhotoQuality extends PhotoMeasures {
+export interface PhotoCheck extends PhotoMeasures {
   problems: PhotoProblem[];
 }
 
@@ -129,11 +130,22 @@ function otsu(histogram: Uint32Array, total: number): number {
 }
 
 /** The measures and the problems they show, in the order the advice should be given. */
-export function checkPhoto(pixels: Pixels, thresholds = THRESHOLDS): PhotoQuality {
+export function checkPhoto(pixels: Pixels, thresholds = THRESHOLDS): PhotoCheck {
   const measures = measurePhoto(pixels);
   const problems: PhotoProblem[] = [];
   if (measures.sharpness < thresholds.sharpness) problems.push('blur');
   if (measures.glare > thresholds.glare) problems.push('glare');
   if (measures.edge > thresholds.edge) problems.push('cutOff');
   return { ...measures, problems };
+}
+
+/** The check as the submission carries it, each problem with the measure it was judged by. */
+export function submittedQuality(check: PhotoCheck, kept?: boolean): PhotoQuality {
+  const flagged = (problem: PhotoProblem) => check.problems.includes(problem);
+  return {
+    blur: { flagged: flagged('blur'), score: check.sharpness },
+    glare: { flagged: flagged('glare'), score: check.glare },
+    cutOff: { flagged: flagged('cutOff'), score: check.edge },
+    ...(kept === undefined ? {} : { kept }),
+  };
 }
