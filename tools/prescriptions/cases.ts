@@ -1,7 +1,8 @@
 // The invented prescriptions of the fixture set, as record texts in the JAHIS layout of the
 // outpatient-prescription 2D symbol: the version on the first line, then one record a line, its
 // number first and its fields after it, comma-separated, CR LF at each end. Patients, institutions,
-// doctors and drugs are made up; codes are in the shape of real ones, never real ones.
+// doctors and drugs are made up; codes are in the shape of real ones (drugs by YJ code, kind 4),
+// never real ones.
 
 export interface Prescription {
   name: string;
@@ -64,7 +65,7 @@ function records(version: number, order: Order): string[] {
     `2,1000001,${address}`,
     `3,03-0000-${clinicCode.slice(3)}`,
     `4,1,${deptCode},${dept}`,
-    `5,,,ﾐﾎﾝ ｲｼ,見本 医師`,
+    `5,,ミホン\u3000イシ,見本\u3000医師`,
     `11,,${patientName},${patientKana}`,
     `12,${sex}`,
     `13,${birth}`,
@@ -74,17 +75,19 @@ function records(version: number, order: Order): string[] {
   ];
   if (order.publicExpense) lines.push(`27,21130015,1234566`);
   lines.push(`51,${order.issued}`, `52,${expiry}`);
-  if (order.noSubstitution) lines.push(`81,1,後発医薬品への変更不可`);
+  if (order.groups > 2) lines.push(`81,1,,一包化`);
   for (let g = 1; g <= order.groups; g++) {
     const [usage, times] = USAGES[(g + order.patient) % USAGES.length];
     const days = times === 0 ? 10 : 7 * (1 + (g % 4));
-    lines.push(`101,${g},${times === 0 ? 3 : 1},,${days}`);
+    // form 1 internal (days), 2 as needed (times)
+    lines.push(`101,${g},${times === 0 ? 2 : 1},,${days}`);
     lines.push(`111,${g},1,,${usage},${times || ''}`);
     const drugs = 1 + (g % 2);
     for (let d = 1; d <= drugs; d++) {
       const [drug, unit] = DRUGS[(g * 3 + d + order.clinic) % DRUGS.length];
       const code = `99990${String(g).padStart(2, '0')}F${d}0${String(g * d).padStart(2, '0')}`;
-      lines.push(`201,${g},${d},1,2,${code},${drug},${d},1,${unit}`);
+      lines.push(`201,${g},${d},1,4,${code},${drug},${d},1,${unit}`);
+      if (order.noSubstitution && d === 1) lines.push(`281,${g},${d},1,3,後発品変更不可`);
     }
   }
   return lines;

@@ -3,7 +3,7 @@
 
 import { EXCHANGE, exchangeText, NOTICE_TEXT, PRESCRIPTIONS, recordText } from './cases';
 import type { Sheet, Shot } from './scene';
-import { encodeShiftJis } from './sjis';
+import { encodeShiftJis } from '../../common/prescription';
 import { splitMessage, type SymbolPart } from './symbol';
 
 /** Blur (standard deviation in 12-megapixel pixels) from which a photograph counts as blurred: 1.5
@@ -104,10 +104,7 @@ function fixtures(): Fixture[] {
     name: 'jahis7-2-bad-parity',
     sheet: {
       ...bad,
-      symbols: bad.symbols.map((s) => ({
-        ...s,
-        sequence: { ...s.sequence!, parity: s.sequence!.parity ^ 0x5a },
-      })),
+      symbols: bad.symbols.map((s) => ({ ...s, parity: s.parity! ^ 0x5a })),
     },
     shot: { ...BASE, seed: seed++ },
     symbols: 2,

@@ -15,7 +15,7 @@ import { launchChromium } from '../chromium';
 import { exchangeText, NOTICE_TEXT, PRESCRIPTIONS, recordText } from './cases';
 import { FIXTURES, labelOf, type Fixture } from './fixtures';
 import { noiseScript, photoScene, PHOTO } from './scene';
-import { encodeShiftJis } from './sjis';
+import { encodeShiftJis } from '../../common/prescription';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const FIXTURE_DIR = path.join(ROOT, 'tests', 'fixtures', 'prescriptions');

@@ -45,13 +45,13 @@ function prescriptionBody(lines: string[]): string {
   const date = (d: string) =>
     d ? `${d.slice(0, 4)}年${Number(d.slice(4, 6))}月${Number(d.slice(6))}日` : '';
   const rows: string[] = [];
-  for (const [, group, , , days] of fields(lines, '101')) {
+  for (const [, group, form, , quantity] of fields(lines, '101')) {
     const usage = fields(lines, '111').find((f) => f[1] === group)?.[4] ?? '';
     const drugs = fields(lines, '201').filter((f) => f[1] === group);
     drugs.forEach((f, i) =>
       rows.push(`<p>${i === 0 ? `${group})` : '\u3000'} ${esc(f[6])}\u3000${f[7]}${esc(f[9])}</p>`),
     );
-    rows.push(`<p class="usage">${esc(usage)}\u3000${days}日分</p>`);
+    rows.push(`<p class="usage">${esc(usage)}\u3000${quantity}${form === '2' ? '回分' : '日分'}</p>`);
   }
   const note = one('81', 2);
   return `

@@ -3,19 +3,9 @@
 // are ours because no writer at hand takes a structured-append header.
 
 import { correction, generate, type Bitmap1D } from 'lean-qr';
+import { parityOf, type SymbolPart } from '../../common/prescription';
 
-export interface SymbolPart {
-  bytes: Uint8Array;
-  /** position in a structured-append sequence; absent for a lone symbol */
-  sequence?: { index: number; count: number; parity: number };
-}
-
-/** The structured-append parity: every byte of the whole message XORed together. */
-export function parityOf(message: Uint8Array): number {
-  let parity = 0;
-  for (const byte of message) parity ^= byte;
-  return parity;
-}
+export type { SymbolPart };
 
 /** Splits a message at line ends into `count` parts of about equal length, each one symbol. */
 export function splitMessage(message: Uint8Array, count: number): SymbolPart[] {
@@ -28,7 +18,7 @@ export function splitMessage(message: Uint8Array, count: number): SymbolPart[] {
   for (let index = 0; index < count; index++) {
     const target = Math.round((message.length * (index + 1)) / count);
     const end = index === count - 1 ? message.length : (ends.find((e) => e >= target) ?? message.length);
-    parts.push({ bytes: message.subarray(start, end), sequence: { index, count, parity } });
+    parts.push({ bytes: message.subarray(start, end), index, count, parity });
     start = end;
   }
   return parts;
@@ -73,11 +63,11 @@ function countBits(kind: Segment['kind'], version: number): number {
 function writePart(part: SymbolPart) {
   const parts = segments(part.bytes);
   return (data: Bitmap1D, version: number) => {
-    if (part.sequence) {
+    if (part.count !== undefined) {
       data.push(0b0011, 4);
-      data.push(part.sequence.index, 4);
-      data.push(part.sequence.count - 1, 4);
-      data.push(part.sequence.parity, 8);
+      data.push(part.index!, 4);
+      data.push(part.count - 1, 4);
+      data.push(part.parity!, 8);
     }
     for (const segment of parts) {
       const bits = countBits(segment.kind, version);
