@@ -32,12 +32,12 @@ export interface PhotoCheck extends PhotoMeasures {
 }
 
 /** Each in the widest gap between the labelled set's good and bad photographs; each gets all 56 of
- * the set right (sharpness: blurred up to 0.155, others from 0.161, a narrow gap; glare: others up
+ * the set right (sharpness: blurred up to 0.157, others from 0.161, a narrow gap; glare: others up
  * to 0.0014, glary from 0.0045; edge: others up to 0.22, cut off from 0.75). `npm run bench --
  * quality` prints the counts. */
 export const THRESHOLDS = {
   /** below it the photograph is blurred */
-  sharpness: 0.158,
+  sharpness: 0.159,
   /** above it, a burnt-out patch of glare */
   glare: 0.003,
   /** above it, the page runs over an edge */
