@@ -111,10 +111,7 @@ function fixtures(): Fixture[] {
     cutOff: false,
     full: true,
   });
-  for (const [name, shot] of [
-    ['exchange', {}],
-    ['exchange-blur8', { blur: 8 }],
-  ] as const)
+  const exchange = (name: string, shot: Partial<Shot>, full = false) =>
     out.push({
       name,
       record: 'exchange',
@@ -122,8 +119,10 @@ function fixtures(): Fixture[] {
       shot: { ...BASE, seed: seed++, ...shot },
       symbols: 1,
       cutOff: false,
-      full: name === 'exchange',
+      full,
     });
+  exchange('exchange', {}, true);
+  exchange('exchange-blur8', { blur: 8 });
 
   // Either side of the labels' bounds, so that the thresholds are measured where it is close. The
   // grain's seeds follow the list: new fixtures go at its end, so the committed ones stay as they are.
@@ -131,18 +130,8 @@ function fixtures(): Fixture[] {
   for (const glare of [0.85, 0.9])
     add(`jahis11-1-glare${glare * 100}`, 'jahis11-1', { glare, glareAt: [0.6, 0.3] });
   add('jahis6-1-cut-slightly', 'jahis6-1', { shift: [0, 0.1] }, { cutOff: true });
-  for (const [name, shot] of [
-    ['exchange-blur5', { blur: 5 }],
-    ['exchange-blur6', { blur: 6 }],
-  ] as const)
-    out.push({
-      name,
-      record: 'exchange',
-      sheet: { kind: 'exchange', number: EXCHANGE.number, symbol: { bytes: encodeShiftJis(exchangeText()) } },
-      shot: { ...BASE, seed: seed++, ...shot },
-      symbols: 1,
-      cutOff: false,
-    });
+  exchange('exchange-blur5', { blur: 5 });
+  exchange('exchange-blur6', { blur: 6 });
   return out;
 }
 
