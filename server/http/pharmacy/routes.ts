@@ -5,12 +5,12 @@
 
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import { transform } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { combineParts, parsePrescription } from '../../../common/prescription';
 import { MESSAGE_MAX, PRESETS, READY_TEXT, RECEIVED_TEXT, sendShopMessage } from '../../domain/shopMessages';
 import { isStatus } from '../../domain/submissionStatus';
+import { consoleScript } from './script';
 import {
   setStatus,
   shopSubmission,
@@ -99,12 +99,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   const failedSignIns = new SignInLimiter(options.signInLimits ?? SIGN_IN_LIMITS);
 
   const styles = await readFile(new URL('./pharmacy.css', import.meta.url), 'utf8');
-  const script = transform(await readFile(new URL('./console.ts', import.meta.url), 'utf8'), {
-    loader: 'ts',
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-  }).then((result) => result.code);
+  const script = consoleScript();
   // a build error is reported when the script is asked for, never as an unhandled rejection
   script.catch(() => undefined);
 
