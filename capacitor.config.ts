@@ -1,10 +1,14 @@
-// Settings of the native Android and iOS projects (read by `npx cap add|sync|open`). The web part is the
-// phone build of the app, which `npm run build` writes to dist/capacitor.
+// Settings of the native Android and iOS projects (read by `npx cap add|sync|open`): the app id and
+// name come from the build settings (RX_APP_ID, RX_APP_NAME). The web part is the phone build of the
+// app, which `npm run build` writes to dist/capacitor; `npm run native:sync` builds and copies it.
 import type { CapacitorConfig } from '@capacitor/cli';
+import { readBuildSettings } from './tools/settings';
+
+const settings = readBuildSettings();
 
 const config: CapacitorConfig = {
-  appId: 'jp.rxrelay.app',
-  appName: 'Rx Relay',
+  appId: settings.appId,
+  appName: settings.appName,
   webDir: 'dist/capacitor',
   plugins: {
     CapacitorSQLite: {
@@ -14,6 +18,10 @@ const config: CapacitorConfig = {
       androidIsEncryption: false,
       iosBiometric: { biometricAuth: false },
       androidBiometric: { biometricAuth: false },
+    },
+    FirebaseMessaging: {
+      // a message that arrives while the app is open is shown by the app, not as a system banner
+      presentationOptions: [],
     },
   },
 };
