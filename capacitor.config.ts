@@ -1,7 +1,9 @@
 // Settings of the native Android and iOS projects (read by `npx cap add|sync|open`): the app id and
 // name come from the build settings (RX_APP_ID, RX_APP_NAME). The web part is the phone build of the
-// app, which `npm run build` writes to dist/capacitor; `npm run native:sync` builds and copies it.
+// app, which `npm run build` writes to capacitor/ under DIST_DIR; `npm run native:sync` builds and
+// copies it in.
 import type { CapacitorConfig } from '@capacitor/cli';
+import path from 'node:path';
 import { readBuildSettings } from './tools/settings';
 
 const settings = readBuildSettings();
@@ -9,7 +11,7 @@ const settings = readBuildSettings();
 const config: CapacitorConfig = {
   appId: settings.appId,
   appName: settings.appName,
-  webDir: 'dist/capacitor',
+  webDir: path.relative(process.cwd(), path.join(settings.distDir, 'capacitor')),
   plugins: {
     CapacitorSQLite: {
       // The record store holds no secret: plain database files, no keychain or biometric prompts.
