@@ -13,7 +13,7 @@ export type ApiType = keyof typeof API_CALLS;
 export type ApiAction<T extends ApiType> = (typeof API_CALLS)[T][number];
 
 export const API_LIMITS = {
-  /** Photographs in one submission. */
+  /** Photographs in one submission (none when it carries an e-prescription's exchange number). */
   minPhotos: 1,
   maxPhotos: 5,
   /** Bytes of one photograph's JPEG. */
@@ -30,6 +30,18 @@ export const API_LIMITS = {
   deviceToken: 4096,
   /** Characters of a submission's key (the phone makes a UUID of 36). */
   submissionKey: 64,
+  /** Characters of an insurance card's insurer number, symbol or number. */
+  insuranceField: 20,
+  /** Symbols of one photograph's 2D code: a QR structured append has at most 16. */
+  symbolParts: 16,
+  /** Bytes of one symbol: a QR code holds at most 2953. */
+  symbolPartBytes: 2953,
+  /** Bytes of all a photograph's symbols together: far over any prescription's records. */
+  symbolBytes: 16 * 1024,
+  /** Characters of a photograph's symbol as JSON: the parts in base64 and the phone's reading. */
+  symbolJson: 96 * 1024,
+  /** Characters of a photograph's quality check as JSON. */
+  qualityJson: 1024,
 } as const;
 
 /** Every photograph travels as a JPEG data URL. */
@@ -39,8 +51,10 @@ export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 const MAX_PHOTO_URL = JPEG_DATA_URL_PREFIX.length + Math.ceil(API_LIMITS.maxPhotoBytes / 3) * 4;
 
 /**
- * Bytes of the largest valid form body: five photographs of the largest size, each of their
+ * Bytes of the largest valid form body: five photographs of the largest size with their symbols and
+ * checks, each of their
  * characters percent-encoded at worst (base64's "+", "/" and "=" become three bytes), and room for
  * every other field (a few thousand characters, each up to nine bytes as percent-encoded UTF-8).
  */
-export const API_BODY_LIMIT = API_LIMITS.maxPhotos * MAX_PHOTO_URL * 3 + 256 * 1024;
+export const API_BODY_LIMIT =
+  API_LIMITS.maxPhotos * (MAX_PHOTO_URL + API_LIMITS.symbolJson + API_LIMITS.qualityJson) * 3 + 256 * 1024;

@@ -4,6 +4,7 @@
 // the photographs' place from here, and the phone builds the request with buildSubmissionParam.
 
 import { API_LIMITS } from './api';
+import type { Prescription } from './prescription';
 
 /** How the back end reads a value; each kind is one check on the server. */
 export type SubmissionFieldKind =
@@ -20,7 +21,13 @@ export type SubmissionFieldKind =
   /** a photograph's JPEG data URL; `limit` is the bytes of its JPEG */
   | 'jpegDataUrl'
   /** the key that makes a retried submission one submission */
-  | 'submissionKey';
+  | 'submissionKey'
+  /** a photograph's 2D symbol as read (PhotoSymbol as JSON text); `limit` is its characters */
+  | 'symbolJson'
+  /** a photograph's quality check (PhotoQuality as JSON text); `limit` is its characters */
+  | 'qualityJson'
+  /** an e-prescription's exchange number (exchangeNumberOf); `limit` is the text's length */
+  | 'exchangeNumber';
 
 export interface CheckedField {
   /** Where the value sits under apiParam (or under a photograph): "userInfo.name" is `name` of userInfo. */
@@ -66,6 +73,12 @@ export const SUBMISSION_FIELDS = {
   appName: { path: 'systemInfo.appName', kind: 'text', limit: 100 },
   appVersion: { path: 'systemInfo.appVersion', kind: 'text', limit: 100 },
   photos: { path: 'photoList', kind: 'photoList', limit: API_LIMITS.maxPhotos },
+  // an e-prescription: its exchange number, with which photoList may be empty, and the insurance
+  // card's details from the user's settings where given
+  exchangeNumber: { path: 'ePrescription.exchangeNumber', kind: 'exchangeNumber', limit: 64 },
+  insurerNumber: { path: 'ePrescription.insurerNumber', kind: 'text', limit: API_LIMITS.insuranceField },
+  cardSymbol: { path: 'ePrescription.cardSymbol', kind: 'text', limit: API_LIMITS.insuranceField },
+  cardNumber: { path: 'ePrescription.cardNumber', kind: 'text', limit: API_LIMITS.insuranceField },
   submissionKey: { path: 'submissionKey', kind: 'submissionKey', limit: API_LIMITS.submissionKey },
 } as const satisfies Record<string, SubmissionField>;
 
@@ -76,7 +89,47 @@ export const SUBMISSION_FIELDS = {
 export const SUBMISSION_PHOTO_FIELDS = {
   capturedAt: { path: 'key', kind: 'text', limit: 50 },
   jpeg: { path: 'value.content', kind: 'jpegDataUrl', limit: API_LIMITS.maxPhotoBytes },
+  // added later: an older back end passes over them, an older app sends neither
+  symbol: { path: 'symbol', kind: 'symbolJson', limit: API_LIMITS.symbolJson },
+  quality: { path: 'quality', kind: 'qualityJson', limit: API_LIMITS.qualityJson },
 } as const satisfies Record<string, CheckedField>;
+
+/** One symbol of a photograph as the phone read it. */
+export interface PhotoSymbolPart {
+  /** The symbol's bytes exactly as read, in base64. */
+  data: string;
+  /** Of a structured-append sequence: the 0-based place, the sequence's length and its parity. */
+  index?: number;
+  count?: number;
+  parity?: number;
+}
+
+/**
+ * The 2D symbol read from a photograph at its capture: every part read (one for a single symbol),
+ * and the phone's own reading of them, which the back end does not trust: it reads the parts again.
+ */
+export interface PhotoSymbol {
+  parts: PhotoSymbolPart[];
+  parsed?: Prescription | null;
+}
+
+/** One check of a capture: whether it failed, and the measure it was judged by. */
+export interface QualityCheck {
+  flagged: boolean;
+  score: number;
+}
+
+/** The checks of a capture before it joined the list; a check not made is absent. */
+export interface PhotoQuality {
+  /** Out of focus or shaken (the variance of the Laplacian of the luminance). */
+  blur?: QualityCheck;
+  /** Glare (the share of clipped bright pixels). */
+  glare?: QualityCheck;
+  /** The page cut off at the picture's edge. */
+  cutOff?: QualityCheck;
+  /** Whether the user kept the photograph after the advice. */
+  kept?: boolean;
+}
 
 export type SubmissionFieldName = keyof typeof SUBMISSION_FIELDS;
 
@@ -141,6 +194,18 @@ export interface SubmissionSystemInfo {
 export interface SubmissionPhotoItem {
   key: string;
   value?: { content: string };
+  /** Sent as JSON text; absent when the capture read no symbol. */
+  symbol?: PhotoSymbol | null;
+  /** Sent as JSON text; absent when the capture was not checked. */
+  quality?: PhotoQuality | null;
+}
+
+/** An e-prescription sent ahead: its exchange number, and the insurance card where the user gave it. */
+export interface SubmissionEPrescription {
+  exchangeNumber: string;
+  insurerNumber?: string | null;
+  cardSymbol?: string | null;
+  cardNumber?: string | null;
 }
 
 export interface SubmissionInput {
@@ -148,8 +213,10 @@ export interface SubmissionInput {
   user: SubmissionUser | null | undefined;
   answers: SubmissionAnswers;
   systemInfo: SubmissionSystemInfo;
-  /** The selected list items, in list order, sent as they are. */
+  /** The selected list items, in list order, sent as they are (none for an e-prescription). */
   photos: readonly SubmissionPhotoItem[];
+  /** Absent for photographs alone. */
+  ePrescription?: SubmissionEPrescription;
   /** Absent where the parameters are shown before the key is made (`getApiParam`). */
   submissionKey?: string;
 }
@@ -188,16 +255,37 @@ export function buildSubmissionParam(input: SubmissionInput): Record<string, unk
     osVersion: systemInfo.osVersion ?? null,
     appName: systemInfo.appName,
     appVersion: systemInfo.appVersion,
-    photos: input.photos,
+    // the items themselves, unless one carries a symbol or a check to write as JSON text
+    photos: input.photos.some((p) => p.symbol || p.quality) ? input.photos.map(photoItem) : input.photos,
+    exchangeNumber: input.ePrescription?.exchangeNumber,
+    insurerNumber: input.ePrescription?.insurerNumber ?? null,
+    cardSymbol: input.ePrescription?.cardSymbol ?? null,
+    cardNumber: input.ePrescription?.cardNumber ?? null,
     submissionKey: input.submissionKey,
   };
   const param: Record<string, unknown> = {};
   for (const [name, { path }] of Object.entries(SUBMISSION_FIELDS)) {
     if (name === 'submissionKey' && input.submissionKey === undefined) continue;
+    if (path.startsWith('ePrescription.') && input.ePrescription === undefined) continue;
     const steps = pathSteps(path);
     let node = param;
     for (const step of steps.slice(0, -1)) node = (node[step] ??= {}) as Record<string, unknown>;
     node[steps[steps.length - 1]] = values[name as SubmissionFieldName];
   }
   return param;
+}
+
+/** A list item as sent: its symbol and quality as JSON text, its other members as they are. */
+function photoItem(item: SubmissionPhotoItem): unknown {
+  const { symbol, quality } = item;
+  if (!symbol && !quality) return item;
+  const sent: Record<string, unknown> = { ...item };
+  for (const [name, value] of [
+    [SUBMISSION_PHOTO_FIELDS.symbol.path, symbol],
+    [SUBMISSION_PHOTO_FIELDS.quality.path, quality],
+  ] as const) {
+    if (value) sent[name] = typeof value === 'string' ? value : JSON.stringify(value);
+    else delete sent[name];
+  }
+  return sent;
 }

@@ -1,5 +1,6 @@
 // Server settings, read from the environment and checked at boot; a bad value stops the start.
 
+import { createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { API_BODY_LIMIT } from '../common/api';
@@ -23,6 +24,10 @@ export interface ServerSettings {
   /** Addresses of the proxies in front (Fastify's trustProxy): the client address is then theirs to tell. */
   trustProxy: string[];
   photos: PhotoSettings;
+  /** The server's address as phones and staff reach it (`RX_PUBLIC_ORIGIN`); required in production. */
+  publicOrigin?: string;
+  /** Base64 SPKI keys the app accepts for the manifest, current then next; required in production. */
+  manifestPublicKeys: string[];
 }
 
 /** What one client, device or shop may ask of the server, and how long a request may take. */
@@ -161,6 +166,14 @@ export function readServerSettings(
       problems.push(`TRUST_PROXY entry "${address}" is not an address or address/prefix`);
 
   const photos = readPhotoSettings(get, whole, problems);
+  const publicOrigin = get('RX_PUBLIC_ORIGIN')?.replace(/\/+$/, '');
+  const manifestPublicKeys = (get('RX_MANIFEST_PUBLIC_KEYS') ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter(Boolean);
+  if (manifestPublicKeys.some((k) => !isManifestKey(k)))
+    problems.push('RX_MANIFEST_PUBLIC_KEYS must list base64 SPKI P-256 public keys, comma-separated');
+  if (production) problems.push(...productionProblems({ publicOrigin, manifestPublicKeys, trustProxy }));
 
   if (problems.length) throw new ServerSettingsError(problems);
   return {
@@ -176,7 +189,44 @@ export function readServerSettings(
     limits,
     trustProxy,
     photos,
+    publicOrigin,
+    manifestPublicKeys,
   };
+}
+
+/**
+ * What a production start needs beyond development: the server speaks plain HTTP behind a TLS proxy,
+ * so the public origin is https:// (its cookies are Secure and would never come back over http) and
+ * the proxy is trusted to say the scheme and the client; the keys the app accepts are given, as the
+ * published manifest is checked against them. The messages name a setting, never its value.
+ */
+function productionProblems(given: {
+  publicOrigin?: string;
+  manifestPublicKeys: string[];
+  trustProxy: string[];
+}): string[] {
+  const problems: string[] = [];
+  if (!given.publicOrigin) problems.push('RX_PUBLIC_ORIGIN is required in production (https://host)');
+  else if (!/^https:\/\/[^/?#@\s]+$/.test(given.publicOrigin))
+    problems.push('RX_PUBLIC_ORIGIN must be an https:// origin in production (scheme and host only)');
+  if (!given.trustProxy.length)
+    problems.push(
+      'TRUST_PROXY is required in production: the address of the TLS proxy, which tells the https scheme',
+    );
+  if (!given.manifestPublicKeys.length)
+    problems.push(
+      'RX_MANIFEST_PUBLIC_KEYS is required in production (the public keys the app is built with)',
+    );
+  return problems;
+}
+
+function isManifestKey(text: string): boolean {
+  try {
+    const key = createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
+  } catch {
+    return false;
+  }
 }
 
 // --- photograph store and its sealing keys ---

@@ -104,6 +104,12 @@ export interface SubmissionTable {
   submission_key: string | null;
   /** new, accepted, ready, collected or cancelled, as the pharmacy moves it on. */
   status: Generated<string>;
+  /** An e-prescription's exchange number (digits); null for photographs. */
+  exchange_number: string | null;
+  /** The insurance card's details sent with an e-prescription, as the user gave them. */
+  insurer_number: string | null;
+  card_symbol: string | null;
+  card_number: string | null;
 }
 /** A change of a submission's status or an answer to its phone, by a staff member. */
 export interface SubmissionEventTable {
@@ -128,6 +134,14 @@ export interface SubmissionPhotoTable {
   /** The sealed or plain bytes; empty when `object_key` names them in the object store. */
   jpeg: Uint8Array;
   object_key: string | null;
+  /**
+   * The 2D symbol read at the capture: JSON of its parts, each its bytes in base64 exactly as read
+   * and its place in a structured-append sequence. Read into a prescription when shown, so that
+   * a better reader applies to what is stored; null when no symbol was read.
+   */
+  symbol: string | null;
+  /** The capture's quality checks as JSON (PhotoQuality); null when it was not checked. */
+  quality: string | null;
 }
 
 /** One limit's count of one key in the key's current fixed window. */

@@ -7,6 +7,7 @@ export const HISTORY_TYPES = {
   received: '画像データ受信',
   message: '通知メッセージ送信',
   receivedDescription: (photos: number) => `処方せんの画像を${photos}枚お送りいただきました。`,
+  receivedEPrescription: '電子処方箋の引換番号をお送りいただきました。',
 } as const;
 
 export interface HistoryEntry {

@@ -2,13 +2,22 @@
 // no page can reach another shop's submission, photograph or record of changes.
 
 import type { Selectable } from 'kysely';
+import type { PhotoQuality } from '../../common/submission';
 import type { Db, SubmissionEventTable, SubmissionTable } from '../db';
 import { ROW_PHOTOS, type PhotoStore } from '../storage/photos';
+import { symbolOfColumn, type StoredSymbolPart } from './submissions';
 import { canMove, type Status } from './submissionStatus';
 
 export type SubmissionSummary = Pick<
   Selectable<SubmissionTable>,
-  'id' | 'user_name' | 'user_tel' | 'uketori_type' | 'photo_count' | 'created_at' | 'status'
+  | 'id'
+  | 'user_name'
+  | 'user_tel'
+  | 'uketori_type'
+  | 'photo_count'
+  | 'created_at'
+  | 'status'
+  | 'exchange_number'
 >;
 export type SubmissionDetail = Selectable<SubmissionTable>;
 export type SubmissionEvent = Selectable<SubmissionEventTable>;
@@ -32,7 +41,16 @@ export async function shopSubmissions(
 ): Promise<SubmissionSummary[]> {
   let query = db
     .selectFrom('submissions')
-    .select(['id', 'user_name', 'user_tel', 'uketori_type', 'photo_count', 'created_at', 'status'])
+    .select([
+      'id',
+      'user_name',
+      'user_tel',
+      'uketori_type',
+      'photo_count',
+      'created_at',
+      'status',
+      'exchange_number',
+    ])
     .where('shop_id', '=', shopId)
     .orderBy('id', 'desc')
     .limit(pageSize);
@@ -132,6 +150,15 @@ export async function setStatus(
   });
 }
 
+/** The shop's submission's photographs: the one query every read of them starts from. */
+function ownPhotos(db: Db, shopId: number, id: number) {
+  return db
+    .selectFrom('submission_photos')
+    .innerJoin('submissions', 'submissions.id', 'submission_photos.submission_id')
+    .where('submissions.id', '=', id)
+    .where('submissions.shop_id', '=', shopId);
+}
+
 /** The JPEG bytes of a submission's photograph at `position`, from the store that holds them. */
 export async function shopSubmissionPhoto(
   db: Db,
@@ -140,13 +167,44 @@ export async function shopSubmissionPhoto(
   position: number,
   photos: PhotoStore = ROW_PHOTOS,
 ): Promise<Buffer | undefined> {
-  const photo = await db
-    .selectFrom('submission_photos')
-    .innerJoin('submissions', 'submissions.id', 'submission_photos.submission_id')
+  const photo = await ownPhotos(db, shopId, id)
     .select(['submission_photos.jpeg', 'submission_photos.object_key'])
-    .where('submissions.id', '=', id)
-    .where('submissions.shop_id', '=', shopId)
     .where('submission_photos.position', '=', position)
     .executeTakeFirst();
   return photo ? photos.get(photo) : undefined;
+}
+
+/** What the capture read of a photograph besides its picture. */
+export interface PhotoExtras {
+  position: number;
+  /** The 2D symbol's parts as read; null when none was. */
+  symbol: StoredSymbolPart[] | null;
+  quality: PhotoQuality | null;
+}
+
+/** The symbols and checks of the shop's submission's photographs, in their order. */
+export async function shopSubmissionExtras(db: Db, shopId: number, id: number): Promise<PhotoExtras[]> {
+  const rows = await ownPhotos(db, shopId, id)
+    .select(['submission_photos.position', 'submission_photos.symbol', 'submission_photos.quality'])
+    .orderBy('submission_photos.position', 'asc')
+    .execute();
+  return rows.map((r) => ({
+    position: r.position,
+    symbol: symbolOfColumn(r.symbol),
+    quality: r.quality === null ? null : (JSON.parse(r.quality) as PhotoQuality),
+  }));
+}
+
+/** The 2D symbol's parts of the shop's submission's photograph at `position`; null when none. */
+export async function shopSubmissionSymbol(
+  db: Db,
+  shopId: number,
+  id: number,
+  position: number,
+): Promise<StoredSymbolPart[] | null> {
+  const photo = await ownPhotos(db, shopId, id)
+    .select('submission_photos.symbol')
+    .where('submission_photos.position', '=', position)
+    .executeTakeFirst();
+  return photo ? symbolOfColumn(photo.symbol) : null;
 }

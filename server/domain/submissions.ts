@@ -5,15 +5,46 @@
 // With an object store, the photographs go there before the transaction: a failed one leaves
 // objects without rows, which the store's sweep removes.
 
+import type { PhotoQuality } from '../../common/submission';
 import { isPostgres, isUniqueViolation, type Db } from '../db';
 import { ApiError } from '../errors';
 import { ROW_PHOTOS, type PhotoColumns, type PhotoStore } from '../storage/photos';
 import { HISTORY_TYPES } from './history';
 
+/** One symbol of a photograph's 2D code, its bytes exactly as the phone read them. */
+export interface StoredSymbolPart {
+  bytes: Uint8Array;
+  index?: number;
+  count?: number;
+  parity?: number;
+}
+
 export interface SubmissionPhoto {
   position: number;
   capturedAt: string | null;
   jpeg: Buffer;
+  /** The 2D symbol read at the capture; null (or absent) when none was. */
+  symbol?: StoredSymbolPart[] | null;
+  /** The capture's quality checks; null (or absent) when it was not checked. */
+  quality?: PhotoQuality | null;
+}
+
+/** The symbol's parts as stored: JSON, each part's bytes in base64. */
+export function symbolColumn(parts: StoredSymbolPart[] | null | undefined): string | null {
+  if (!parts) return null;
+  return JSON.stringify(
+    parts.map(({ bytes, ...place }) => ({ data: Buffer.from(bytes).toString('base64'), ...place })),
+  );
+}
+
+/** The symbol's parts of a stored column; null when none was stored. */
+export function symbolOfColumn(column: string | null): StoredSymbolPart[] | null {
+  if (column === null) return null;
+  const parts = JSON.parse(column) as ({ data: string } & Omit<StoredSymbolPart, 'bytes'>)[];
+  return parts.map(({ data, ...place }) => ({
+    bytes: new Uint8Array(Buffer.from(data, 'base64')),
+    ...place,
+  }));
 }
 
 /** True when the shop's `quota`-th latest submission came within 24 hours of `now`: one index range. */
@@ -49,6 +80,12 @@ export interface Submission {
   appName: string | null;
   appVersion: string | null;
   photos: SubmissionPhoto[];
+  /** An e-prescription's exchange number (its digits): then photos may be none. */
+  exchangeNumber?: string | null;
+  /** The insurance card's details the user gave, sent with an e-prescription. */
+  insurerNumber?: string | null;
+  cardSymbol?: string | null;
+  cardNumber?: string | null;
   /** The phone's key of this submission, the same for its retries; null from apps that send none. */
   submissionKey?: string | null;
 }
@@ -191,22 +228,36 @@ async function storeNew(
         photo_count: s.photos.length,
         created_at: now,
         submission_key: key,
+        // written only when sent, so that a store of photographs alone needs no newer columns
+        ...(s.exchangeNumber
+          ? {
+              exchange_number: s.exchangeNumber,
+              insurer_number: s.insurerNumber ?? null,
+              card_symbol: s.cardSymbol ?? null,
+              card_number: s.cardNumber ?? null,
+            }
+          : {}),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('submission_photos')
-      .values(
-        s.photos.map((p, i) => ({
-          submission_id: submission.id,
-          position: p.position,
-          captured_at: p.capturedAt,
-          jpeg: columns[i].jpeg,
-          // named only when there is one: the row store writes the columns it always had
-          ...(columns[i].object_key === null ? {} : { object_key: columns[i].object_key }),
-        })),
-      )
-      .execute();
+    const extras = s.photos.some((p) => p.symbol || p.quality);
+    if (s.photos.length > 0)
+      await trx
+        .insertInto('submission_photos')
+        .values(
+          s.photos.map((p, i) => ({
+            submission_id: submission.id,
+            position: p.position,
+            captured_at: p.capturedAt,
+            jpeg: columns[i].jpeg,
+            // named only when there is one: the row store writes the columns it always had
+            ...(columns[i].object_key === null ? {} : { object_key: columns[i].object_key }),
+            ...(extras
+              ? { symbol: symbolColumn(p.symbol), quality: p.quality ? JSON.stringify(p.quality) : null }
+              : {}),
+          })),
+        )
+        .execute();
     if (token)
       await trx
         .insertInto('history')
@@ -215,7 +266,9 @@ async function storeNew(
           device_token: token,
           shop_id: shop.id,
           type: HISTORY_TYPES.received,
-          description: HISTORY_TYPES.receivedDescription(s.photos.length),
+          description: s.exchangeNumber
+            ? HISTORY_TYPES.receivedEPrescription
+            : HISTORY_TYPES.receivedDescription(s.photos.length),
           created_at: now,
         })
         .execute();

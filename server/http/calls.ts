@@ -13,6 +13,7 @@ import { storeSubmission } from '../domain/submissions';
 import type { PhotoStore } from '../storage/photos';
 import { ApiError } from '../errors';
 import type { FormRecord } from './form';
+import { exchangeNumber, qualityJson, symbolJson } from './symbols';
 import {
   date,
   decimal,
@@ -117,11 +118,23 @@ const getHistory = call(
 
 // The submission's fields are those of its contract: each read by the accessor of its kind, and
 // refused with the message named here.
-const FIELD_READERS = { id: idText, text, multilineText, date, jpegDataUrl, submissionKey };
+const FIELD_READERS = {
+  id: idText,
+  text,
+  multilineText,
+  date,
+  jpegDataUrl,
+  submissionKey,
+  symbolJson,
+  qualityJson,
+  exchangeNumber,
+};
 
 const photoParams = fieldParams(SUBMISSION_PHOTO_FIELDS, FIELD_READERS, {
   capturedAt: 'badPhoto',
   jpeg: 'badPhoto',
+  symbol: 'badSymbol',
+  quality: 'badQuality',
 });
 
 /** The parameters of the submission, one for each field of the contract that the back end reads. */
@@ -147,12 +160,19 @@ export const SUBMISSION_PARAMS = fieldParams(
     appName: 'badDevice',
     appVersion: 'badDevice',
     photos: 'tooManyPhotos',
+    exchangeNumber: 'badExchangeNumber',
+    insurerNumber: 'badInsurance',
+    cardSymbol: 'badInsurance',
+    cardNumber: 'badInsurance',
     submissionKey: 'badRequest',
   },
 );
 
 const send = call(SUBMISSION_PARAMS, async (ctx, { shopId, ...submission }) => {
   if (shopId === null) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
+  // an e-prescription's number stands for the photographs; anything else needs one at least
+  if (submission.photos.length < API_LIMITS.minPhotos && submission.exchangeNumber === null)
+    throw new ApiError('noPhoto');
   await storeSubmission(
     ctx.db,
     ctx.companyId,

@@ -233,14 +233,14 @@ export function jpegDataUrl(value: unknown, limit: number, _message: ApiMessage)
 }
 
 /**
- * The list of photographs, at least one and at most `limit`, each a record whose parameters
- * `photo` names, read as readParams reads a call's; each with its place in the list.
+ * The list of photographs, at most `limit`, each a record whose parameters `photo` names, read as
+ * readParams reads a call's; each with its place in the list. Absent is an empty list, which the
+ * call refuses unless it carries what stands for the photographs (an e-prescription's number).
  */
 export function photoListOf<P extends Params>(photo: P): Accessor<(ParamValues<P> & { position: number })[]> {
   return (value, limit, tooMany) => {
-    if (value === undefined || value === '') throw new ApiError('noPhoto');
+    if (value === undefined || value === '') return [];
     if (!Array.isArray(value)) throw new ApiError('badRequest');
-    if (value.length < API_LIMITS.minPhotos) throw new ApiError('noPhoto');
     if (value.length > limit) throw new ApiError(tooMany);
     return value.map((item, position) => ({ position, ...readParams(photo, record(item)) }));
   };

@@ -14,6 +14,7 @@ import { addShop, ENGINES, testServer, TINY_JPEG, TINY_JPEG_URL, type TestServer
 import { SUBMISSION_PARAMS } from './calls';
 import { DataUrlBytes, parseForm } from './form';
 import { fieldParams, jpegDataUrl, readParams, text } from './params';
+import { qualityJson, symbolJson } from './symbols';
 
 const KEY = '0b9d6a52-3c1e-4f7a-9d2b-7e5c1a0f4b21';
 
@@ -72,6 +73,18 @@ const browser: SubmissionInput = {
   submissionKey: KEY,
 };
 
+/** An e-prescription sent ahead from the phone: its number and card, and no photograph. */
+const ePrescription: SubmissionInput = {
+  ...phone,
+  photos: [],
+  ePrescription: {
+    exchangeNumber: '1234 5678 9012 3456',
+    insurerNumber: '06139999',
+    cardSymbol: '１２３',
+    cardNumber: '４５６７',
+  },
+};
+
 /** Members in order, nested likewise, keeping those whose value is undefined. */
 function ordered(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(ordered);
@@ -112,18 +125,20 @@ describe('the submission contract', () => {
   });
 
   it('does not compile with a field whose refusal has no message, nor with a message for no field', () => {
-    const readers = { text, jpegDataUrl };
+    const readers = { text, jpegDataUrl, symbolJson, qualityJson };
+    const messages = { capturedAt: 'badPhoto', symbol: 'badSymbol', quality: 'badQuality' } as const;
     const made = [
       // @ts-expect-error jpeg has no message
-      fieldParams(SUBMISSION_PHOTO_FIELDS, readers, { capturedAt: 'badPhoto' }),
+      fieldParams(SUBMISSION_PHOTO_FIELDS, readers, messages),
       fieldParams(SUBMISSION_PHOTO_FIELDS, readers, {
-        capturedAt: 'badPhoto',
+        ...messages,
         jpeg: 'badPhoto',
         // @ts-expect-error rotation is no field of the contract
         rotation: 'badPhoto',
       }),
     ];
-    for (const params of made) expect(Object.keys(params)).toEqual(['capturedAt', 'jpeg']);
+    for (const params of made)
+      expect(Object.keys(params)).toEqual(['capturedAt', 'jpeg', 'symbol', 'quality']);
   });
 
   it('names each place once, a record level deep at most', () => {
@@ -137,10 +152,13 @@ describe('the submission contract', () => {
   it.each([
     ['from the phone', phone],
     ['in direct sending from the browser', browser],
+    ['with an e-prescription', ePrescription],
   ])('is what the builder sends %s: every member at its path, in its order', (_label, input) => {
     const built = buildSubmissionParam(input);
     const sent = leafPaths({ ...built, photoList: null });
-    expect(sent).toEqual(Object.values(SUBMISSION_FIELDS).map((f) => f.path));
+    // the e-prescription's record only with one, so that an older back end sees what it knows
+    const paths = Object.values(SUBMISSION_FIELDS).map((f) => f.path);
+    expect(sent).toEqual(paths.filter((path) => input.ePrescription || !path.startsWith('ePrescription.')));
   });
 
   it("gives the parser the photographs' place: each photograph arrives as its bytes, other texts as text", () => {
@@ -188,8 +206,23 @@ describe('the call table reads what the builder sends', () => {
       osVersion: '14',
       appName: 'Rx',
       appVersion: '1.2.3',
+      exchangeNumber: null,
+      insurerNumber: null,
+      cardSymbol: null,
+      cardNumber: null,
       submissionKey: KEY,
     });
+  });
+
+  it('reads an e-prescription as its number and card, without photographs', () => {
+    const read = readParams(SUBMISSION_PARAMS, received(buildSubmissionParam(ePrescription)));
+    expect([read.photos, read.exchangeNumber, read.insurerNumber, read.cardSymbol, read.cardNumber]).toEqual([
+      [],
+      '1234567890123456',
+      '06139999',
+      '１２３',
+      '４５６７',
+    ]);
   });
 
   // each text's limit in the contract is the one the server checks: at it accepted, past it refused
@@ -197,10 +230,10 @@ describe('the call table reads what the builder sends', () => {
     ([, f]) => f.kind === 'text' || f.kind === 'multilineText',
   );
   it.each(texts)('checks %s at the limit the contract gives', (_name, { path, limit }) => {
-    const at = buildSubmissionParam(phone);
+    const at = buildSubmissionParam(ePrescription);
     setAt(at, path, 'a'.repeat(limit));
     expect(() => readParams(SUBMISSION_PARAMS, received(at))).not.toThrow();
-    const past = buildSubmissionParam(phone);
+    const past = buildSubmissionParam(ePrescription);
     setAt(past, path, 'a'.repeat(limit + 1));
     expect(() => readParams(SUBMISSION_PARAMS, received(past))).toThrow(ApiError);
   });

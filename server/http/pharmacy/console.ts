@@ -1,6 +1,7 @@
-// The script of the pharmacy pages, served as /pharmacy/console.js (built by esbuild when the server
-// starts): the inbox asks the server for new arrivals every few seconds (from the database, so a
-// submission stored by any process shows), and a submission's photographs zoom and rotate.
+// The script of the pharmacy pages, served as /pharmacy/console.js (prebuilt by `npm run build`, see
+// script.ts): the inbox asks the server for new arrivals every few seconds (from the database, so a
+// submission stored by any process shows), a submission's photographs zoom and rotate, and its
+// print buttons open the print view (the prescription read from a symbol, with the symbol).
 
 const POLL_MS = 3000;
 
@@ -96,3 +97,6 @@ function viewer(figure: HTMLElement): void {
 const table = document.getElementById('inbox');
 if (table instanceof HTMLTableElement) inbox(table);
 document.querySelectorAll<HTMLElement>('figure.photo').forEach(viewer);
+document
+  .querySelectorAll<HTMLButtonElement>('button[data-print]')
+  .forEach((button) => button.addEventListener('click', () => window.print()));

@@ -3,11 +3,14 @@
 // style sheet and script are files of their own (the policy allows 'self' only).
 
 import { escapeHtml } from '../../../common/html';
+import type { PrescriptionReading } from '../../../common/prescription';
+import type { PhotoQuality } from '../../../common/submission';
 import type { StaffMember } from '../../domain/staff';
 import type { SubmissionDetail, SubmissionEvent, SubmissionSummary } from '../../domain/shopInbox';
 import { HISTORY_TYPES } from '../../domain/history';
 import { nextStatuses, STATUS_LABELS, STATUSES, type Status } from '../../domain/submissionStatus';
 import { PHARMACY_MESSAGES as M } from '../../messages';
+import { ePrescriptionMarkup, prescriptionMarkup, qualityMarkup } from './prescriptionMarkup';
 
 export const statusLabel = (status: string) => STATUS_LABELS[status as Status] ?? status;
 
@@ -52,7 +55,9 @@ export function forbiddenPage(): string {
 /** One row of the inbox; also sent to an open inbox when the submission arrives. */
 export function inboxRow(r: SubmissionSummary, arrived = false): string {
   return `<tr data-id="${r.id}"${arrived ? ' class="arrived"' : ''}><td><a href="/pharmacy/submissions/${r.id}">${escapeHtml(localTime(r.created_at))}</a></td>
-<td>${escapeHtml(r.user_name)}</td><td>${escapeHtml(r.uketori_type)}</td><td><span class="status status-${escapeHtml(r.status)}">${escapeHtml(statusLabel(r.status))}</span></td><td>${r.photo_count}枚</td></tr>`;
+<td>${escapeHtml(r.user_name)}</td><td>${escapeHtml(r.uketori_type)}</td><td><span class="status status-${escapeHtml(r.status)}">${escapeHtml(statusLabel(r.status))}</span></td><td>${
+    r.exchange_number ? `<span class="badge">電子処方箋</span>` : `${r.photo_count}枚`
+  }</td></tr>`;
 }
 
 /** The page title of the inbox: the count of submissions waiting first, as a browser tab shows it. */
@@ -114,7 +119,20 @@ function eventLine(e: SubmissionEvent): string {
   return `<li${failed ? ' class="failed"' : ''}>${who}：${HISTORY_TYPES.message}「${escapeHtml(e.text)}」${failed}</li>`;
 }
 
-/** One submission: its photographs, answers, status with its record, and the answer form. */
+/** What a photograph brought besides its picture: its checks, and its symbol read (null: none). */
+export interface PhotoView {
+  quality: PhotoQuality | null;
+  reading: PrescriptionReading | null;
+  /** How many symbols the reading joined. */
+  parts: number;
+  /** Whether one symbol holds the message, to be drawn again. */
+  drawable: boolean;
+}
+
+/**
+ * One submission: its photographs, each with the prescription read from its symbol beside it (or
+ * its e-prescription's number), answers, status with its record, and the answer form.
+ */
 export function detailPage(
   s: SubmissionDetail,
   events: SubmissionEvent[],
@@ -122,6 +140,7 @@ export function detailPage(
   limits: { messageMax: number; receivedText: string; readyText: string },
   staff: StaffMember,
   csrf: string,
+  views: PhotoView[] = [],
 ): string {
   const notes: Record<string, string> = {
     sent: `<p class="note" role="status">${M.messageSent}</p>`,
@@ -137,10 +156,19 @@ export function detailPage(
     : field('電話番号', '');
   const photos = Array.from({ length: s.photo_count }, (_, n) => {
     const src = `/pharmacy/submissions/${s.id}/photos/${n}`;
-    return `<figure class="photo"><div class="viewer"><img src="${src}" alt="処方せん画像 ${n + 1}"></div>
+    const view = views[n];
+    const links = {
+      records: `${src}/records`,
+      image: `${src}/symbol.svg`,
+      fileName: `prescription-${s.id}-${n + 1}.txt`,
+    };
+    const read = view?.reading
+      ? prescriptionMarkup(view.reading, s.user_name, links, view.parts, view.drawable)
+      : '';
+    return `<div class="photo-row${read ? ' with-prescription' : ''}"><figure class="photo">${qualityMarkup(view?.quality ?? null)}<div class="viewer"><img src="${src}" alt="処方せん画像 ${n + 1}"></div>
 <figcaption><span>画像 ${n + 1}</span>
 <button type="button" data-zoom="1" aria-label="画像 ${n + 1} を拡大">拡大</button><button type="button" data-zoom="-1" aria-label="画像 ${n + 1} を縮小">縮小</button><button type="button" data-rotate="1" aria-label="画像 ${n + 1} を右に回転">回転</button>
-<a class="button" href="${src}?download=1" download="prescription-${s.id}-${n + 1}.jpg">元画像を保存</a></figcaption></figure>`;
+<a class="button" href="${src}?download=1" download="prescription-${s.id}-${n + 1}.jpg">元画像を保存</a></figcaption></figure>${read}</div>`;
   }).join('\n');
   const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
   // the status shown travels with a move, so that one a colleague has overtaken is refused
@@ -170,8 +198,12 @@ ${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${h
   // the status and the one-tap answers come first, within reach without scrolling past the pictures
   const summary = `<p class="summary"><strong>${escapeHtml(s.user_name ?? '')}</strong> さま &nbsp; ご来店：${escapeHtml(s.uketori_type ?? '')} &nbsp; 受信：${escapeHtml(localTime(s.created_at))}</p>`;
   const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
-${summary}${statusPart}${messageForm}
-<section class="photos" aria-labelledby="photos-h"><h2 id="photos-h">画像（${s.photo_count}枚）</h2>${photos}</section>
+${summary}${ePrescriptionMarkup(s)}${statusPart}${messageForm}
+${
+  s.photo_count || !s.exchange_number
+    ? `<section class="photos" aria-labelledby="photos-h"><h2 id="photos-h">画像（${s.photo_count}枚）</h2>${photos}</section>`
+    : ''
+}
 <section aria-labelledby="answers-h"><h2 id="answers-h">送信内容</h2><dl>
 ${field('受信日時', localTime(s.created_at))}${field('おなまえ', s.user_name)}${field('年齢', age)}${field('性別', s.user_gender)}
 ${field('生年月日', s.user_birthday)}${tel}${field('メールアドレス', s.user_mail)}

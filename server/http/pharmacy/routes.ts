@@ -5,15 +5,18 @@
 
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import { transform } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
+import { combineParts, parsePrescription } from '../../../common/prescription';
 import { MESSAGE_MAX, PRESETS, READY_TEXT, RECEIVED_TEXT, sendShopMessage } from '../../domain/shopMessages';
 import { isStatus } from '../../domain/submissionStatus';
+import { consoleScript } from './script';
 import {
   setStatus,
   shopSubmission,
+  shopSubmissionExtras,
   shopSubmissionPhoto,
+  shopSubmissionSymbol,
   shopSubmissions,
   submissionEvents,
   waitingCount,
@@ -41,7 +44,9 @@ import {
   messageRefusedPage,
   notFoundPage,
   statusLabel,
+  type PhotoView,
 } from './markup';
+import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 
 export interface PharmacyOptions {
   push: PushSender;
@@ -94,12 +99,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   const failedSignIns = new SignInLimiter(options.signInLimits ?? SIGN_IN_LIMITS, Date.now, app.limitCounts);
 
   const styles = await readFile(new URL('./pharmacy.css', import.meta.url), 'utf8');
-  const script = transform(await readFile(new URL('./console.ts', import.meta.url), 'utf8'), {
-    loader: 'ts',
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-  }).then((result) => result.code);
+  const script = consoleScript();
   // a build error is reported when the script is asked for, never as an unhandled rejection
   script.catch(() => undefined);
 
@@ -236,7 +236,16 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const notice = query.sent === '1' ? 'sent' : query.sent === '0' ? 'failed' : query.notice;
     const events = await submissionEvents(db, staff.shopId, id);
     const limits = { messageMax: MESSAGE_MAX, receivedText: RECEIVED_TEXT, readyText: READY_TEXT };
-    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf));
+    // the stored symbols are read here, each time: the bytes as read are what is kept
+    const views: PhotoView[] = [];
+    for (const extra of await shopSubmissionExtras(db, staff.shopId, id))
+      views[extra.position] = {
+        quality: extra.quality,
+        reading: extra.symbol ? parsePrescription(extra.symbol) : null,
+        parts: extra.symbol?.length ?? 0,
+        drawable: (extra.symbol ?? []).reduce((sum, part) => sum + part.bytes.length, 0) <= SYMBOL_MAX_BYTES,
+      };
+    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
   });
 
   app.post('/pharmacy/submissions/:id/status', async (request, reply) => {
@@ -257,21 +266,68 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     return reply.redirect(`/pharmacy/submissions/${id}?notice=${notice}`, 303);
   });
 
-  app.get('/pharmacy/submissions/:id/photos/:n', async (request, reply) => {
+  /** The staff's shop and the photograph a request names, or null once refused. */
+  async function photoRequest(request: FastifyRequest, reply: FastifyReply) {
     const found = await session(request);
     reply.header('Cache-Control', 'no-store');
-    if (!found) return reply.code(403).send({ error: MESSAGES.forbidden });
+    if (!found) {
+      await reply.code(403).send({ error: MESSAGES.forbidden });
+      return null;
+    }
     const params = request.params as { id: string; n: string };
     // the photograph's position is an integer column too
     const id = idOf(params.id);
     const n = idOf(params.n);
-    if (id === null || n === null) return reply.code(404).send(errorBody(404));
-    const jpeg = await shopSubmissionPhoto(db, found.staff.shopId, id, n, app.photos);
+    if (id === null || n === null) {
+      await reply.code(404).send(errorBody(404));
+      return null;
+    }
+    return { shopId: found.staff.shopId, id, n };
+  }
+
+  app.get('/pharmacy/submissions/:id/photos/:n', async (request, reply) => {
+    const photo = await photoRequest(request, reply);
+    if (!photo) return reply;
+    const { id, n } = photo;
+    const jpeg = await shopSubmissionPhoto(db, photo.shopId, id, n, app.photos);
     if (!jpeg) return reply.code(404).send(errorBody(404));
     // the original bytes, as the phone sent them; `download` asks the browser to save them
     if ((request.query as { download?: string }).download === '1')
       reply.header('Content-Disposition', `attachment; filename="prescription-${id}-${n + 1}.jpg"`);
     return reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, no-store').send(jpeg);
+  });
+
+  /** The photograph's symbol as one message, when its parts make one; else null. */
+  async function symbolMessage(photo: { shopId: number; id: number; n: number }) {
+    const parts = await shopSubmissionSymbol(db, photo.shopId, photo.id, photo.n);
+    const joined = parts ? combineParts(parts) : null;
+    return joined?.ok ? joined.bytes : null;
+  }
+
+  // the records exactly as the symbol holds them (Shift_JIS text), for the dispensing system
+  app.get('/pharmacy/submissions/:id/photos/:n/records', async (request, reply) => {
+    const photo = await photoRequest(request, reply);
+    if (!photo) return reply;
+    const bytes = await symbolMessage(photo);
+    if (!bytes || !parsePrescription(bytes).ok) return reply.code(404).send(errorBody(404));
+    return reply
+      .header('Content-Type', 'text/plain; charset=Shift_JIS')
+      .header('Content-Disposition', `attachment; filename="prescription-${photo.id}-${photo.n + 1}.txt"`)
+      .header('Cache-Control', 'private, no-store')
+      .send(Buffer.from(bytes));
+  });
+
+  // the symbol drawn again for the counter's reader: only a symbol that reads as a prescription
+  app.get('/pharmacy/submissions/:id/photos/:n/symbol.svg', async (request, reply) => {
+    const photo = await photoRequest(request, reply);
+    if (!photo) return reply;
+    const bytes = await symbolMessage(photo);
+    const svg = bytes && parsePrescription(bytes).ok ? await symbolSvg(bytes) : null;
+    if (!svg) return reply.code(404).send(errorBody(404));
+    return reply
+      .header('Content-Type', 'image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'private, no-store')
+      .send(svg);
   });
 
   app.post('/pharmacy/submissions/:id/message', async (request, reply) => {
