@@ -16,14 +16,20 @@ import { logRequestLines } from './log';
 import { startPagePolicy } from './http/csp';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
+import { schedulePushQueue } from './push/queue';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
+import { DatabaseCounts, type WindowCounts } from './http/counts';
+import { photoStore, schedulePhotoSweep, type PhotoStore } from './storage/photos';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ServerSettings;
     db: Db;
     push: PushSender;
+    photos: PhotoStore;
+    /** The rate and sign-in limits' counts, shared by every server process. */
+    limitCounts: WindowCounts;
   }
 }
 
@@ -77,6 +83,9 @@ export async function buildServer(
   );
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
+  app.decorate('photos', photoStore(settings.photos));
+  app.decorate('limitCounts', new DatabaseCounts(db));
+  schedulePhotoSweep(app, settings.photos.sweepGraceMinutes * 60_000);
   const folder = await dataFolderProblem(settings.dataDir);
   if (folder)
     app.log.warn(
@@ -135,6 +144,7 @@ export async function buildServer(
     push = channel;
   }
   app.decorate('push', push);
+  schedulePushQueue(app);
   await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits });
   await app.register(pharmacyRoutes, { push, secureCookie: settings.production });
   return app;

@@ -186,6 +186,8 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
 
   /** The screen framework with the main screen, the hardware back button and the guards. */
   function startScreens(): void {
+    // the main screen shows what waits in the outbox from its first drawing on
+    app.submission.restoreWaiting();
     ui.start('photoList-tmpl', (name) => app.createScreenModel(name));
     if (ctx.shell)
       ctx.shell.onBackButton(
@@ -196,6 +198,7 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
         }),
       );
     app.addNaviEL();
+    app.submission.startOutbox();
     performance.mark('app-started');
   }
 

@@ -10,11 +10,12 @@ import type {
   RenderedCanvas,
 } from '../platform/image';
 import type { PhotoQuality, PhotoSymbol } from '../../common/submission';
-import type { PhoneShell } from '../platform/shell';
+import { isPictureAccessRefused, type PhoneShell, type PictureSource } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
 import { exchangeNumberInSymbol, photoQualityOf, photoSymbolOf } from './captured';
 import { getOrientation, orientationOfFile } from './exif';
 import { guarded, guardMembers } from './guard';
+import { accessRefusedDialog } from './pictureAccess';
 
 export const READ_ERROR = {
   title: '読込エラー',
@@ -55,6 +56,8 @@ export interface StartParam {
   quality?: number;
   /** Phone edition: the width to which the camera scales the picture. */
   targetWidth?: number;
+  /** Phone edition: the camera (when absent) or the photo library. */
+  source?: PictureSource;
 }
 
 export interface PhotoLoader {
@@ -118,7 +121,8 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
         return;
       }
       const targetSize = Math.max(param.targetWidth ?? 1920, loader.readSymbols ? SYMBOL_TARGET_SIZE : 0);
-      camera.takePicture({ quality: param.quality ?? 90, targetSize }).then(
+      const request = { quality: param.quality ?? 90, targetSize };
+      camera.takePicture({ ...request, source: param.source }).then(
         guarded('photoLoader.start', async (picture: string | Blob | null) => {
           if (picture === null) return; // cancelled
           if (typeof picture !== 'string') {
@@ -128,7 +132,12 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           const type = picture.slice(0, 5) === 'iVBOR' ? 'image/png' : 'image/jpeg';
           void loader.loadPhoto(`data:${type};base64,${picture}`);
         }),
-        () => undefined, // a failed camera shows nothing
+        (error: unknown) => {
+          // a refusal says how to allow it; any other failed camera shows nothing
+          if (!isPictureAccessRefused(error)) return;
+          const { title, message } = accessRefusedDialog(error.source, camera.deviceInfo()?.platform);
+          ui.alert(message, { title });
+        },
       );
     },
 

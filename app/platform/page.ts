@@ -42,6 +42,10 @@ export interface PageHost {
   openWindow(url: string, name: string): void;
   /** Reloads the start page. */
   reload(): void;
+  /** Runs the handler whenever the page is hidden (false) or shown again (true). */
+  onVisibilityChange(handler: (visible: boolean) => void): void;
+  /** Runs the handler whenever the browser reports that it is online again. */
+  onOnline(handler: () => void): void;
   /** A one-shot timer. */
   setTimer(callback: () => void, ms: number): void;
   /** A random (version 4) UUID, as 36 characters of lower-case hex digits and hyphens. */

@@ -10,6 +10,7 @@ import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '..
 import { deviceHistory } from '../domain/history';
 import { searchShops } from '../domain/shops/search';
 import { storeSubmission } from '../domain/submissions';
+import type { PhotoStore } from '../storage/photos';
 import { ApiError } from '../errors';
 import type { FormRecord } from './form';
 import { exchangeNumber, qualityJson, symbolJson } from './symbols';
@@ -35,6 +36,8 @@ export interface CallContext {
   db: Db;
   companyId: string;
   limits: Pick<ServerLimits, 'shopDailySubmissions'>;
+  /** Where the photographs' bytes go; absent: their rows, as sent. */
+  photos?: PhotoStore;
 }
 
 export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
@@ -170,7 +173,13 @@ const send = call(SUBMISSION_PARAMS, async (ctx, { shopId, ...submission }) => {
   // an e-prescription's number stands for the photographs; anything else needs one at least
   if (submission.photos.length < API_LIMITS.minPhotos && submission.exchangeNumber === null)
     throw new ApiError('noPhoto');
-  await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission }, ctx.limits.shopDailySubmissions);
+  await storeSubmission(
+    ctx.db,
+    ctx.companyId,
+    { shopId, ...submission },
+    ctx.limits.shopDailySubmissions,
+    ctx.photos,
+  );
   return [];
 });
 

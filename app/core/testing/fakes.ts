@@ -34,16 +34,24 @@ export function sqliteDatabase(): SqlDatabase & { raw: Database.Database } {
   };
 }
 
-export function fakeShell(options: { platform?: string; ready?: boolean } = {}) {
-  let network: NetworkStatus = { connected: true, connectionType: 'wifi' };
-  const networkListeners: ((status: NetworkStatus) => void)[] = [];
-  const db = sqliteDatabase();
-  const prefs = memoryPreferenceBackend();
+export function fakeShell(
+  options: {
+    platform?: string;
+    ready?: boolean;
+    /** The phone whose stores this one takes over, as the app launched again does. */
+    relaunchOf?: { db: ReturnType<typeof sqliteDatabase>; prefs: ReturnType<typeof memoryPreferenceBackend> };
+  } = {},
+) {
+  const db = options.relaunchOf?.db ?? sqliteDatabase();
+  const prefs = options.relaunchOf?.prefs ?? memoryPreferenceBackend();
   let ready = options.ready ?? true;
   const readyCallbacks: (() => void)[] = [];
   const info: DeviceInfo = { platform: options.platform ?? 'android', model: 'Pixel', osVersion: '14' };
   const calls = { confirms: [] as string[][], alerts: [] as string[][], exits: 0, opened: [] as string[] };
   let confirmAnswer = 1;
+  let network: NetworkStatus = { connected: true, connectionType: 'wifi' };
+  const networkHandlers: ((status: NetworkStatus) => void)[] = [];
+  const activeHandlers: ((active: boolean) => void)[] = [];
   const shell: PhoneShell = {
     deviceInfo: () => (ready ? info : null),
     onReady: (cb) => (ready ? cb() : readyCallbacks.push(cb)),
@@ -61,7 +69,8 @@ export function fakeShell(options: { platform?: string; ready?: boolean } = {}) 
     openDatabase: () => db,
     preferences: prefs,
     networkStatus: () => ({ ...network }),
-    onNetworkChange: (listener) => networkListeners.push(listener),
+    onNetworkChange: (handler) => networkHandlers.push(handler),
+    onActiveChange: (handler) => activeHandlers.push(handler),
     takePicture: async () => null,
     openInSystemBrowser: async (url) => {
       calls.opened.push(url);
@@ -74,11 +83,13 @@ export function fakeShell(options: { platform?: string; ready?: boolean } = {}) 
     prefs,
     calls,
     answerConfirm: (index: number) => (confirmAnswer = index),
-    /** The network status changes, as the shell reports it. */
+    /** Changes the network status and tells the shell's listeners. */
     setNetwork: (connected: boolean) => {
       network = { connected, connectionType: connected ? 'wifi' : 'none' };
-      networkListeners.forEach((listener) => listener({ ...network }));
+      networkHandlers.forEach((handler) => handler({ ...network }));
     },
+    /** The app goes to the back (false) or comes to the front (true). */
+    setActive: (active: boolean) => activeHandlers.forEach((handler) => handler(active)),
     becomeReady: () => {
       ready = true;
       readyCallbacks.splice(0).forEach((cb) => cb());
@@ -98,6 +109,9 @@ export function fakePage(
   /** The retry on offer over the starting screen, if any. */
   const retry: { message: string | null; run: (() => void) | null } = { message: null, run: null };
   let uuids = 0;
+  const timers: (() => void)[] = [];
+  const visibilityHandlers: ((visible: boolean) => void)[] = [];
+  const onlineHandlers: (() => void)[] = [];
   const page: PageHost = {
     async getText(url) {
       requested.push(url);
@@ -119,10 +133,25 @@ export function fakePage(
     withdrawRetry: () => Object.assign(retry, { message: null, run: null }),
     openWindow: () => undefined,
     reload: () => undefined,
-    setTimer: (cb) => cb(),
+    onVisibilityChange: (handler) => visibilityHandlers.push(handler),
+    onOnline: (handler) => onlineHandlers.push(handler),
+    // held until the test runs them
+    setTimer: (cb) => timers.push(cb),
     randomUuid: () => '00000000-0000-4000-8000-' + String(++uuids).padStart(12, '0'),
   };
-  return { page, alerts, applied, removed, requested, responses, retry };
+  return {
+    page,
+    alerts,
+    applied,
+    removed,
+    requested,
+    responses,
+    retry,
+    /** Runs the timers set so far (not those they set). */
+    runTimers: () => timers.splice(0).forEach((cb) => cb()),
+    setVisible: (visible: boolean) => visibilityHandlers.forEach((handler) => handler(visible)),
+    goOnline: () => onlineHandlers.forEach((handler) => handler()),
+  };
 }
 
 /** A UI kit that runs pushes and pops at once and raises the navigation events around them. */

@@ -1,41 +1,6 @@
-// The symbol reader and the picture checks that the capture worker runs, behind one seam: both are
-// pure functions over pixels. The reader is zxing-wasm's, its WebAssembly served from our lib/.
+// The focus check that the capture worker runs on the scaled picture: a pure function over pixels.
 
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import type { Pixels, QualityResult, SymbolPart } from '../capture';
-
-let preparedFor: string | null = null;
-
-/** Where the reader's WebAssembly is fetched from: our own copy, never another host. */
-export function prepareSymbolReader(wasmUrl: string): void {
-  if (preparedFor === wasmUrl) return;
-  preparedFor = wasmUrl;
-  prepareZXingModule({
-    overrides: {
-      locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasmUrl : prefix + file),
-    },
-  });
-}
-
-/** The QR symbols in the picture, each with its bytes exactly as read; unreadable ones are left out. */
-export async function readSymbols(pixels: Pixels): Promise<SymbolPart[]> {
-  const results = await readBarcodes(pixels as ImageData, {
-    formats: ['QRCode'],
-    tryHarder: true,
-    // printed dark on light, and a QR symbol is found at any angle without turning the picture
-    tryInvert: false,
-    tryRotate: false,
-    maxNumberOfSymbols: 16,
-  });
-  return results
-    .filter((result) => result.isValid)
-    .map((result) => ({
-      bytes: result.bytes,
-      sequenceIndex: result.sequenceIndex,
-      sequenceSize: result.sequenceSize,
-      sequenceId: result.sequenceSize > 0 ? result.sequenceId : '',
-    }));
-}
+import type { Pixels, QualityResult } from '../capture';
 
 export const ADVICE = {
   blur: 'ピントが合っていないようです。もう一度撮影してください。',

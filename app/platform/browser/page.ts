@@ -131,6 +131,14 @@ export class BrowserPage implements PageHost {
     window.location.reload();
   }
 
+  onVisibilityChange(handler: (visible: boolean) => void): void {
+    document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
+  }
+
+  onOnline(handler: () => void): void {
+    window.addEventListener('online', () => handler());
+  }
+
   setTimer(callback: () => void, ms: number): void {
     window.setTimeout(callback, ms);
   }

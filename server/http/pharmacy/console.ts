@@ -1,5 +1,5 @@
-// The script of the pharmacy pages, served as /pharmacy/console.js (built by esbuild when the server
-// starts): the inbox asks the server for new arrivals every few seconds (from the database, so a
+// The script of the pharmacy pages, served as /pharmacy/console.js (prebuilt by `npm run build`, see
+// script.ts): the inbox asks the server for new arrivals every few seconds (from the database, so a
 // submission stored by any process shows), a submission's photographs zoom and rotate, and its
 // print buttons open the print view (the prescription read from a symbol, with the symbol).
 

@@ -5,12 +5,12 @@
 
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import { transform } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { combineParts, parsePrescription } from '../../../common/prescription';
 import { MESSAGE_MAX, PRESETS, READY_TEXT, RECEIVED_TEXT, sendShopMessage } from '../../domain/shopMessages';
 import { isStatus } from '../../domain/submissionStatus';
+import { consoleScript } from './script';
 import {
   setStatus,
   shopSubmission,
@@ -51,7 +51,7 @@ import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 export interface PharmacyOptions {
   push: PushSender;
   secureCookie: boolean;
-  /** Failed sign-ins allowed (this process's counts; see SignInLimiter). */
+  /** Failed sign-ins allowed (counted for every process together; see SignInLimiter). */
   signInLimits?: typeof SIGN_IN_LIMITS;
 }
 
@@ -96,15 +96,10 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     secure: options.secureCookie,
     maxAge: SESSION_HOURS * 3600,
   };
-  const failedSignIns = new SignInLimiter(options.signInLimits ?? SIGN_IN_LIMITS);
+  const failedSignIns = new SignInLimiter(options.signInLimits ?? SIGN_IN_LIMITS, Date.now, app.limitCounts);
 
   const styles = await readFile(new URL('./pharmacy.css', import.meta.url), 'utf8');
-  const script = transform(await readFile(new URL('./console.ts', import.meta.url), 'utf8'), {
-    loader: 'ts',
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-  }).then((result) => result.code);
+  const script = consoleScript();
   // a build error is reported when the script is asked for, never as an unhandled rejection
   script.catch(() => undefined);
 
@@ -161,19 +156,19 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const login = typeof body.login === 'string' ? body.login.slice(0, 100) : '';
     const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
     // counted as a failure before the password is checked; given back unless it is one
-    const release = failedSignIns.reserve(login, request.ip);
+    const release = await failedSignIns.reserve(login, request.ip);
     if (!release) return html(reply, 429, loginPage(PHARMACY_MESSAGES.tooManyAttempts));
     // a control character is never in a login or password (and PostgreSQL cannot compare a NUL)
     const plain = !hasControlCharacter(login) && !hasControlCharacter(password);
     const staffId =
       login && password && plain
         ? await checkLogin(db, login, password).catch((error: unknown) => {
-            release(); // a database fault is no failed sign-in
-            throw error;
+            // a database fault is no failed sign-in
+            return release().then(() => Promise.reject(error));
           })
         : null;
     if (staffId === null) return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
-    release();
+    await release();
     if (staffId === 'busy')
       return html(reply.header('Retry-After', '5'), 503, loginPage(PHARMACY_MESSAGES.busy));
     await endSession(db, request.cookies[COOKIE]);
@@ -294,7 +289,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const photo = await photoRequest(request, reply);
     if (!photo) return reply;
     const { id, n } = photo;
-    const jpeg = await shopSubmissionPhoto(db, photo.shopId, id, n);
+    const jpeg = await shopSubmissionPhoto(db, photo.shopId, id, n, app.photos);
     if (!jpeg) return reply.code(404).send(errorBody(404));
     // the original bytes, as the phone sent them; `download` asks the browser to save them
     if ((request.query as { download?: string }).download === '1')
