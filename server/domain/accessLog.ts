@@ -39,6 +39,9 @@ export interface AccessEntry {
   detail?: string | null;
 }
 
+/** Who acts, and from where: the part of an entry that a request gives. */
+export type AccessWho = Pick<AccessEntry, 'companyId' | 'shopId' | 'staffId' | 'login' | 'address'>;
+
 export type AccessRow = Selectable<AccessLogTable>;
 
 /** The hash before the first entry. */

@@ -4,6 +4,7 @@
 import type { Selectable } from 'kysely';
 import type { PhotoQuality } from '../../common/submission';
 import type { Db, SubmissionEventTable, SubmissionTable } from '../db';
+import { appendAccess, type AccessWho } from './accessLog';
 import { symbolOfColumn, type StoredSymbolPart } from './submissions';
 import { canMove, type Status } from './submissionStatus';
 
@@ -109,7 +110,13 @@ export async function setStatus(
   staff: Actor,
   id: number,
   to: Status,
-  options: { from?: Status; reason?: string | null; allowed?: (from: string, to: Status) => boolean } = {},
+  options: {
+    from?: Status;
+    reason?: string | null;
+    allowed?: (from: string, to: Status) => boolean;
+    /** Recorded in the access record, in the move's transaction. */
+    access?: AccessWho;
+  } = {},
 ): Promise<MoveOutcome> {
   const { from, allowed = canMove } = options;
   const reason = to === 'cancelled' ? options.reason || null : null;
@@ -145,6 +152,8 @@ export async function setStatus(
         created_at: new Date().toISOString(),
       })
       .execute();
+    if (options.access)
+      await appendAccess(trx, { ...options.access, action: 'status', submissionId: id, detail: to });
     return 'moved';
   });
 }

@@ -5,6 +5,7 @@
 import type { Db } from '../db';
 import { PHARMACY_MESSAGES } from '../messages';
 import type { PushOutcome, PushSender } from '../push/push';
+import { appendAccess, type AccessWho } from './accessLog';
 import { HISTORY_TYPES } from './history';
 import { setStatus, type Actor } from './shopInbox';
 import { movesForward, type Status } from './submissionStatus';
@@ -27,6 +28,7 @@ export async function sendShopMessage(
   submissionId: number,
   text: string,
   status?: Status,
+  access?: AccessWho,
 ): Promise<PushOutcome | 'no-device' | 'not-found'> {
   const submission = await db
     .selectFrom('submissions')
@@ -67,8 +69,15 @@ export async function sendShopMessage(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (access)
+    await appendAccess(db, {
+      ...access,
+      action: 'message',
+      submissionId: submission.id,
+      detail: status ? `preset:${status}` : 'text',
+    });
   // a move that is no longer a step forward (a colleague has moved it on meanwhile) is left out
-  if (status) await setStatus(db, actor, submission.id, status, { allowed: movesForward });
+  if (status) await setStatus(db, actor, submission.id, status, { allowed: movesForward, access });
   const outcome = await push
     .send(submission.device_token, { title: staff.shopName, body: text })
     .catch((error: unknown): PushOutcome => ({ delivered: false, reason: 'failed', detail: String(error) }));

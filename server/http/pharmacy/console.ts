@@ -100,3 +100,16 @@ document.querySelectorAll<HTMLElement>('figure.photo').forEach(viewer);
 document
   .querySelectorAll<HTMLButtonElement>('button[data-print]')
   .forEach((button) => button.addEventListener('click', () => window.print()));
+
+// a print (the page's button or the browser's own) goes into the access record
+const printed = /^\/pharmacy\/submissions\/(\d+)$/.exec(location.pathname);
+const csrf = document.querySelector<HTMLInputElement>('input[name="csrf"]')?.value;
+if (printed && csrf)
+  window.addEventListener('beforeprint', () => {
+    fetch(`/pharmacy/submissions/${printed[1]}/print`, {
+      method: 'POST',
+      body: new URLSearchParams({ csrf }),
+      credentials: 'same-origin',
+      keepalive: true,
+    }).catch(() => undefined);
+  });
