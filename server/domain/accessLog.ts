@@ -172,6 +172,7 @@ export async function accessEntries(
     from?: string;
     to?: string;
     before?: number;
+    after?: number;
     limit?: number;
     oldestFirst?: boolean;
   } = {},
@@ -184,6 +185,7 @@ export async function accessEntries(
   if (options.from !== undefined) query = query.where('at', '>=', options.from);
   if (options.to !== undefined) query = query.where('at', '<', options.to);
   if (options.before !== undefined) query = query.where('seq', '<', options.before);
+  if (options.after !== undefined) query = query.where('seq', '>', options.after);
   if (options.limit !== undefined) query = query.limit(options.limit);
   return query.execute();
 }
