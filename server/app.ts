@@ -18,6 +18,7 @@ import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
+import { scheduleRetention } from './domain/retention';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,6 +78,12 @@ export async function buildServer(
   );
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
+  // patients' data past its time is deleted on a schedule, before the database closes
+  const retention = scheduleRetention(db, settings.retention, {
+    done: (expired) => expired && app.log.info(`retention: the data of ${expired} submissions deleted`),
+    failed: (error) => app.log.error(`retention failed: ${databaseFault(error)?.log ?? error.message}`),
+  });
+  app.addHook('preClose', async () => retention.stop());
   const folder = await dataFolderProblem(settings.dataDir);
   if (folder)
     app.log.warn(

@@ -65,6 +65,9 @@ export const PHARMACY_MESSAGES = {
   notFoundTitle: '見つかりません',
   noSuchSubmission: 'この処方せんはありません。',
   nothingReceived: '受信した処方せんはまだありません。',
+  expired:
+    '保存期間を過ぎたため、画像・処方せんの内容・患者さまの情報は削除しました。対応の記録のみ残っています。',
+  expiredRow: '（保存期間終了）',
   noAccessEntries: 'アクセス記録はまだありません。',
   accessNote:
     'この店舗の処方せんの表示・保存・印刷・変更と、ログインの記録です。記録は変更・削除できません。',

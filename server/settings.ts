@@ -22,6 +22,7 @@ export interface ServerSettings {
   limits: ServerLimits;
   /** Addresses of the proxies in front (Fastify's trustProxy): the client address is then theirs to tell. */
   trustProxy: string[];
+  retention: RetentionSettings;
 }
 
 /** What one client, device or shop may ask of the server, and how long a request may take. */
@@ -139,6 +140,8 @@ export function readServerSettings(
     if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(address))
       problems.push(`TRUST_PROXY entry "${address}" is not an address or address/prefix`);
 
+  const retention = readRetentionSettings(get, problems);
+
   if (problems.length) throw new ServerSettingsError(problems);
   return {
     host,
@@ -152,6 +155,7 @@ export function readServerSettings(
     push,
     limits,
     trustProxy,
+    retention,
   };
 }
 
@@ -197,4 +201,39 @@ function readPushSettings(
       problems.push(`${name} must be an https:// address (http:// only on 127.0.0.1)`);
   }
   return { provider: 'fcm', projectId, clientEmail, privateKey, endpoint, tokenUrl };
+}
+
+// ---- retention of patients' data ----
+
+/** How long a submission's photographs, decoded data and patient's details are kept. */
+export interface RetentionSettings {
+  /** Days after it is handed over or cancelled. */
+  afterEndDays: number;
+  /** Days after it arrived, whatever became of it. */
+  maxDays: number;
+  /** Minutes between the server's deletions of what is due. */
+  intervalMinutes: number;
+}
+
+function readRetentionSettings(
+  get: (name: string) => string | undefined,
+  problems: string[],
+): RetentionSettings {
+  const days = (name: string, fallback: number, min: number, max: number) => {
+    const value = get(name) ?? String(fallback);
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const retention = {
+    afterEndDays: days('RETENTION_AFTER_END_DAYS', 30, 0, 3650),
+    maxDays: days('RETENTION_MAX_DAYS', 90, 1, 3650),
+    intervalMinutes: days('RETENTION_INTERVAL_MINUTES', 60, 1, 1440),
+  };
+  if (retention.afterEndDays > retention.maxDays)
+    problems.push('RETENTION_AFTER_END_DAYS cannot be more than RETENTION_MAX_DAYS');
+  return retention;
 }

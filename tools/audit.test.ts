@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendAccess } from '../server/domain/accessLog';
-import { ENGINES, testServer, type TestServer } from '../server/testing';
+import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../server/testing';
 
 function audit(s: TestServer, ...args: string[]) {
   const { dataDir, databaseUrl } = s.app.settings;
@@ -50,5 +50,20 @@ describe.each(ENGINES)('npm run audit on %s', (engine) => {
     const broken = await audit(s, 'verify');
     expect(broken.code).not.toBe(0);
     expect(broken.stderr).toContain('broken at entry 2');
+  });
+
+  it("deletes the data of submissions past their time, as the server's schedule does", async () => {
+    const shopId = await addShop(s.db);
+    const old = await addSubmission(s.db, shopId, { name: '架空 古い' });
+    const fresh = await addSubmission(s.db, shopId, { name: '架空 新しい' });
+    const longAgo = new Date(Date.now() - 100 * 24 * 3600_000).toISOString();
+    await s.db.updateTable('submissions').set({ created_at: longAgo }).where('id', '=', old).execute();
+    const run = await audit(s, 'retention');
+    expect([run.code, run.stdout.trim()]).toEqual([0, 'the data of 1 submissions deleted']);
+    const names = await s.db.selectFrom('submissions').select(['id', 'user_name']).orderBy('id').execute();
+    expect(names).toEqual([
+      { id: old, user_name: null },
+      { id: fresh, user_name: '架空 新しい' },
+    ]);
   });
 });

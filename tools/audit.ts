@@ -1,13 +1,17 @@
 // The access record: `npm run audit -- verify` walks the whole chain and exits non-zero naming the
 // first broken entry; `npm run audit -- export [from] [to]` writes the entries as CSV to standard
-// output, from `from` up to and including `to` (dates yyyy-mm-dd in Japan time, or ISO times).
+// output, from `from` up to and including `to` (dates yyyy-mm-dd in Japan time, or ISO times);
+// `npm run audit -- retention` deletes the patients' data whose time has come (RETENTION_* settings),
+// as the server does on its schedule.
 
 import { openDatabase } from '../server/db';
 import { accessCsv, accessEntries, verifyAccessLog } from '../server/domain/accessLog';
+import { applyRetention } from '../server/domain/retention';
 import { readServerSettings } from '../server/settings';
 
 const USAGE = `usage: npm run audit -- verify
-       npm run audit -- export [from] [to] > access.csv   (dates yyyy-mm-dd, Japan time, or ISO times)`;
+       npm run audit -- export [from] [to] > access.csv   (dates yyyy-mm-dd, Japan time, or ISO times)
+       npm run audit -- retention`;
 const PAGE = 5000;
 
 /** An ISO time of a date (its start in Japan, or the next day's start for `to`) or of an ISO time. */
@@ -25,11 +29,16 @@ function boundOf(text: string, end: boolean): string {
 
 async function main(): Promise<void> {
   const [command, ...args] = process.argv.slice(2);
-  if (!(command === 'verify' && args.length === 0) && !(command === 'export' && args.length <= 2))
-    throw new Error(USAGE);
+  const bare = (command === 'verify' || command === 'retention') && args.length === 0;
+  if (!bare && !(command === 'export' && args.length <= 2)) throw new Error(USAGE);
   const settings = readServerSettings();
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
+    if (command === 'retention') {
+      const expired = await applyRetention(db, settings.retention);
+      console.log(`the data of ${expired} submissions deleted`);
+      return;
+    }
     if (command === 'verify') {
       const result = await verifyAccessLog(db);
       if (!result.ok) {

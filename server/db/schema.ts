@@ -108,6 +108,8 @@ export interface SubmissionTable {
   insurer_number: string | null;
   card_symbol: string | null;
   card_number: string | null;
+  /** When its photographs and patient's details were deleted as their time ran out; null: kept. */
+  expired_at: string | null;
 }
 /** A change of a submission's status or an answer to its phone, by a staff member. */
 export interface SubmissionEventTable {

@@ -18,6 +18,7 @@ export type SubmissionSummary = Pick<
   | 'created_at'
   | 'status'
   | 'exchange_number'
+  | 'expired_at'
 >;
 export type SubmissionDetail = Selectable<SubmissionTable>;
 export type SubmissionEvent = Selectable<SubmissionEventTable>;
@@ -50,6 +51,7 @@ export async function shopSubmissions(
       'created_at',
       'status',
       'exchange_number',
+      'expired_at',
     ])
     .where('shop_id', '=', shopId)
     .orderBy('id', 'desc')

@@ -55,7 +55,7 @@ export function forbiddenPage(): string {
 /** One row of the inbox; also sent to an open inbox when the submission arrives. */
 export function inboxRow(r: SubmissionSummary, arrived = false): string {
   return `<tr data-id="${r.id}"${arrived ? ' class="arrived"' : ''}><td><a href="/pharmacy/submissions/${r.id}">${escapeHtml(localTime(r.created_at))}</a></td>
-<td>${escapeHtml(r.user_name)}</td><td>${escapeHtml(r.uketori_type)}</td><td><span class="status status-${escapeHtml(r.status)}">${escapeHtml(statusLabel(r.status))}</span></td><td>${
+<td>${r.expired_at ? `<span class="expired">${M.expiredRow}</span>` : escapeHtml(r.user_name)}</td><td>${escapeHtml(r.uketori_type)}</td><td><span class="status status-${escapeHtml(r.status)}">${escapeHtml(statusLabel(r.status))}</span></td><td>${
     r.exchange_number ? `<span class="badge">電子処方箋</span>` : `${r.photo_count}枚`
   }</td></tr>`;
 }
@@ -197,6 +197,16 @@ ${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${h
   const age = ageOf(s.user_birthday, new Date());
   // the status and the one-tap answers come first, within reach without scrolling past the pictures
   const summary = `<p class="summary"><strong>${escapeHtml(s.user_name ?? '')}</strong> さま &nbsp; ご来店：${escapeHtml(s.uketori_type ?? '')} &nbsp; 受信：${escapeHtml(localTime(s.created_at))}</p>`;
+  if (s.expired_at)
+    return layout(
+      '処方せんの詳細',
+      `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
+<p class="summary">受信：${escapeHtml(localTime(s.created_at))}</p><p class="note" role="status">${M.expired}</p>
+${statusPart}${record}`,
+      staff,
+      csrf,
+      { script: true },
+    );
   const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
 ${summary}${ePrescriptionMarkup(s)}${statusPart}${messageForm}
 ${
