@@ -19,12 +19,14 @@ import type { PushSender } from './push/push';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
 import { scheduleRetention } from './domain/retention';
+import { openArrivals, type Arrivals } from './domain/arrivals';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ServerSettings;
     db: Db;
     push: PushSender;
+    arrivals: Arrivals;
   }
 }
 
@@ -84,6 +86,11 @@ export async function buildServer(
     failed: (error) => app.log.error(`retention failed: ${databaseFault(error)?.log ?? error.message}`),
   });
   app.addHook('preClose', async () => retention.stop());
+  const arrivals = openArrivals(db, settings.databaseUrl, (error) =>
+    app.log.warn(`new submissions are told by polling only for now: ${error.message}`),
+  );
+  app.decorate('arrivals', arrivals);
+  app.addHook('onClose', async () => arrivals.close());
   const folder = await dataFolderProblem(settings.dataDir);
   if (folder)
     app.log.warn(
@@ -142,7 +149,7 @@ export async function buildServer(
     push = channel;
   }
   app.decorate('push', push);
-  await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits });
-  await app.register(pharmacyRoutes, { push, secureCookie: settings.production });
+  await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits, arrivals });
+  await app.register(pharmacyRoutes, { push, secureCookie: settings.production, arrivals });
   return app;
 }

@@ -5,6 +5,7 @@
 import { API_CALLS, API_LIMITS, type ApiAction, type ApiType } from '../../common/api';
 import { SUBMISSION_FIELDS, SUBMISSION_PHOTO_FIELDS } from '../../common/submission';
 import type { Db } from '../db';
+import type { Arrivals } from '../domain/arrivals';
 import type { ServerLimits } from '../settings';
 import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '../domain/devices';
 import { deviceHistory } from '../domain/history';
@@ -35,6 +36,8 @@ export interface CallContext {
   db: Db;
   companyId: string;
   limits: Pick<ServerLimits, 'shopDailySubmissions'>;
+  /** Where a stored submission is announced to the open inboxes. */
+  arrivals?: Arrivals;
 }
 
 export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
@@ -170,7 +173,13 @@ const send = call(SUBMISSION_PARAMS, async (ctx, { shopId, ...submission }) => {
   // an e-prescription's number stands for the photographs; anything else needs one at least
   if (submission.photos.length < API_LIMITS.minPhotos && submission.exchangeNumber === null)
     throw new ApiError('noPhoto');
-  await storeSubmission(ctx.db, ctx.companyId, { shopId, ...submission }, ctx.limits.shopDailySubmissions);
+  const id = await storeSubmission(
+    ctx.db,
+    ctx.companyId,
+    { shopId, ...submission },
+    ctx.limits.shopDailySubmissions,
+  );
+  await ctx.arrivals?.announce(shopId, id);
   return [];
 });
 

@@ -41,6 +41,7 @@ import {
 import { errorBody } from '../../errors';
 import { MESSAGES, PHARMACY_MESSAGES } from '../../messages';
 import type { PushSender } from '../../push/push';
+import type { Arrivals } from '../../domain/arrivals';
 import { SignInLimiter } from '../limits';
 import { hasControlCharacter, idOf } from '../params';
 import {
@@ -60,6 +61,8 @@ import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 
 export interface PharmacyOptions {
   push: PushSender;
+  /** Where new submissions are heard of, for the inboxes' event streams. */
+  arrivals?: Arrivals;
   secureCookie: boolean;
   /** Failed sign-ins allowed (this process's counts; see SignInLimiter). */
   signInLimits?: typeof SIGN_IN_LIMITS;
@@ -81,6 +84,8 @@ const POLICY = [
 const COOKIE = 'rx_staff';
 const PAGE_SIZE = 50;
 const ACCESS_PAGE_SIZE = 100;
+/** A comment on an open event stream this often, under the server's idle time; the session is checked then too. */
+export const EVENTS_HEARTBEAT_MS = 15_000;
 
 /** The signed-in staff member and the request's address, as the access record names them. */
 function who(request: FastifyRequest, staff: StaffMember): AccessWho {
@@ -267,6 +272,44 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
         latest.map((r) => [r.id, { status: r.status, label: statusLabel(r.status) }]),
       ),
     };
+  });
+
+  // an open inbox hears of each new submission of its shop at once (server-sent events); it then
+  // asks inbox.json, as its polling does. The stream ends when the session does.
+  const streams = new Set<() => void>();
+  app.addHook('preClose', async () => streams.forEach((end) => end()));
+  app.get('/pharmacy/events', async (request, reply) => {
+    const found = await session(request, false);
+    reply.header('Cache-Control', 'no-store');
+    if (!found || !options.arrivals) return reply.code(found ? 404 : 401).send(errorBody(found ? 404 : 401));
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // no proxy in front holds the events back
+      'X-Accel-Buffering': 'no',
+    });
+    raw.write('retry: 3000\n\n');
+    const token = request.cookies[COOKIE];
+    const stop = options.arrivals.listen(found.staff.shopId, (submissionId) =>
+      raw.write(`event: arrival\ndata: ${JSON.stringify({ id: submissionId })}\n\n`),
+    );
+    const heartbeat = setInterval(() => {
+      findSession(db, token, false).then(
+        (still) => (still ? raw.write(': still here\n\n') : end()),
+        () => raw.write(': still here\n\n'),
+      );
+    }, EVENTS_HEARTBEAT_MS);
+    const end = () => {
+      stop();
+      clearInterval(heartbeat);
+      streams.delete(end);
+      raw.end();
+    };
+    streams.add(end);
+    request.raw.on('close', end);
   });
 
   app.get('/pharmacy/submissions/:id', async (request, reply) => {
