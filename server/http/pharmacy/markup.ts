@@ -78,6 +78,7 @@ export function listPage(
   const tabs = `<nav class="tabs" aria-label="ステータスで絞り込む">${tab(undefined, 'すべて')}${STATUSES.map((s) => tab(s, STATUS_LABELS[s])).join('')}</nav>`;
   const newest = rows.length ? rows[0].id : 0;
   const body = `${tabs}
+<p class="alerts"><button type="button" id="alerts" aria-pressed="false">通知音と通知をオンにする</button></p>
 <p id="arrivals" class="note" role="status" hidden></p>
 <table id="inbox" data-after="${newest}" data-status="${filter ?? ''}"><thead><tr><th>受信日時</th><th>おなまえ</th><th>ご来店</th><th>ステータス</th><th>画像</th></tr></thead><tbody>
 ${rows.map((r) => inboxRow(r)).join('\n')}</tbody></table>
