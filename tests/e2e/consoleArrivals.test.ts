@@ -1,7 +1,7 @@
 // Arrivals that cannot be missed: with the inbox's polling stopped (its clock paused), a new
 // submission still shows at once, heard from the event stream; once switched on by its button an
 // arrival beeps and, with the tab in the background, shows a desktop notification without the
-// patient's name. The access record page lists the looks.
+// patient's name. The access record page lists the looks, and a print.
 
 import qs from 'qs';
 import type { Page } from 'playwright-core';
@@ -93,10 +93,14 @@ describe('arrivals on the pharmacy console', () => {
     await page.clock.resume();
     await row.getByRole('link').click();
     await page.waitForURL(/\/pharmacy\/submissions\/\d+$/);
+    // a print, by the page's button or the browser's menu, is told to the server before it starts
+    const told = page.waitForResponse((r) => r.url().endsWith('/print') && r.status() === 204);
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
+    await told;
     await page.getByRole('link', { name: 'アクセス記録' }).click();
     await page.waitForURL(`${origin()}/pharmacy/access`);
     const record = await page.locator('table.access tbody').innerText();
-    for (const look of ['ログイン', '受信一覧の表示', '処方せんの表示', '画像の表示'])
+    for (const look of ['ログイン', '受信一覧の表示', '処方せんの表示', '画像の表示', '印刷'])
       expect(record).toContain(`${staff.login}\t${look}`);
     await page.screenshot({ path: '/tmp/access-1024.png' });
     await page.setViewportSize(DESKTOP);
