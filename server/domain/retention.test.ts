@@ -126,6 +126,8 @@ describe.each(ENGINES)('retention on %s', (engine) => {
     const inbox = (await get('/pharmacy/')).body;
     expect(inbox).toContain(PHARMACY_MESSAGES.expiredRow);
     expect(inbox).not.toContain('架空');
+    // the photographs are gone: the row no longer counts them
+    expect(inbox).not.toContain('1枚');
     const page = await get(`/pharmacy/submissions/${ids.cancelled}`);
     expect(page.body).toContain(PHARMACY_MESSAGES.expired);
     expect(page.body).not.toContain('/photos/0');

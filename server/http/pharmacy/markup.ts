@@ -56,7 +56,7 @@ export function forbiddenPage(): string {
 export function inboxRow(r: SubmissionSummary, arrived = false): string {
   return `<tr data-id="${r.id}"${arrived ? ' class="arrived"' : ''}><td><a href="/pharmacy/submissions/${r.id}">${escapeHtml(localTime(r.created_at))}</a></td>
 <td>${r.expired_at ? `<span class="expired">${M.expiredRow}</span>` : escapeHtml(r.user_name)}</td><td>${escapeHtml(r.uketori_type)}</td><td><span class="status status-${escapeHtml(r.status)}">${escapeHtml(statusLabel(r.status))}</span></td><td>${
-    r.exchange_number ? `<span class="badge">電子処方箋</span>` : `${r.photo_count}枚`
+    r.expired_at ? '' : r.exchange_number ? `<span class="badge">電子処方箋</span>` : `${r.photo_count}枚`
   }</td></tr>`;
 }
 
