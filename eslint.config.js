@@ -67,6 +67,7 @@ const DRIVE_A_PAGE = [
   'bench/launch.bench.ts',
   'bench/photo.bench.ts',
   'tools/pictures/render.ts',
+  'tools/prescriptions/render.ts',
 ];
 const IN_BROWSER = ['app/**', CONSOLE_SCRIPT];
 const IN_NODE = ['server/**', 'tools/**', 'bench/**', 'tests/**', '*.config.{js,ts}', ...APP_IN_NODE];

@@ -17,6 +17,7 @@ import { createMapHandler } from './core/map';
 import { createPhotoLoader } from './core/photoLoader';
 import { Preferences } from './core/prefs';
 import { createPushNotification } from './core/pushNotification';
+import packagedVersions from './source-versions.json';
 
 declare const __CORE_SETTINGS__: { manifestPublicKeys: string[]; production: boolean };
 
@@ -34,6 +35,7 @@ const ctx: CoreContext = {
   prefs: new Preferences(localStoragePreferences()),
   localDb: undefined,
   manifestPublicKeys: __CORE_SETTINGS__.manifestPublicKeys,
+  packagedVersions,
   pushNotification: () => globals.pushNotification,
 };
 

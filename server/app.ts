@@ -16,10 +16,13 @@ import { logRequestLines } from './log';
 import { startPagePolicy } from './http/csp';
 import { FcmSender } from './push/fcm';
 import type { PushSender } from './push/push';
+import { schedulePushQueue } from './push/queue';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
 import { scheduleRetention } from './domain/retention';
 import { openArrivals, type Arrivals } from './domain/arrivals';
+import { DatabaseCounts, type WindowCounts } from './http/counts';
+import { photoStore, schedulePhotoSweep, type PhotoStore } from './storage/photos';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +30,9 @@ declare module 'fastify' {
     db: Db;
     push: PushSender;
     arrivals: Arrivals;
+    photos: PhotoStore;
+    /** The rate and sign-in limits' counts, shared by every server process. */
+    limitCounts: WindowCounts;
   }
 }
 
@@ -80,6 +86,9 @@ export async function buildServer(
   );
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
+  app.decorate('photos', photoStore(settings.photos));
+  app.decorate('limitCounts', new DatabaseCounts(db));
+  schedulePhotoSweep(app, settings.photos.sweepGraceMinutes * 60_000);
   // patients' data past its time is deleted on a schedule, before the database closes
   const retention = scheduleRetention(db, settings.retention, {
     done: (expired) => expired && app.log.info(`retention: the data of ${expired} submissions deleted`),
@@ -149,6 +158,7 @@ export async function buildServer(
     push = channel;
   }
   app.decorate('push', push);
+  schedulePushQueue(app);
   await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits, arrivals });
   await app.register(pharmacyRoutes, { push, secureCookie: settings.production, arrivals });
   return app;

@@ -112,7 +112,8 @@ describe('SQLite that cannot be written', () => {
   beforeAll(async () => {
     s = await testServer(
       'sqlite',
-      {},
+      // the limits on, as in production: their counts are writes too
+      { RATE_PER_ADDRESS: '1000', RATE_PER_DEVICE: '1000', SUBMISSIONS_PER_ADDRESS: '1000' },
       {
         logger: loggerOptions({ level: 'warn', format: 'lines', out: (line) => lines.push(line) }),
         now: () => clock,

@@ -4,13 +4,18 @@ import { buildServer } from './app';
 import { seedWhenEmpty } from './domain/shops/seed';
 import { loggerOptions } from './log';
 import { startNotice } from './notice';
-import { readServerSettings } from './settings';
+import { publishedSourcesProblems } from './published';
+import { readServerSettings, ServerSettingsError } from './settings';
 
 /** How long a stop may take before the process leaves anyway. */
 const STOP_SECONDS = 5;
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
+  if (settings.production) {
+    const problems = await publishedSourcesProblems(settings);
+    if (problems.length) throw new ServerSettingsError(problems);
+  }
   const level = process.env.LOG_LEVEL ?? 'info';
   const app = await buildServer(settings, {
     logger: loggerOptions({ level, format: settings.production ? 'json' : 'lines' }),

@@ -1,5 +1,6 @@
 // Server settings, read from the environment and checked at boot; a bad value stops the start.
 
+import { createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { API_BODY_LIMIT } from '../common/api';
@@ -23,6 +24,11 @@ export interface ServerSettings {
   /** Addresses of the proxies in front (Fastify's trustProxy): the client address is then theirs to tell. */
   trustProxy: string[];
   retention: RetentionSettings;
+  photos: PhotoSettings;
+  /** The server's address as phones and staff reach it (`RX_PUBLIC_ORIGIN`); required in production. */
+  publicOrigin?: string;
+  /** Base64 SPKI keys the app accepts for the manifest, current then next; required in production. */
+  manifestPublicKeys: string[];
 }
 
 /** What one client, device or shop may ask of the server, and how long a request may take. */
@@ -48,6 +54,26 @@ export interface ServerLimits {
 }
 
 const MIB = 1024 * 1024;
+
+/** Where the photographs' bytes are kept, and the keys that seal them. */
+export interface PhotoSettings {
+  /** An S3-compatible object store; absent: the photographs' rows in the database. */
+  s3?: S3Settings;
+  /** Sealing keys by id, the current one (for writes) first; empty: stored as sent. */
+  keys: { id: string; key: Buffer }[];
+  /** Minutes an object without a row is left alone by the sweep (a submission may still be storing it). */
+  sweepGraceMinutes: number;
+}
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKey: string;
+  secretKey: string;
+  /** Bucket in the path (self-hosted stores) rather than in the host name. */
+  pathStyle: boolean;
+}
 
 export type PushSettings =
   | { provider: 'dev' }
@@ -141,6 +167,15 @@ export function readServerSettings(
       problems.push(`TRUST_PROXY entry "${address}" is not an address or address/prefix`);
 
   const retention = readRetentionSettings(get, problems);
+  const photos = readPhotoSettings(get, whole, problems);
+  const publicOrigin = get('RX_PUBLIC_ORIGIN')?.replace(/\/+$/, '');
+  const manifestPublicKeys = (get('RX_MANIFEST_PUBLIC_KEYS') ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter(Boolean);
+  if (manifestPublicKeys.some((k) => !isManifestKey(k)))
+    problems.push('RX_MANIFEST_PUBLIC_KEYS must list base64 SPKI P-256 public keys, comma-separated');
+  if (production) problems.push(...productionProblems({ publicOrigin, manifestPublicKeys, trustProxy }));
 
   if (problems.length) throw new ServerSettingsError(problems);
   return {
@@ -156,7 +191,97 @@ export function readServerSettings(
     limits,
     trustProxy,
     retention,
+    photos,
+    publicOrigin,
+    manifestPublicKeys,
   };
+}
+
+/**
+ * What a production start needs beyond development: the server speaks plain HTTP behind a TLS proxy,
+ * so the public origin is https:// (its cookies are Secure and would never come back over http) and
+ * the proxy is trusted to say the scheme and the client; the keys the app accepts are given, as the
+ * published manifest is checked against them. The messages name a setting, never its value.
+ */
+function productionProblems(given: {
+  publicOrigin?: string;
+  manifestPublicKeys: string[];
+  trustProxy: string[];
+}): string[] {
+  const problems: string[] = [];
+  if (!given.publicOrigin) problems.push('RX_PUBLIC_ORIGIN is required in production (https://host)');
+  else if (!/^https:\/\/[^/?#@\s]+$/.test(given.publicOrigin))
+    problems.push('RX_PUBLIC_ORIGIN must be an https:// origin in production (scheme and host only)');
+  if (!given.trustProxy.length)
+    problems.push(
+      'TRUST_PROXY is required in production: the address of the TLS proxy, which tells the https scheme',
+    );
+  if (!given.manifestPublicKeys.length)
+    problems.push(
+      'RX_MANIFEST_PUBLIC_KEYS is required in production (the public keys the app is built with)',
+    );
+  return problems;
+}
+
+function isManifestKey(text: string): boolean {
+  try {
+    const key = createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
+  } catch {
+    return false;
+  }
+}
+
+// --- photograph store and its sealing keys ---
+
+function readPhotoSettings(
+  get: (name: string) => string | undefined,
+  whole: (name: string, fallback: number, min: number, max: number) => number,
+  problems: string[],
+): PhotoSettings {
+  const sweepGraceMinutes = whole('PHOTO_SWEEP_GRACE_MINUTES', 60, 1, 100_000);
+  // "id:base64 key", comma-separated, the current key first; a key's bytes never reach a message
+  const keys: PhotoSettings['keys'] = [];
+  for (const entry of (get('PHOTO_KEYS') ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
+    const [id, text] = entry.split(':', 2);
+    const key = Buffer.from(text ?? '', 'base64');
+    if (!/^[A-Za-z0-9_-]{1,32}$/.test(id))
+      problems.push('PHOTO_KEYS: each key needs an id of 1 to 32 letters, digits, "-" or "_" before ":"');
+    else if (key.length !== 32 || key.toString('base64') !== text)
+      problems.push(`PHOTO_KEYS: the key "${id}" must be 32 bytes in base64`);
+    else if (keys.some((k) => k.id === id)) problems.push(`PHOTO_KEYS: the id "${id}" is given twice`);
+    else keys.push({ id, key });
+  }
+  const endpoint = get('PHOTO_S3_ENDPOINT');
+  if (!endpoint) {
+    for (const name of ['PHOTO_S3_BUCKET', 'PHOTO_S3_ACCESS_KEY', 'PHOTO_S3_SECRET_KEY'])
+      if (get(name)) problems.push(`${name} is set but PHOTO_S3_ENDPOINT is not`);
+    return { keys, sweepGraceMinutes };
+  }
+  if (!/^https?:\/\/[^/?#\s]+\/?$/.test(endpoint))
+    problems.push('PHOTO_S3_ENDPOINT must be an http(s)://host[:port] address');
+  const bucket = get('PHOTO_S3_BUCKET') ?? '';
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    problems.push('PHOTO_S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, "." or "-")');
+  const accessKey = get('PHOTO_S3_ACCESS_KEY') ?? '';
+  const secretKey = get('PHOTO_S3_SECRET_KEY') ?? '';
+  if (!accessKey || !secretKey)
+    problems.push('PHOTO_S3_ENDPOINT needs PHOTO_S3_ACCESS_KEY and PHOTO_S3_SECRET_KEY');
+  const pathStyle = get('PHOTO_S3_PATH_STYLE') ?? 'false';
+  if (!['true', 'false', '1', '0'].includes(pathStyle))
+    problems.push(`PHOTO_S3_PATH_STYLE must be true or false, not "${pathStyle}"`);
+  const s3: S3Settings = {
+    endpoint: endpoint.replace(/\/$/, ''),
+    bucket,
+    region: get('PHOTO_S3_REGION') ?? 'us-east-1',
+    accessKey,
+    secretKey,
+    pathStyle: pathStyle === 'true' || pathStyle === '1',
+  };
+  return { s3, keys, sweepGraceMinutes };
 }
 
 function readPushSettings(

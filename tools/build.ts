@@ -1,5 +1,6 @@
 // The build: the 26 sources with their path markers, the core and shell bundles, the start pages
-// with packaged copies of every source, and the development tenant published under the data folder.
+// with packaged copies of every source, and the development tenant published under the data folder;
+// the command also bundles the server (serverBuild.ts).
 
 import * as esbuild from 'esbuild';
 import { access, cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import {
   sha256,
   type PublishResult,
 } from './publish';
+import { buildServerBundle } from './serverBuild';
 import { appBuildSettings, readBuildSettings, type BuildSettings } from './settings';
 import { markerComment, PACKAGED_HASH, SCREENS, slotName } from '../common/sources';
 
@@ -350,6 +352,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       `built ${result.sources.size} sources into ${settings.distDir} (${settings.mode}); ` +
         `tenant ${settings.companyId} at ${settings.baseUrl}`,
     );
+    console.log(`built the server into ${await buildServerBundle(settings.distDir)}`);
   })().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

@@ -5,11 +5,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SourceManifest } from '../common/manifest';
 import { markerComment } from '../common/sources';
-import { dayAfter, publish, type PublishOptions } from './publish';
+import { dayAfter, parseLastSequence, publish, PublishError, type PublishOptions } from './publish';
 
 const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 const signingKeyPem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
 const spki = publicKey.export({ format: 'der', type: 'spki' });
+
+/** The publishing time of every publish below unless a test says otherwise, and its whole seconds. */
+const NOW = new Date('2024-05-01T03:00:00Z');
+const NOW_SECONDS = Math.floor(NOW.getTime() / 1000);
 
 const DECLARED = {
   'custom.css': '2019.10.29',
@@ -57,6 +61,7 @@ beforeEach(async () => {
     storeUrls: { android: 'https://example.com/a', ios: 'https://example.com/i' },
     declaredVersions: { ...DECLARED },
     today: '2024.05.01',
+    now: NOW,
   };
   await writeSource('custom.css', '.cColor1 { color: teal; }');
   await writeSource('views/photoList.tmpl', '<template id="photoList-tmpl">写真</template>');
@@ -76,7 +81,8 @@ describe('publish', () => {
     const result = await publish(options);
     const manifest = await readManifest();
     expect(manifest).toEqual(result.manifest);
-    expect(manifest.sequence).toBe(1);
+    // a first sequence is the publishing time in seconds, so that no later one can fall below it
+    expect(manifest.sequence).toBe(NOW_SECONDS);
     expect(Object.entries(manifest.sources).map(([p, e]) => [p, e.version])).toEqual(
       Object.entries(DECLARED),
     );
@@ -120,7 +126,7 @@ describe('publish', () => {
     const again = await publish({ ...options, today: '2030.01.01' });
     expect(again.wrote).toEqual([]);
     expect(again.changedPaths).toEqual([]);
-    expect(again.manifest.sequence).toBe(1);
+    expect(again.manifest.sequence).toBe(NOW_SECONDS);
     expect(await snapshot()).toEqual(before);
   });
 
@@ -156,7 +162,8 @@ describe('publish', () => {
     });
     const manifest = await readManifest();
     expect(result.changedPaths).toEqual(['views/photoList.js']);
-    expect(manifest.sequence).toBe(2);
+    // published in the same second as the first: one more than the deployed sequence
+    expect(manifest.sequence).toBe(NOW_SECONDS + 1);
     expect(manifest.sources['views/photoList.js'].version).toBe(expected);
     expect(manifest.sources['custom.css'].version).toBe(DECLARED['custom.css']);
     expect(manifest.sources['views/photoList.tmpl'].version).toBe(DECLARED['views/photoList.tmpl']);
@@ -174,6 +181,71 @@ describe('publish', () => {
       expect(await snapshot()).toEqual(before);
     },
   );
+
+  describe('the sequence never falls', () => {
+    const later = new Date(NOW.getTime() + 60_000);
+    it.each([
+      {
+        why: 'a folder lost and published again later starts above every earlier sequence',
+        deployed: null,
+        now: later,
+        expected: NOW_SECONDS + 60,
+      },
+      {
+        why: 'a deployed sequence ahead of the clock is raised by one',
+        deployed: NOW_SECONDS + 500,
+        now: later,
+        expected: NOW_SECONDS + 501,
+      },
+      {
+        why: 'a later publishing time goes past the deployed sequence',
+        deployed: NOW_SECONDS,
+        now: later,
+        expected: NOW_SECONDS + 60,
+      },
+    ])('$why', async ({ deployed, now, expected }) => {
+      await publish(options);
+      if (deployed === null) await rm(options.outDir, { recursive: true });
+      else {
+        const file = path.join(options.outDir, 'js/loader.js');
+        const manifest = await readManifest();
+        await writeFile(file, JSON.stringify({ ...manifest, sequence: deployed }));
+      }
+      await writeSource('views/photoList.js', '(() => { console.log(3); })();');
+      const result = await publish({ ...options, now });
+      expect(result.manifest.sequence).toBe(expected);
+      expect((await readManifest()).sequence).toBe(expected);
+    });
+
+    it('in production refuses an empty folder unless told the last sequence, and then goes past it', async () => {
+      const production = { ...options, production: true };
+      await expect(publish(production)).rejects.toThrow(PublishError);
+      await expect(publish(production)).rejects.toThrow(/last published sequence/);
+      await expect(readdir(options.outDir)).rejects.toThrow(/ENOENT/);
+      const told = await publish({ ...production, lastSequence: NOW_SECONDS + 1000 });
+      expect(told.manifest.sequence).toBe(NOW_SECONDS + 1001);
+      // with a deployed manifest the folder itself tells the last sequence
+      await writeSource('views/photoList.js', '(() => { console.log(4); })();');
+      expect((await publish(production)).manifest.sequence).toBe(NOW_SECONDS + 1002);
+    });
+
+    it.each([-1, 1.5, Number.NaN])('refuses a last sequence of %s', async (lastSequence) => {
+      await expect(publish({ ...options, lastSequence })).rejects.toThrow(/last sequence/);
+    });
+
+    it.each([
+      [undefined, undefined],
+      ['', undefined],
+      [' 1714521600 ', 1714521600],
+      ['0', 0],
+    ])('reads the last sequence setting %j as %j', (text, expected) => {
+      expect(parseLastSequence(text)).toBe(expected);
+    });
+
+    it.each(['-1', '1e9', 'twelve'])('refuses the last sequence setting %j', (text) => {
+      expect(() => parseLastSequence(text)).toThrow(PublishError);
+    });
+  });
 
   it('refuses a source without its path marker', async () => {
     await writeFile(path.join(options.sourcesDir, 'custom.css'), '.a {}');

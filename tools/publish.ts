@@ -1,7 +1,11 @@
 // Publishes built sources into a tenant folder with a signed manifest. The manifest only ever moves
-// forward: changed content gets a later version, and every change raises the sequence number.
+// forward: changed content gets a later version, and every change raises the sequence number, which
+// is never below the publishing time in seconds, so that a folder rebuilt from nothing still goes past
+// every sequence a phone has seen.
 //
-// CLI: `npm run publish [-- path=yyyy.mm.dd ...]` publishes dist/sources for the configured tenant.
+// CLI: `npm run publish [-- path=yyyy.mm.dd ... --last-sequence=N]` publishes dist/sources for the
+// configured tenant; the last sequence (also `RX_LAST_SEQUENCE`) is what a production publish into an
+// empty folder must be told.
 
 import { createHash, randomBytes, sign, verify, createPublicKey } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
@@ -29,8 +33,14 @@ export interface PublishOptions {
   declaredVersions: Record<string, string>;
   /** Explicit versions for changed sources. */
   versionOverrides?: Record<string, string>;
-  /** The publishing day; defaults to now (local time). */
+  /** The publishing day; defaults to the day of `now` (local time). */
   today?: Date | string;
+  /** The publishing time, the floor of the sequence number; defaults to now. */
+  now?: Date;
+  /** The highest sequence this tenant ever published, when its folder cannot tell (lost or rebuilt). */
+  lastSequence?: number;
+  /** Refuses to publish into a folder without a manifest unless `lastSequence` is given. */
+  production?: boolean;
 }
 
 export interface PublishResult {
@@ -126,11 +136,20 @@ function signatureValid(bytes: Buffer, signature: Buffer | undefined, pem: strin
   }
 }
 
+/** Past every sequence known, and never below the publishing time in seconds. */
+function nextSequence(now: Date, deployed: number | undefined, last: number | undefined): number {
+  return Math.max(Math.floor(now.getTime() / 1000), (deployed ?? 0) + 1, (last ?? 0) + 1);
+}
+
 export async function publish(options: PublishOptions): Promise<PublishResult> {
   const { outDir, declaredVersions, versionOverrides = {} } = options;
   const key = signingKey(options.signingKeyPem);
-  const today =
-    typeof options.today === 'string' ? options.today : formatVersion(options.today ?? new Date());
+  const now = options.now ?? new Date();
+  const today = typeof options.today === 'string' ? options.today : formatVersion(options.today ?? now);
+  const { lastSequence } = options;
+  if (lastSequence !== undefined && !(Number.isSafeInteger(lastSequence) && lastSequence >= 0)) {
+    throw new PublishError(`the last sequence "${lastSequence}" is not a whole number of at least 0`);
+  }
   for (const [label, versions] of [
     ['declared', declaredVersions],
     ['override', versionOverrides],
@@ -148,6 +167,14 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const deployed = await readDeployed(outDir);
   if (deployed && deployed.companyId !== options.companyId) {
     throw new PublishError(`${outDir} holds the sources of ${deployed.companyId}, not ${options.companyId}`);
+  }
+  // phones refuse a sequence below the highest they have seen: a production folder that lost its
+  // manifest must be told where the sequence stood rather than trust the clock alone
+  if (options.production && !deployed && lastSequence === undefined) {
+    throw new PublishError(
+      `${outDir} has no manifest: give the last published sequence (--last-sequence=N or ` +
+        `RX_LAST_SEQUENCE; 0 for a tenant never published) so that the new one goes past it`,
+    );
   }
   const sources: Record<string, ManifestEntry> = {};
   const texts = new Map<string, Buffer>();
@@ -183,8 +210,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const candidate: SourceManifest = {
     format: 1,
     companyId: options.companyId,
-    sequence: (deployed?.sequence ?? 0) + 1,
-    publishedAt: new Date().toISOString(),
+    sequence: nextSequence(now, deployed?.sequence, lastSequence),
+    publishedAt: now.toISOString(),
     minAppVersion: options.minAppVersion,
     storeUrls: { android: options.storeUrls.android, ios: options.storeUrls.ios },
     sources,
@@ -239,6 +266,8 @@ export interface TenantPublishOptions {
   /** The app folder holding source-versions.json and config/. */
   appDir?: string;
   versionOverrides?: Record<string, string>;
+  /** Defaults to `RX_LAST_SEQUENCE` of the environment, when set. */
+  lastSequence?: number;
 }
 
 export const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
@@ -254,7 +283,11 @@ export async function readDeclaredVersions(appDir: string): Promise<Record<strin
 export async function publishTenant(
   settings: BuildSettings,
   signingKeyPem: string,
-  { appDir = APP_DIR, versionOverrides }: TenantPublishOptions = {},
+  {
+    appDir = APP_DIR,
+    versionOverrides,
+    lastSequence = parseLastSequence(process.env.RX_LAST_SEQUENCE),
+  }: TenantPublishOptions = {},
 ): Promise<PublishResult> {
   return publish({
     sourcesDir: path.join(settings.distDir, 'sources'),
@@ -268,7 +301,16 @@ export async function publishTenant(
     storeUrls: settings.storeUrls,
     declaredVersions: await readDeclaredVersions(appDir),
     versionOverrides,
+    lastSequence,
+    production: settings.mode === 'production',
   });
+}
+
+/** The last sequence as given on the command line or in the environment; absent when not given. */
+export function parseLastSequence(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  if (!/^\d+$/.test(text.trim())) throw new PublishError(`the last sequence "${text}" is not a whole number`);
+  return Number(text.trim());
 }
 
 export function describePublish(result: PublishResult): string {
@@ -282,14 +324,25 @@ export function describePublish(result: PublishResult): string {
 
 async function main(args: string[]): Promise<void> {
   const versionOverrides: Record<string, string> = {};
+  let lastSequence: number | undefined;
   for (const arg of args) {
+    const flag = /^--last-sequence=(.*)$/.exec(arg);
+    if (flag) {
+      lastSequence = parseLastSequence(flag[1]);
+      continue;
+    }
     const match = /^([^=]+)=(.+)$/.exec(arg);
     if (!match) throw new PublishError(`expected path=yyyy.mm.dd, got "${arg}"`);
     versionOverrides[match[1]] = match[2];
   }
   const settings = readBuildSettings();
   const keys = await resolveManifestKeys(settings);
-  console.log(describePublish(await publishTenant(settings, keys.signingKeyPem, { versionOverrides })));
+  console.log(
+    describePublish(
+      // an absent flag leaves the environment's setting in force
+      await publishTenant(settings, keys.signingKeyPem, { versionOverrides, lastSequence }),
+    ),
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

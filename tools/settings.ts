@@ -20,6 +20,8 @@ export interface BuildSettings {
   baseUrl: string;
   apiUrl: string;
   assetUrl: string;
+  /** The native projects' application id (Android) and bundle id (iOS). */
+  appId: string;
   appName: string;
   companyUrl: string;
   serviceSupplier: string;
@@ -137,6 +139,9 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
   if (!baseUrl.endsWith('/')) problems.push(`RX_BASE_URL "${baseUrl}" must end with "/"`);
   if (assetUrl.endsWith('/')) problems.push(`RX_ASSET_URL "${assetUrl}" must not end with "/"`);
 
+  const appId = get('RX_APP_ID') ?? 'jp.rxrelay.app';
+  if (!/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/.test(appId))
+    problems.push(`RX_APP_ID "${appId}" must be a reverse domain name of lower-case words (jp.example.app)`);
   const appName = get('RX_APP_NAME') ?? 'おくすりリレー';
   const serviceSupplier = get('RX_SERVICE_SUPPLIER') ?? 'Rx Relay 開発チーム';
   const mapsApiKey = get('RX_MAPS_API_KEY') ?? '';
@@ -186,6 +191,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     baseUrl,
     apiUrl,
     assetUrl,
+    appId,
     appName,
     companyUrl,
     serviceSupplier,

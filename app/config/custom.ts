@@ -31,7 +31,7 @@ globalThis.custom = {
     birthday: { label: '生年月日', placeholder: '' },
     gender: { label: '性別', placeholder: '' },
     tel: { label: '電話番号', placeholder: '※半角数字、ハイフンなし' },
-    mail: { label: 'Mail', placeholder: '' },
+    mail: { label: 'メール\nアドレス', placeholder: '' },
     geKibou: {
       label: 'ジェネリック\n医薬品への\n変更を希望',
       placeholder: '',

@@ -7,8 +7,10 @@ import {
   formBody,
   formEncode,
   formPairs,
+  isUnreachable,
   OFFLINE_MESSAGE,
   TRANSPORT_MESSAGE,
+  type ApiError,
 } from './api';
 import { setGuardAlert } from './guard';
 import { fakePage, fakeShell } from './testing/fakes';
@@ -242,6 +244,31 @@ describe('doApi', () => {
     c.doApi(envelope);
     await settle();
     expect(c.shown).toEqual([TRANSPORT_MESSAGE]);
+  });
+
+  it.each([
+    ['the phone offline', 'offline', true],
+    ['no connection', { url: 'x', status: 0, statusText: 'error' }, true],
+    ['a time-out', { url: 'x', status: 0, statusText: 'timeout' }, true],
+    ['the server down', { url: 'x', status: 503, statusText: 'Service Unavailable' }, true],
+    ['a request time-out status', { url: 'x', status: 408, statusText: 'Request Timeout' }, true],
+    ['a portal page in between', { url: 'x', status: 200, statusText: 'not JSON' }, true],
+    ['a refusal by status', { url: 'x', status: 413, statusText: 'Payload Too Large' }, false],
+    ['a quota refusal', { url: 'x', status: 429, statusText: 'Too Many Requests' }, false],
+    ['an answer with err', 'err', false],
+  ] as const)('%s counts as unreachable: %s', async (_label, failure, expected) => {
+    const c = client({
+      offline: failure === 'offline',
+      post: async () => {
+        if (failure === 'err') return { err: { message: 'だめ' } };
+        throw failure;
+      },
+    });
+    const errors: ApiError[] = [];
+    c.doApi(envelope, undefined, (e) => errors.push(e));
+    await settle();
+    expect(errors).toHaveLength(1);
+    expect(isUnreachable(errors[0])).toBe(expected);
   });
 
   it('reports a failing handler under app.doApi:onOK', async () => {

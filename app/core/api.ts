@@ -1,7 +1,7 @@
 // The API client: posts an envelope as an HTML form to the API endpoint and hands the answer to
 // exactly one of two handlers. No queue, no retry, no cancellation, no credentials.
 
-import type { PageHost } from '../platform/page';
+import type { PageHost, RequestFailure } from '../platform/page';
 import type { PhoneShell } from '../platform/shell';
 import { guarded } from './guard';
 
@@ -42,6 +42,29 @@ export function decimalText(n: number): string {
   else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
   else out = digits.slice(0, point) + '.' + digits.slice(point);
   return (negative ? '-' : '') + out;
+}
+
+/**
+ * The failures that say nothing about the request, only that it did not get through: the phone
+ * offline, no connection, a time-out, the server down or overloaded (5xx, 408), an answer that is
+ * not JSON (a portal page in between). A refusal (4xx, or an answer with `err`) is not among them.
+ */
+const unreachable = new WeakSet<ApiError>();
+
+export function isUnreachable(error: ApiError | null | undefined): boolean {
+  return Boolean(error) && unreachable.has(error as ApiError);
+}
+
+function unreachableError(message: string): ApiError {
+  const error = { message };
+  unreachable.add(error);
+  return error;
+}
+
+function transportError(failure: unknown): ApiError {
+  const status = (failure as Partial<RequestFailure> | null)?.status;
+  const refused = typeof status === 'number' && status >= 400 && status < 500 && status !== 408;
+  return refused ? { message: TRANSPORT_MESSAGE } : unreachableError(TRANSPORT_MESSAGE);
 }
 
 function valueText(value: unknown): string {
@@ -111,7 +134,7 @@ export function createDoApi(
     if (shell) {
       const status = shell.networkStatus();
       if (!status.connected || status.connectionType === 'none') {
-        ng({ message: OFFLINE_MESSAGE });
+        ng(unreachableError(OFFLINE_MESSAGE));
         return;
       }
     }
@@ -119,14 +142,14 @@ export function createDoApi(
     page.postForm(apiUrl(), body, API_TIMEOUT_MS).then(
       (answer) => {
         if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
-          ng({ message: TRANSPORT_MESSAGE });
+          ng(unreachableError(TRANSPORT_MESSAGE));
           return;
         }
         const err = (answer as ApiAnswer).err;
         if (err) ng(err);
         else ok(answer as ApiAnswer);
       },
-      () => ng({ message: TRANSPORT_MESSAGE }),
+      (failure: unknown) => ng(transportError(failure)),
     );
   };
 }

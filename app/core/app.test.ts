@@ -129,14 +129,21 @@ describe('first-run pages over the main screen', () => {
   });
 });
 
+/** The main screen past the first run, its dialogs held open and its reloads counted. */
+async function restartWatched() {
+  const env = await boot({ prefs: { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' } });
+  await startScreens(env);
+  const closeAlert: (() => void)[] = [];
+  env.ctx.ui.alert = (_message, options) => closeAlert.push(() => options.callback?.());
+  let reloads = 0;
+  env.page.page.reload = () => void (reloads += 1);
+  return { ...env, closeAlert, reloads: () => reloads };
+}
+
 describe('the update restart', () => {
   it('reloads only once the shell has stored "reboot"', async () => {
-    const env = await boot({ prefs: { setting: '{}', selectedShop: '{}', tutorial: 'x', agreement: 'x' } });
-    await startScreens(env);
-    const closeAlert: (() => void)[] = [];
-    env.ctx.ui.alert = (_message, options) => closeAlert.push(() => options.callback?.());
-    let reloads = 0;
-    env.page.page.reload = () => void (reloads += 1);
+    const env = await restartWatched();
+    const { closeAlert } = env;
     const writes: [key: string, value: string, done: () => void][] = [];
     env.shell.prefs.set = (key, value) => new Promise((resolve) => writes.push([key, value, resolve]));
 
@@ -145,10 +152,64 @@ describe('the update restart', () => {
     await flush();
     expect(writes.map(([key]) => key)).toEqual(['reboot']);
     expect(writes[0][1]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(reloads).toBe(0);
+    expect(env.reloads()).toBe(0);
     writes[0][2]();
     await flush();
-    expect(reloads).toBe(1);
+    expect(env.reloads()).toBe(1);
+  });
+});
+
+describe('the update check never restarts over work in progress', () => {
+  async function checked() {
+    const env = await restartWatched();
+    // the server lists a source the cache lacks
+    const fresh = { remoteSourceVersion: { 'custom.js': '2099.01.01' } };
+    globals.loader = fresh;
+    env.app.refreshLoader = async () => fresh as never;
+    const photoList = env.app.views.photoList as unknown as { checkLoaderJs(): Promise<void> };
+    return { ...env, check: () => photoList.checkLoaderJs() };
+  }
+
+  it.each([
+    ['a picture being processed', 'nowLoadingPhoto'],
+    ['a submission being sent', 'sendingData'],
+  ])('the dialog waits until %s is done', async (_label, overlay) => {
+    const env = await checked();
+    env.ctx.ui.showModal(overlay);
+    await env.check();
+    await env.check();
+    expect(env.closeAlert).toHaveLength(0);
+    env.ctx.ui.hideModal(overlay);
+    // one dialog, however many checks found the update meanwhile
+    expect(env.closeAlert).toHaveLength(1);
+  });
+
+  it('a photograph captured after the dialog came is stored before the restart', async () => {
+    const env = await checked();
+    await env.check();
+    expect(env.closeAlert).toHaveLength(1);
+    // the picture comes back from the camera while the dialog stands
+    const writes: (() => void)[] = [];
+    const run = env.shell.db.run.bind(env.shell.db);
+    env.shell.db.run = (sql, params) =>
+      sql.startsWith('INSERT')
+        ? new Promise((resolve) => writes.push(() => resolve(run(sql, params))))
+        : run(sql, params);
+    env.ctx.ui.showModal('nowLoadingPhoto');
+    (env.app.views.photoList as unknown as { addPhoto(url: string): void }).addPhoto(
+      'data:image/jpeg;base64,AA==',
+    );
+    env.ctx.ui.hideModal('nowLoadingPhoto');
+    env.closeAlert[0]();
+    await flush();
+    expect(env.reloads()).toBe(0);
+    expect(env.shell.prefs.data.get('reboot')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    writes.forEach((write) => write());
+    await flush();
+    expect(env.reloads()).toBe(1);
+    expect(env.shell.db.raw.prepare("SELECT count(*) n FROM data WHERE type = 'photo'").get()).toEqual({
+      n: 1,
+    });
   });
 });
 

@@ -16,6 +16,7 @@ import { createScreenRegistry, type ScreenConstructor, type ScreenModel } from '
 import { isUpdateAvailable, type VersionMap } from './sources';
 import { createStartup, type StartupWiring } from './startup';
 import { createSubmission, type Submission } from './submission';
+import { createWorkInProgress, type WorkInProgress } from './work';
 
 export type { ScreenConstructor, ScreenModel } from './screens';
 
@@ -65,6 +66,8 @@ export interface App {
   isUpdateAvailable(remote: VersionMap): boolean;
   /** Reloads the start page: the whole start-up runs again. */
   reload(): void;
+  /** Work that a restart would lose (a waiting overlay shown counts); the update restart waits for it. */
+  work: WorkInProgress;
 
   formatDate: typeof formatDate;
   getAge: (birthday: Date | string) => number;
@@ -93,6 +96,8 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
     (name) => events.drop(name),
   );
   const operations = createOperations(ctx, () => app);
+  // photo capture shows its overlay through the same kit, so its processing counts as work too
+  const work = createWorkInProgress(ui);
 
   const app: App = {
     appInfo: { name: '', version: '' },
@@ -168,6 +173,7 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
     reload() {
       page.reload();
     },
+    work,
 
     ...operations,
 
@@ -180,6 +186,8 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
 
   /** The screen framework with the main screen, the hardware back button and the guards. */
   function startScreens(): void {
+    // the main screen shows what waits in the outbox from its first drawing on
+    app.submission.restoreWaiting();
     ui.start('photoList-tmpl', (name) => app.createScreenModel(name));
     if (ctx.shell)
       ctx.shell.onBackButton(
@@ -190,6 +198,7 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
         }),
       );
     app.addNaviEL();
+    app.submission.startOutbox();
     performance.mark('app-started');
   }
 

@@ -20,6 +20,8 @@ export interface CoreContext {
   localDb: LocalDb | undefined;
   /** Public keys (base64 SPKI) that may sign the source manifest: current, then next. */
   manifestPublicKeys: readonly string[];
+  /** The version of each source packaged in the start page, by path, as the build declared it. */
+  packagedVersions?: Readonly<Record<string, string>>;
   /** Push handling; the app starts it in the phone edition only. */
   pushNotification(): PushNotificationHandler | undefined;
 }

@@ -2,9 +2,11 @@
 // deleted or sent). Screens subscribe under their name; a screen made anew replaces the handlers
 // of the one before it, as it replaces that one's model in `views`.
 
+import type { OutboxView } from './outbox';
 import type { PhotoItem, PhotoValue, ShopRecord, UserRecord } from './records';
 
-export type SubmissionOutcome = 'sent' | 'failed' | 'shopInvalid' | 'busy';
+/** 'queued': it could not leave and waits in the outbox. */
+export type SubmissionOutcome = 'sent' | 'failed' | 'shopInvalid' | 'busy' | 'queued';
 
 export interface AppEvents {
   /** The settings screen stored the user record. */
@@ -19,6 +21,8 @@ export interface AppEvents {
   photosSent: { photos: PhotoItem[]; values: PhotoValue[] };
   /** A submission has ended, however it went: a send button works again. */
   submissionEnded: SubmissionOutcome;
+  /** A submission began or stopped waiting in the outbox: its photographs, or null for none. */
+  outboxChanged: OutboxView | null;
 }
 
 export type AppEventName = keyof AppEvents;

@@ -81,7 +81,10 @@ export function createNavigation(ctx: CoreContext, session: () => NavigationSess
           const { requiredPages, views } = session();
           const next = requiredPages.pop();
           if (next) void pushPage(next, { animation: 'lift' });
-          else if (views.photoList) views.photoList.hide_forFirstOperation = false;
+          else {
+            if (views.photoList) views.photoList.hide_forFirstOperation = false;
+            ctx.pushNotification()?.firstRunDone();
+          }
         },
         () => undefined,
       );

@@ -25,8 +25,8 @@ export function pendingFor(
   return { key: newKey(), photos: [...photos] };
 }
 
-/** The stored record as text; anything absent, unreadable or malformed gives null. */
-export function readPending(text: string | null): PendingSubmission | null {
+/** A stored JSON record; absent, unreadable or not a record gives null. */
+export function parseStoredRecord(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
   let value: unknown;
   try {
@@ -34,8 +34,14 @@ export function readPending(text: string | null): PendingSubmission | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object') return null;
-  const { key, photos } = value as { key?: unknown; photos?: unknown };
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+}
+
+/** The stored record as text; anything absent, unreadable or malformed gives null. */
+export function readPending(text: string | null): PendingSubmission | null {
+  const value = parseStoredRecord(text);
+  if (!value) return null;
+  const { key, photos } = value;
   if (typeof key !== 'string' || key === '') return null;
   if (!Array.isArray(photos) || photos.length === 0) return null;
   if (!photos.every((photo) => typeof photo === 'string')) return null;

@@ -9,10 +9,11 @@ import type {
   JpegEncoder,
   RenderedCanvas,
 } from '../platform/image';
-import type { PhoneShell } from '../platform/shell';
+import { isPictureAccessRefused, type PhoneShell, type PictureSource } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
 import { getOrientation, orientationOfFile } from './exif';
 import { guarded, guardMembers } from './guard';
+import { accessRefusedDialog } from './pictureAccess';
 
 export const READ_ERROR = {
   title: '読込エラー',
@@ -29,6 +30,8 @@ export interface StartParam {
   quality?: number;
   /** Phone edition: the width to which the camera scales the picture. */
   targetWidth?: number;
+  /** Phone edition: the camera (when absent) or the photo library. */
+  source?: PictureSource;
 }
 
 export interface PhotoLoader {
@@ -84,7 +87,8 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
         loader.fileInput?.open();
         return;
       }
-      camera.takePicture({ quality: param.quality ?? 90, targetSize: param.targetWidth ?? 1920 }).then(
+      const request = { quality: param.quality ?? 90, targetSize: param.targetWidth ?? 1920 };
+      camera.takePicture({ ...request, source: param.source }).then(
         guarded('photoLoader.start', async (picture: string | Blob | null) => {
           if (picture === null) return; // cancelled
           if (typeof picture !== 'string') {
@@ -94,7 +98,12 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           const type = picture.slice(0, 5) === 'iVBOR' ? 'image/png' : 'image/jpeg';
           void loader.loadPhoto(`data:${type};base64,${picture}`);
         }),
-        () => undefined, // a failed camera shows nothing
+        (error: unknown) => {
+          // a refusal says how to allow it; any other failed camera shows nothing
+          if (!isPictureAccessRefused(error)) return;
+          const { title, message } = accessRefusedDialog(error.source, camera.deviceInfo()?.platform);
+          ui.alert(message, { title });
+        },
       );
     },
 

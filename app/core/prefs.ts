@@ -21,6 +21,8 @@ export const PREFERENCE_KEYS = [
   'sourceManifestSeq',
   // the phone's submission key not yet known to be stored, with its photographs' record keys
   'pendingSubmission',
+  // the phone's submission that could not leave, waiting to go by itself (the outbox)
+  'outbox',
 ] as const;
 
 export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];

@@ -34,8 +34,15 @@ function fakePush(first: string | null | Error) {
   };
 }
 
-async function setUp(first: string | null | Error, stored: Record<string, string> = {}) {
+async function setUp(first: string | null | Error, stored: Record<string, string> = {}, wouldAsk?: boolean) {
   const push = fakePush(first);
+  let registrations = 0;
+  const register = push.service.register;
+  push.service.register = () => {
+    registrations += 1;
+    return register();
+  };
+  if (wouldAsk !== undefined) push.service.wouldAsk = () => Promise.resolve(wouldAsk);
   const backend = memoryPreferenceBackend(stored);
   const prefs = new Preferences(backend);
   await prefs.load();
@@ -54,12 +61,42 @@ async function setUp(first: string | null | Error, stored: Record<string, string
   const opened: [string, string][] = [];
   await handler.init((title, body) => opened.push([title, body]));
   await flush();
-  return { push, prefs, backend, ui, calls, logged, plainAlerts, handler, opened };
+  return {
+    push,
+    prefs,
+    backend,
+    ui,
+    calls,
+    logged,
+    plainAlerts,
+    handler,
+    opened,
+    registrations: () => registrations,
+  };
 }
 
 const change = (oldDeviceToken: string, deviceToken: string) => ({
   ...CHANGE_TOKEN_CALL,
   apiParam: { oldDeviceToken, deviceToken },
+});
+
+describe('pushNotification: when the permission is asked', () => {
+  const firstRunDone = { agreement: '2021-01-01', tutorial: '2021-01-01', selectedShop: '{}', setting: '{}' };
+  it.each([
+    ['a first launch that would ask: after the first-run pages', {}, true, 0],
+    ['a first launch that never asks (the emulated shell): at once', {}, undefined, 1],
+    ['a first launch with the permission answered before: at once', {}, false, 1],
+    ['a later launch: at once', firstRunDone, true, 1],
+  ])('registers %s', async (_label, stored, wouldAsk, atInit) => {
+    const { prefs, handler, registrations } = await setUp('token-a', stored, wouldAsk);
+    expect(registrations()).toBe(atInit);
+    expect(prefs.get('deviceToken')).toBe(atInit ? 'token-a' : null);
+    handler.firstRunDone();
+    handler.firstRunDone();
+    await flush();
+    expect(registrations()).toBe(1);
+    expect(prefs.get('deviceToken')).toBe('token-a');
+  });
 });
 
 describe('pushNotification tokens', () => {

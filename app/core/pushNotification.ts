@@ -7,6 +7,7 @@ import type { PushService } from '../platform/push';
 import type { UiKit } from '../platform/ui';
 import type { ApiEnvelope, ApiError } from './api';
 import { messageOf } from './guard';
+import { owedFirstRunPages } from './firstRun';
 import type { Preferences } from './prefs';
 
 export type MessageCallback = (title: string, message: string) => void;
@@ -25,6 +26,11 @@ export interface PushNotificationHandler {
    * settles once the messages that launched the app have been handled.
    */
   init(callback?: MessageCallback): Promise<void>;
+  /**
+   * The first-run pages are done: the registration that init held back, so as not to ask for the
+   * notification permission over them, runs now.
+   */
+  firstRunDone(): void;
   /** Stores a non-empty token; a change from an earlier token is reported to the back end. */
   saveDeviceToken(token: string | null | undefined): void;
   /** Runs the handler after every token stored from now on. */
@@ -65,6 +71,19 @@ export function createPushNotification(deps: PushNotificationDeps): PushNotifica
       (error) => deps.log.error('the token change did not reach the back end', error.message),
     );
 
+  const register = (push: PushService) =>
+    push.register().then(
+      (token) => handler.saveDeviceToken(token),
+      (error: unknown) => deps.log.error('the push registration token could not be had', error),
+    );
+  // a first launch asks for the permission after its first-run pages, never over them
+  let heldBack: PushService | undefined;
+  const registerOrHoldBack = async (push: PushService) => {
+    const asks = owedFirstRunPages(deps.prefs()).length > 0 && (await push.wouldAsk?.().catch(() => false));
+    if (asks) heldBack = push;
+    else await register(push);
+  };
+
   const handler: PushNotificationHandler = {
     receivedCount: 0,
     receivedCallback: () => undefined,
@@ -76,10 +95,7 @@ export function createPushNotification(deps: PushNotificationDeps): PushNotifica
         if (!push) throw new Error('no push service is registered');
         // every refresh counts, also after a first token: the push service may rotate it at any time
         push.onTokenRefresh((token) => handler.saveDeviceToken(token));
-        push.register().then(
-          (token) => handler.saveDeviceToken(token),
-          (error: unknown) => deps.log.error('the push registration token could not be had', error),
-        );
+        void registerOrHoldBack(push);
         push.onMessage(
           (message) => {
             if (message.wasTapped) handler.receivedCallback(message.title, message.body);
@@ -89,6 +105,12 @@ export function createPushNotification(deps: PushNotificationDeps): PushNotifica
         );
         return push.launchMessagesDelivered();
       })() ?? Promise.resolve(),
+
+    firstRunDone: () => {
+      const push = heldBack;
+      heldBack = undefined;
+      if (push) void register(push);
+    },
 
     saveDeviceToken: (token) =>
       guard('saveDeviceToken', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageHost } from '../platform/page';
 import type { CoreContext } from './context';
 import { memoryPreferenceBackend, Preferences } from './prefs';
@@ -239,6 +239,109 @@ describe('start-up from sources', () => {
     });
   });
 
+  describe('which copy of a source is applied', () => {
+    const seedCache =
+      (extra: Record<string, string> = {}) =>
+      (env: Awaited<ReturnType<typeof boot>>) => {
+        env.shell.db.raw.exec(
+          'CREATE TABLE IF NOT EXISTS data (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT, key TEXT, value TEXT)',
+        );
+        const insert = env.shell.db.raw.prepare("INSERT INTO data (type, key, value) VALUES ('src', ?, ?)");
+        for (const [path, text] of Object.entries({ ...texts, ...extra })) insert.run(path, text);
+      };
+    const old = { 'views/old.css': sourceText('views/old.css') };
+
+    it('a path the manifest no longer lists is not applied, and leaves the stored map for later launches', async () => {
+      const stored = { ...versionMap(manifest()), 'views/old.css': '2020.01.01' };
+      const env = await launch(
+        { prefs: { localSourceVersion: JSON.stringify(stored) } },
+        manifest(),
+        texts,
+        seedCache(old),
+      );
+      expect(env.page.alerts).toEqual([]);
+      expect(env.started()).toBe(1);
+      expect(env.downloads()).toEqual([]);
+      expect(env.page.removed).not.toContain('old-css');
+      expect(env.page.applied.map((a) => a.slot).sort()).toEqual(['custom-js', 'history-css', 'templates']);
+      // so that no later launch applies it, offline neither
+      expect(env.prefs.getRecord('localSourceVersion')).toEqual(versionMap(manifest()));
+    });
+
+    it.each([
+      ['newer', '2021.01.01', 'online', false],
+      ['newer', '2021.01.01', 'offline', false],
+      ['as old', '2020.01.01', 'offline', true],
+      ['older', '2019.12.31', 'offline', true],
+    ])(
+      'a packaged copy %s than the cached one (%s, %s): the cached one applied: %s',
+      async (_l, packagedVersion, mode, cachedApplied) => {
+        const env = await launch(
+          {
+            prefs: { localSourceVersion: JSON.stringify(versionMap(manifest())) },
+            packaged: { 'custom-js': 'the hash of the text the app was built with' },
+            packagedVersions: { 'custom.js': packagedVersion },
+          },
+          mode === 'online' ? manifest() : null,
+          texts,
+          seedCache(),
+        );
+        expect(env.page.alerts).toEqual([]);
+        expect(env.started()).toBe(1);
+        expect(env.page.removed.includes('custom-js')).toBe(cachedApplied);
+        expect(env.page.applied.some((a) => a.slot === 'custom-js')).toBe(cachedApplied);
+        expect(
+          env.page.applied
+            .map((a) => a.slot)
+            .filter((slot) => slot !== 'custom-js')
+            .sort(),
+        ).toEqual(['history-css', 'templates']);
+      },
+    );
+  });
+
+  describe('stored state that cannot be read counts as absent, is repaired, and the app starts', () => {
+    const allStored = () => versionMap(manifest());
+    it.each([
+      ['the version map, no JSON', 'localSourceVersion', '{"custom.js":'],
+      ['the version map, not a map', 'localSourceVersion', '["custom.js"]'],
+      ['the version map, a version not a text', 'localSourceVersion', '{"custom.js":20200101}'],
+      ['the stored hashes, no JSON', 'localSourceHashes', '{oops'],
+      ['the stored hashes, not a map', 'localSourceHashes', '"h1"'],
+      ['the pending submission', 'pendingSubmission', '{"key":"k1","photos":'],
+      ['the stored shop', 'selectedShop', '{"id":'],
+      ['the user record', 'setting', '[1,'],
+    ] as const)('%s', async (_case, key, text) => {
+      const firstRunDone = {
+        setting: '{}',
+        selectedShop: '{"id":1}',
+        tutorial: '2021-01-01',
+        agreement: '2021-01-01',
+      };
+      const env = await launch({ prefs: { ...firstRunDone, [key]: text } });
+      expect(env.page.alerts).toEqual([]);
+      expect(env.started()).toBe(1);
+      // every source downloaded, stored and recorded again as on a first launch
+      expect(env.downloads()).toHaveLength(3);
+      expect(env.prefs.getRecord('localSourceVersion')).toEqual(allStored());
+      expect(Object.keys(env.prefs.getRecord('localSourceHashes') ?? {}).sort()).toEqual(
+        Object.keys(texts).sort(),
+      );
+      if (key !== 'localSourceVersion' && key !== 'localSourceHashes')
+        expect(env.prefs.isAbsent(key)).toBe(true);
+      // a record the user has to give again is owed as on a first launch
+      const owed = { selectedShop: ['shopList-tmpl'], setting: ['setting-tmpl'] } as Record<string, string[]>;
+      expect(env.app.requiredPages).toEqual(owed[key] ?? []);
+    });
+
+    it('offline, an unreadable version map is no cache: the first-launch message, not an internal one', async () => {
+      const env = await launch({ prefs: { localSourceVersion: '{"custom.js":' } }, null, {});
+      expect(env.started()).toBe(0);
+      expect(env.page.alerts).toEqual([MESSAGES.noCache]);
+      expect(env.prefs.isAbsent('localSourceVersion')).toBe(true);
+    });
+  });
+
   it.each([
     ['windows', {}, MESSAGES.invalidPlatform],
     ['android', { minAppVersion: '2021.03.23' }, null],
@@ -261,6 +364,63 @@ describe('start-up from sources', () => {
       ]);
       expect(env.shell.calls.exits).toBe(exits);
     }
+  });
+
+  describe('a first start that failed offers a way on', () => {
+    const { 'views/history.css': _missing, ...allButOne } = texts;
+    it.each([
+      ['offline', null, {}, [MESSAGES.noCache]],
+      ['a download failing', manifest(), allButOne, [expect.stringMatching(/^起動データ構築中/)]],
+    ] as const)(
+      '%s: the retry button, which starts once the server answers',
+      async (_l, m, served, alerts) => {
+        const env = await launch({}, m, served);
+        expect(env.started()).toBe(0);
+        expect(env.page.alerts).toEqual(alerts);
+        expect(env.page.retry.message).toBe(MESSAGES.noCache);
+        serveManifest(env.page.responses, manifest());
+        for (const [path, text] of Object.entries(texts)) env.page.responses[BASE + path] = text;
+        env.page.retry.run!();
+        await vi.waitFor(() => expect(env.started()).toBe(1));
+        expect(env.page.retry.message).toBeNull();
+        expect(env.page.alerts).toEqual(alerts);
+      },
+    );
+
+    it('a retry that fails again offers it again', async () => {
+      const env = await launch({}, null, {});
+      env.page.retry.run!();
+      await vi.waitFor(() => expect(env.page.alerts).toEqual([MESSAGES.noCache, MESSAGES.noCache]));
+      expect(env.started()).toBe(0);
+      expect(env.page.retry.message).toBe(MESSAGES.noCache);
+    });
+
+    it('retries by itself when the network comes back, and only then', async () => {
+      const env = await launch({}, null, {});
+      const asked = env.page.requested.length;
+      env.shell.setNetwork(false);
+      await flush();
+      expect(env.page.requested.length).toBe(asked);
+      serveManifest(env.page.responses, manifest());
+      for (const [path, text] of Object.entries(texts)) env.page.responses[BASE + path] = text;
+      env.shell.setNetwork(true);
+      await vi.waitFor(() => expect(env.started()).toBe(1));
+      // once started, the network's comings and goings start nothing more
+      env.shell.setNetwork(false);
+      env.shell.setNetwork(true);
+      await flush();
+      expect(env.started()).toBe(1);
+      expect(env.page.retry.message).toBeNull();
+    });
+
+    it.each([
+      ['a refused platform', { platform: 'windows' }, {}],
+      ['an app older than the minimum', {}, { minAppVersion: '2099.01.01' }],
+    ])('none after %s', async (_l, options, extra) => {
+      const env = await launch(options, manifest({}, extra));
+      expect(env.started()).toBe(0);
+      expect(env.page.retry.message).toBeNull();
+    });
   });
 
   it('offline without a cache: the message, no start', async () => {

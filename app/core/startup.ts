@@ -1,6 +1,7 @@
-// Start-up, top to bottom (run): the shell and its stores → preferences → manifest → a fresh
-// session → (phone edition) shell ready, record store, download and commit → apply the cached
-// sources → start. The browser edition fetches the templates in place of the phone's steps.
+// Start-up, top to bottom (run): the shell and its stores → preferences, the unreadable ones
+// forgotten → manifest → a fresh session → (phone edition) shell ready, record store, download and
+// commit → apply the cached sources → start. The browser edition fetches the templates in place of
+// the phone's steps. An attempt that does not start offers a retry from the manifest on.
 // `app` and `loader` are faces over these steps; this file imports neither face's module.
 
 import type { RequestFailure } from '../platform/page';
@@ -12,7 +13,8 @@ import { owedFirstRunPages } from './firstRun';
 import { messageOf, reportFailure } from './guard';
 import { createLoader, isSupportedPlatform, type Loader } from './loader';
 import { LocalDb } from './localDb';
-import { Preferences } from './prefs';
+import { readPending } from './pendingSubmission';
+import { Preferences, type PreferenceKey } from './prefs';
 import { checkSource, sourcesToDownload, verifyManifest, versionMap, type VersionMap } from './sources';
 
 export const MESSAGES = {
@@ -62,6 +64,17 @@ export interface Startup {
 
 export function createStartup(ctx: CoreContext, host: StartupHost, wiring: StartupWiring): Startup {
   let current: Loader | null = null;
+  let started = false;
+  // a refused platform or an app too old: no retry would help
+  let refused = false;
+  let attempting = false;
+  let retryOffered = false;
+  let listening = false;
+
+  const start = () => {
+    started = true;
+    host.start();
+  };
 
   const useManifest = (manifest: SourceManifest | null) => {
     current = manifest
@@ -78,8 +91,39 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
     connectShell(ctx, wiring.findShell());
     wiring.publishStores(ctx);
     await ctx.prefs.load();
-    useManifest(await fetchManifest(ctx, host.baseUrl, host.companyId));
-    await step('app.init', startEdition);
+    await forgetUnreadableState(ctx.prefs);
+    await attempt();
+  }
+
+  /** One attempt from the manifest on; a failed one offers the user a way on. */
+  async function attempt(): Promise<void> {
+    attempting = true;
+    try {
+      useManifest(await fetchManifest(ctx, host.baseUrl, host.companyId));
+      await step('app.init', startEdition);
+    } finally {
+      attempting = false;
+    }
+    if (!started && !refused) offerRetry();
+  }
+
+  // A first start that failed (offline, the server down) would leave the starting screen dark: it
+  // offers a retry, and retries by itself when the phone's network comes back.
+  function offerRetry(): void {
+    retryOffered = true;
+    ctx.page.offerRetry(MESSAGES.noCache, retry);
+    if (!ctx.shell || listening) return;
+    listening = true;
+    ctx.shell.onNetworkChange((status) => {
+      if (status.connected) retry();
+    });
+  }
+
+  function retry(): void {
+    if (!retryOffered || started || attempting) return;
+    retryOffered = false;
+    ctx.page.withdrawRetry();
+    void attempt();
   }
 
   // Failures are shown under the operation each step stands for (app.init, app.onDeviceReady,
@@ -91,7 +135,7 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
     if (!ctx.shell) {
       // no manifest to check the server's templates against (none came, or it was refused): the
       // page's packaged copies, built together, are a consistent set to start on
-      if (!current) host.start();
+      if (!current) start();
       else await current.loadHtml();
       return;
     }
@@ -110,7 +154,11 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
   }
 
   async function downloadThenStart(manifest: SourceManifest): Promise<void> {
-    if (!admitPlatform(ctx, host, manifest)) return;
+    if (!admitPlatform(ctx, host, manifest)) {
+      refused = true;
+      return;
+    }
+    await forgetUnlistedSources(ctx, versionMap(manifest));
     // a failed download leaves the previous set whole (sets are committed whole): after the failure
     // message, start from it; only a first launch, with nothing cached, stays at the failure
     const upToDate = await downloadAndCommit(ctx, host.baseUrl, manifest);
@@ -119,11 +167,11 @@ export function createStartup(ctx: CoreContext, host: StartupHost, wiring: Start
   }
 
   async function templatesThenStart(manifest: SourceManifest): Promise<void> {
-    if (await loadTemplates(ctx, host.baseUrl, manifest)) host.start();
+    if (await loadTemplates(ctx, host.baseUrl, manifest)) start();
   }
 
   async function startFromCache(): Promise<void> {
-    if (await applyCachedSources(ctx)) host.start();
+    if (await applyCachedSources(ctx)) start();
   }
 
   async function refreshLoader(): Promise<Loader | null> {
@@ -155,6 +203,37 @@ function connectShell(ctx: CoreContext, shell: PhoneShell | undefined): void {
   if (!shell) return;
   ctx.prefs = new Preferences(shell.preferences);
   ctx.localDb = new LocalDb(shell, ctx.prefs, (message) => ctx.page.plainAlert(message));
+}
+
+const parsed = (text: string): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isTextMap = (value: unknown) =>
+  isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string');
+
+/** How each stored record is told readable; an absent key is never checked. */
+const READABLE: readonly [PreferenceKey, (text: string) => boolean][] = [
+  ['localSourceVersion', (text) => isTextMap(parsed(text))],
+  ['localSourceHashes', (text) => isTextMap(parsed(text))],
+  ['pendingSubmission', (text) => readPending(text) !== null],
+  ['selectedShop', (text) => isRecord(parsed(text))],
+  ['setting', (text) => isRecord(parsed(text))],
+];
+
+/**
+ * Step 2: a stored record that cannot be read (a write cut short, a store damaged) is forgotten, so
+ * that the launch goes on as if it had never been written: the sources are downloaded again, a
+ * pending key is dropped (the photographs stay), and a page the user owes is shown again.
+ */
+async function forgetUnreadableState(prefs: Preferences): Promise<void> {
+  const unreadable = READABLE.filter(([key, readable]) => !prefs.isAbsent(key) && !readable(prefs.get(key)!));
+  await Promise.all(unreadable.map(([key]) => prefs.set(key, '')));
 }
 
 /** Step 1, phone edition: the shell has its device information (and the emulator its database). */
@@ -298,9 +377,40 @@ async function downloadAndCommit(
 type SourceHashes = Record<string, string>;
 
 /**
+ * Step 4b: a path the manifest no longer lists leaves the stored map (and its hash), so that neither
+ * this launch nor a later one, offline too, applies its cached text again.
+ */
+async function forgetUnlistedSources(ctx: CoreContext, remote: VersionMap): Promise<void> {
+  const stored = ctx.prefs.getRecord<VersionMap>('localSourceVersion');
+  const dropped = Object.keys(stored ?? {}).filter((path) => !(path in remote));
+  if (!stored || dropped.length === 0) return;
+  const hashes = ctx.prefs.getRecord<SourceHashes>('localSourceHashes') ?? {};
+  for (const path of dropped) {
+    delete stored[path];
+    delete hashes[path];
+  }
+  await Promise.all([
+    ctx.prefs.setRecord('localSourceVersion', stored),
+    ctx.prefs.setRecord('localSourceHashes', hashes),
+  ]);
+}
+
+/**
+ * Whether the start page's own copy of a source stands: it holds the cached text already, or it is a
+ * later version than the cached one (a store update brought it before the server published it).
+ */
+function packagedCopyStands(ctx: CoreContext, path: string, cachedVersion: string, hash?: string): boolean {
+  const packaged = ctx.page.packagedHash(slotName(path));
+  if (packaged === null) return false;
+  if (hash === packaged) return true;
+  const version = ctx.packagedVersions?.[path];
+  return version !== undefined && version > cachedVersion;
+}
+
+/**
  * Step 5: applies every cached source named in the stored version map, read together. A source
- * whose cached text is the one its packaged copy was built from is in the page already and is
- * neither read nor applied again. Each failure is shown; true when all were applied.
+ * whose packaged copy stands (the same text, or a later version) is neither read nor applied. Each
+ * failure is shown; true when all were applied.
  */
 async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
   const localDb = recordStore(ctx);
@@ -312,7 +422,7 @@ async function applyCachedSources(ctx: CoreContext): Promise<boolean> {
   const named = Object.keys(stored);
   if (named.length === 0) return false;
   const hashes = ctx.prefs.getRecord<SourceHashes>('localSourceHashes') ?? {};
-  const paths = named.filter((path) => hashes[path] !== ctx.page.packagedHash(slotName(path)));
+  const paths = named.filter((path) => !packagedCopyStands(ctx, path, stored[path], hashes[path]));
   if (paths.length === 0) return true;
   // every source in one read, applied in the map's order, as separate reads would complete
   const rows = await new Promise<Map<string, Record<string, unknown>> | null>((resolve) =>
@@ -354,7 +464,8 @@ function applySource(ctx: CoreContext, path: string, text: string): void {
 
 /**
  * Browser edition: fetches the start page's templates, each put in as it arrives. A template that
- * does not arrive or does not match the manifest is left out, and the start never comes.
+ * does not arrive or does not match the manifest is left out, and the start does not come; a retry
+ * finds only the packaged templates still in the page.
  */
 async function loadTemplates(ctx: CoreContext, baseUrl: string, manifest: SourceManifest): Promise<boolean> {
   const loaded = await Promise.all(

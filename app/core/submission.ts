@@ -1,14 +1,16 @@
 // The submission: the selected photographs with the user's details and the send screen's answers,
 // posted to the chosen pharmacy under a key that its retries carry unchanged, so the back end
-// stores it once; on success the photo records are rewritten as sent. One runs at a time.
+// stores it once; on success the photo records are rewritten as sent. One that cannot leave waits
+// in the outbox (outbox.ts) and goes by itself later. One runs at a time.
 
 import { buildSubmissionParam } from '../../common/submission';
 import type { DeviceInfo } from '../platform/shell';
-import type { ApiError, DoApi } from './api';
+import { isUnreachable, type ApiError, type DoApi } from './api';
 import type { CoreContext } from './context';
 import { formatDate } from './dates';
 import type { AppEventHub, SubmissionOutcome } from './events';
 import { guarded, guardMembers, reportFailure } from './guard';
+import { createOutbox, TEXTS as WAITING, type Delivery, type Outbox, type OutboxView } from './outbox';
 import { pendingFor, readPending, type PendingSubmission } from './pendingSubmission';
 import type { PhotoItem, PhotoValue, ShopRecord, UserRecord } from './records';
 
@@ -46,7 +48,28 @@ export const DONE = {
   message:
     '処方せんの原本をご持参の上、発行日から4日以内にご来局ください。\n10分経過しても「受け付けました」のメッセージが届かない場合、薬局で受信できていない可能性があります。大変お手数ですが、送信先の店舗までお電話くださいますようお願い致します。',
 } as const;
+/**
+ * The browser edition has no push channel: no 「受け付けました」 message can come, and the
+ * pharmacy's way back to the patient is the telephone.
+ */
+export const DONE_BROWSER = {
+  title: DONE.title,
+  message:
+    '処方せんの原本をご持参の上、発行日から4日以内にご来局ください。\n確認が必要な場合は、薬局からご登録の電話番号へお電話します。',
+} as const;
 export const SHOP_INVALID = '指定された店舗は現在無効です。店舗を再検索してください。';
+/** The browser edition's only way back to the patient is the telephone: these must be given. */
+export const CONTACT_FIELDS = ['name', 'tel'] as const;
+export const CONTACT_NEEDED = {
+  name: 'おなまえを入力してください。',
+  tel: '電話番号を入力してください。',
+  why: '薬局からのご連絡はお電話になります。「設定」で入力してください。',
+} as const;
+
+/** The contact details a submission from the browser edition lacks. */
+export function missingContact(user: UserRecord | null | undefined): (typeof CONTACT_FIELDS)[number][] {
+  return CONTACT_FIELDS.filter((field) => !String(user?.[field] ?? '').trim());
+}
 
 /** Who sends, as the request describes the phone and the app. */
 export interface SenderInfo {
@@ -94,6 +117,7 @@ export interface SubmissionFace {
   showError(error: { message: string }): void;
   popPage(): Promise<void>;
   emit: AppEventHub['emit'];
+  on: AppEventHub['on'];
 }
 
 export interface Submission {
@@ -108,9 +132,26 @@ export interface Submission {
   apiParam(params: SubmissionParams): Record<string, unknown>;
   /** Marks the send screen's shop block and says so (true), or clears the mark (false). */
   showShopInfoError(invalid: boolean): void;
+  /**
+   * The user's details that a submission must carry: the name and the telephone number in the
+   * browser edition, which no push answer reaches; none in the phone edition.
+   */
+  requiredContact(): readonly (typeof CONTACT_FIELDS)[number][];
+  /** The submission waiting in the outbox: its photographs' record keys, or null for none. */
+  waiting(): OutboxView | null;
+  /** Gives up the waiting submission: it is no longer sent. */
+  cancelWaiting(): void;
+  /** Says so and gives true while a submission waits, which no other may pass. */
+  blockedByWaiting(): boolean;
+  /** Reads the waiting submission the phone kept; before the screens are made. */
+  restoreWaiting(): void;
+  /** Sends the waiting submission by itself from now on: at once, and as the network returns. */
+  startOutbox(): void;
 }
 
 export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): Submission {
+  // the shell is found during start-up, after this is made
+  const isPhone = () => Boolean(ctx.shell);
   let sending = false;
   /**
    * The key of the selection last sent and not yet known to be stored: a retry of the same
@@ -118,74 +159,63 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
    */
   let pending: PendingSubmission | null = null;
 
-  const apiParam = (params: SubmissionParams, submissionKey?: string) => {
+  const apiParam = (params: Pick<SubmissionParams, 'item'>, submissionKey?: string) => {
     const { appInfo } = face();
     const device = ctx.shell ? face().deviceInfo() : null;
     const sender = { appName: appInfo.name, appVersion: appInfo.version, device };
     return buildApiParam(params.item, sender, submissionKey);
   };
 
+  const done = () => (isPhone() ? DONE : DONE_BROWSER);
+
   function showShopInfoError(invalid: boolean): void {
     face().emit('shopMarked', invalid);
     if (invalid) ctx.ui.alert(SHOP_INVALID, { title: 'エラー' });
   }
 
-  function submit(params: SubmissionParams): Promise<SubmissionOutcome> {
-    if (sending) return Promise.resolve('busy');
-    const phone = Boolean(ctx.shell);
-    // made at the tap and kept for this selection's retries, until one of them is stored; after a
-    // restart the phone finds the one it kept in the preference store
-    const kept = pending ?? (phone ? readPending(ctx.prefs.get(PENDING)) : null);
-    const photos = params.item.photoList;
-    const thisOne = pendingFor(
-      kept,
-      photos.map((photo) => photo.key),
-      () => ctx.page.randomUuid(),
-    );
-    pending = thisOne;
-    const request = apiParam(params, thisOne.key);
-    const overlay = params.formId === DIRECT_SENDER ? 'skipSendingData' : 'sendingData';
-    sending = true;
-    ctx.ui.showModal(overlay);
+  const outbox: Outbox = createOutbox(ctx, () => ({
+    deliver: (waiting) => exclusive(() => deliver(waiting.item, { key: waiting.key, photos: [] })),
+    doneMessage: () => done().message,
+    doneTitle: DONE.title,
+    reportShopInvalid(message) {
+      face().emit('shopMarked', true);
+      ctx.ui.alert(`${message}\n${SHOP_INVALID}`, { title: 'エラー' });
+    },
+    showError: (error) => face().showError(error),
+    emit: face().emit,
+    on: face().on,
+  }));
 
-    return new Promise<SubmissionOutcome>((resolve) => {
-      let ended = false;
-      const end = (outcome: SubmissionOutcome) => {
-        if (ended) return;
-        ended = true;
-        try {
-          face().emit('submissionEnded', outcome);
-        } finally {
-          sending = false;
-          ctx.ui.hideModal(overlay);
-          resolve(outcome);
-        }
+  /** Runs the attempt as the one submission under way; null while another runs. */
+  function exclusive(attempt: () => Promise<Delivery>): Promise<Delivery> | null {
+    if (sending) return null;
+    sending = true;
+    return attempt().finally(() => (sending = false));
+  }
+
+  /**
+   * Posts the item under the key and rewrites the photo records once the back end has stored it;
+   * shows nothing but a failure of the record store.
+   */
+  function deliver(item: SubmissionItem, thisOne: PendingSubmission): Promise<Delivery> {
+    const phone = isPhone();
+    const photos = item.photoList;
+    const kept: PendingSubmission = { key: thisOne.key, photos: photos.map((photo) => photo.key) };
+    pending = kept;
+    const request = apiParam({ item }, kept.key);
+    return new Promise<Delivery>((resolve) => {
+      const failed = (error: ApiError | null) => {
+        if (!error) resolve({ kind: 'notMarked' });
+        else if (error.shopInfoIsInvalid) resolve({ kind: 'shopInvalid' });
+        else if (isUnreachable(error)) resolve({ kind: 'unreachable' });
+        else resolve({ kind: 'refused', error });
       };
 
-      const failed = guarded('submission.failed', (error: ApiError | null) => {
-        let outcome: SubmissionOutcome = 'failed';
-        try {
-          if (error?.shopInfoIsInvalid) {
-            outcome = 'shopInvalid';
-            showShopInfoError(true);
-          } else if (error) face().showError(error);
-        } finally {
-          end(outcome);
-        }
-      });
-
-      // the success dialog, the photographs marked, the send screen closed
-      const shown = guarded('submission.sent', (values: PhotoValue[]) => {
-        try {
-          ctx.ui.alert(DONE.message, { title: DONE.title });
-          pending = null;
-          if (phone) void ctx.prefs.set(PENDING, '');
-          face().emit('photosSent', { photos, values });
-          if (params.formId !== DIRECT_SENDER && ctx.ui.topScreen() === 'sendForm') void face().popPage();
-        } finally {
-          end('sent');
-        }
-      });
+      const marked = (values: PhotoValue[]) => {
+        if (pending === kept) pending = null;
+        if (phone) void ctx.prefs.set(PENDING, '');
+        resolve({ kind: 'stored', photos, values });
+      };
 
       // The back end has stored it. The photo records are rewritten first (in one transaction), and
       // only then are the rows shown as sent: a row never shows "送信済" for a record that does not.
@@ -199,7 +229,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
           }));
           const db = ctx.localDb;
           if (!phone || !db) {
-            shown(values);
+            marked(values);
             return;
           }
           const records = photos.map((photo, i) => ({
@@ -209,7 +239,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
           }));
           db.setDbDataAll(
             records,
-            () => shown(values),
+            () => marked(values),
             (error) => {
               // stored at the back end but not marked here: the kept key makes a retry store nothing new
               db.dbError(error);
@@ -217,26 +247,108 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
             },
           );
         } catch (error) {
-          end('failed');
+          failed(null);
           throw error;
         }
       });
 
       const post = () =>
-        face().doApi({ apiType: 'tovaniSender', apiAction: 'send', apiParam: request }, stored, failed);
+        face().doApi(
+          { apiType: 'tovaniSender', apiAction: 'send', apiParam: request },
+          stored,
+          guarded('submission.failed', failed),
+        );
       if (!phone) {
         post();
         return;
       }
       // the key is in the shell's store before the request leaves: a restart cannot lose it
       ctx.prefs
-        .setRecord(PENDING, thisOne)
+        .setRecord(PENDING, kept)
         .then(post)
         .catch((error: unknown) => {
-          end('failed');
+          failed(null);
           reportFailure('submission.submit', error);
         });
     });
+  }
+
+  function submit(params: SubmissionParams): Promise<SubmissionOutcome> {
+    if (sending) return Promise.resolve('busy');
+    // refused before it starts: the send button works again
+    const refused = (outcome: SubmissionOutcome) => {
+      face().emit('submissionEnded', outcome);
+      return Promise.resolve(outcome);
+    };
+    if (outbox.blocks()) return refused('busy');
+    const phone = isPhone();
+    if (!phone) {
+      const missing = missingContact(params.item.user);
+      if (missing.length > 0) {
+        const message = [...missing.map((field) => CONTACT_NEEDED[field]), CONTACT_NEEDED.why].join('\n');
+        face().showError({ message });
+        return refused('failed');
+      }
+    }
+    // made at the tap and kept for this selection's retries, until one of them is stored; after a
+    // restart the phone finds the one it kept in the preference store
+    const kept = pending ?? (phone ? readPending(ctx.prefs.get(PENDING)) : null);
+    const photos = params.item.photoList;
+    const thisOne = pendingFor(
+      kept,
+      photos.map((photo) => photo.key),
+      () => ctx.page.randomUuid(),
+    );
+    pending = thisOne;
+    const overlay = params.formId === DIRECT_SENDER ? 'skipSendingData' : 'sendingData';
+    ctx.ui.showModal(overlay);
+    const closeSendScreen = () => {
+      if (params.formId !== DIRECT_SENDER && ctx.ui.topScreen() === 'sendForm') void face().popPage();
+    };
+
+    const shown = guarded('submission.shown', (delivery: Delivery): SubmissionOutcome => {
+      switch (delivery.kind) {
+        case 'stored':
+          // the success dialog, the photographs marked, the send screen closed
+          ctx.ui.alert(done().message, { title: done().title });
+          face().emit('photosSent', { photos: delivery.photos, values: delivery.values });
+          closeSendScreen();
+          return 'sent';
+        case 'unreachable': {
+          // kept as it was sent, to go by itself later under the same key
+          const copies = photos.map((photo) => ({ ...photo, value: photo.value && { ...photo.value } }));
+          outbox.keep({ key: thisOne.key, item: { ...params.item, photoList: copies } });
+          const note = phone ? WAITING.queued : `${WAITING.queued}\n${WAITING.browserNote}`;
+          ctx.ui.alert(note, { title: WAITING.title });
+          closeSendScreen();
+          return 'queued';
+        }
+        case 'shopInvalid':
+          showShopInfoError(true);
+          return 'shopInvalid';
+        case 'refused':
+          face().showError(delivery.error);
+          return 'failed';
+        default:
+          return 'failed';
+      }
+    });
+
+    const attempt = exclusive(() => deliver(params.item, thisOne)) as Promise<Delivery>;
+    return attempt
+      .then((delivery) => shown(delivery) ?? 'failed')
+      .catch((error: unknown): SubmissionOutcome => {
+        reportFailure('submission.submit', error);
+        return 'failed';
+      })
+      .then((outcome) => {
+        try {
+          face().emit('submissionEnded', outcome);
+        } finally {
+          ctx.ui.hideModal(overlay);
+        }
+        return outcome;
+      });
   }
 
   const submission: Submission = {
@@ -246,6 +358,19 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
     submit,
     apiParam,
     showShopInfoError,
+    requiredContact: () => (isPhone() ? [] : CONTACT_FIELDS),
+    waiting: () => outbox.view(),
+    cancelWaiting: () => outbox.cancel(),
+    blockedByWaiting: () => outbox.blocks(),
+    restoreWaiting: () => outbox.restore(),
+    startOutbox: () => outbox.start(),
   };
-  return guardMembers('submission', submission, ['submit', 'apiParam', 'showShopInfoError']);
+  return guardMembers('submission', submission, [
+    'submit',
+    'apiParam',
+    'showShopInfoError',
+    'cancelWaiting',
+    'blockedByWaiting',
+    'startOutbox',
+  ]);
 }

@@ -31,10 +31,21 @@ export interface PageHost {
   templatePaths(): string[];
   /** A plain alert: no title, one button. */
   plainAlert(message: string): void;
+  /**
+   * A start that failed: the starting screen shows the message and a retry button, whose tap runs
+   * `onRetry`. Offered again, it replaces the earlier offer.
+   */
+  offerRetry(message: string, onRetry: () => void): void;
+  /** Takes the retry offer away (a retry has begun); nothing when none is shown. */
+  withdrawRetry(): void;
   /** Opens the address in a browser window of this name, reusing it when it is still open. */
   openWindow(url: string, name: string): void;
   /** Reloads the start page. */
   reload(): void;
+  /** Runs the handler whenever the page is hidden (false) or shown again (true). */
+  onVisibilityChange(handler: (visible: boolean) => void): void;
+  /** Runs the handler whenever the browser reports that it is online again. */
+  onOnline(handler: () => void): void;
   /** A one-shot timer. */
   setTimer(callback: () => void, ms: number): void;
   /** A random (version 4) UUID, as 36 characters of lower-case hex digits and hyphens. */

@@ -20,6 +20,11 @@ export interface PushService {
    * null when there is none yet (it then comes through `onTokenRefresh`). Rejects on a failure.
    */
   register(): Promise<string | null>;
+  /**
+   * True when `register` would ask the user for the notification permission (not answered yet);
+   * absent where registering never asks.
+   */
+  wouldAsk?(): Promise<boolean>;
   /** Every new token from now on. */
   onTokenRefresh(handler: (token: string) => void): Unsubscribe;
   /**

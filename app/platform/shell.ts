@@ -50,7 +50,12 @@ export interface NetworkStatus {
   connectionType: string;
 }
 
+/** Where a picture comes from: the camera, or the phone's photo library. */
+export type PictureSource = 'camera' | 'photos';
+
 export interface CameraOptions {
+  /** The camera when absent. */
+  source?: PictureSource;
   quality: number;
   /** Largest width and height in pixels the shell should hand back, when it can scale. */
   targetSize?: number;
@@ -89,9 +94,14 @@ export interface PhoneShell {
   preferences: PreferenceBackend;
   /** Current network status, kept up to date by the shell; answers at once. */
   networkStatus(): NetworkStatus;
+  /** Runs the handler after every change of the network status, with the new one. */
+  onNetworkChange(handler: (status: NetworkStatus) => void): void;
+  /** Runs the handler whenever the app goes to the back (false) or comes to the front (true). */
+  onActiveChange(handler: (active: boolean) => void): void;
   /**
    * Takes a picture; resolves to the picture's file where the shell can hand one over, else to
-   * base64 JPEG text without a data-URL prefix; null when cancelled.
+   * base64 JPEG text without a data-URL prefix; null when cancelled. Rejects with a
+   * PictureAccessRefusedError when the user has refused the app the camera or the photos.
    */
   takePicture(options: CameraOptions): Promise<Blob | string | null>;
   /** Hands the address to the system browser. */
@@ -108,6 +118,27 @@ export class ShellUnsupportedError extends Error {
     super(`${what} is not available on this platform`);
     this.name = 'ShellUnsupportedError';
   }
+}
+
+/** The user has refused the app the camera (or the photo library); the system settings can allow it. */
+export class PictureAccessRefusedError extends Error {
+  constructor(readonly source: PictureSource) {
+    super(`access to the ${source} was refused`);
+    this.name = 'PictureAccessRefusedError';
+  }
+}
+
+/**
+ * Whether a failure is a PictureAccessRefusedError: told by its name and source, since the shell's
+ * script and the app's are built apart and do not share the class.
+ */
+export function isPictureAccessRefused(error: unknown): error is PictureAccessRefusedError {
+  const source = (error as { source?: unknown } | null)?.source;
+  return (
+    error instanceof Error &&
+    error.name === 'PictureAccessRefusedError' &&
+    (source === 'camera' || source === 'photos')
+  );
 }
 
 const SHELL_KEY = '__rxRelayShell';

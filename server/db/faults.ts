@@ -43,6 +43,7 @@ export function databaseFault(error: unknown): DatabaseFault | null {
     )
   )
     return { kind: 'unavailable', log: `the database cannot be reached (${text || message})` };
+  if (text === 'PHOTO_STORE_UNAVAILABLE') return { kind: 'unavailable', log: message };
   if (/^SQLITE_(READONLY|CANTOPEN)/.test(text) || text === '25006')
     return { kind: 'notStored', log: `the database is read-only (${text}): nothing can be stored` };
   if (text === 'SQLITE_FULL' || text === '53100')

@@ -1,12 +1,17 @@
 // The migrations: the scripts of server/migrations, run in name order at every boot.
 
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Db } from './schema';
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url));
+// beside the built server's bundle (dist/server/migrations), else the sources' own folder
+const BUILT_MIGRATIONS = fileURLToPath(new URL('./migrations/', import.meta.url));
+export const MIGRATIONS_DIR = existsSync(BUILT_MIGRATIONS)
+  ? BUILT_MIGRATIONS
+  : fileURLToPath(new URL('../migrations/', import.meta.url));
 
 /** Migrations are the folder's script files, in name order; imported through our own loader. */
 export class FolderMigrationProvider implements MigrationProvider {

@@ -10,6 +10,8 @@ export interface DatabaseSchema {
   devices: DeviceTable;
   submissions: SubmissionTable;
   submission_photos: SubmissionPhotoTable;
+  limit_counts: LimitCountTable;
+  push_queue: PushQueueTable;
   submission_events: SubmissionEventTable;
   history: HistoryTable;
   staff: StaffTable;
@@ -73,6 +75,8 @@ export interface DeviceTable {
   app_user_id: number | null;
   last_shop_id: number | null;
   updated_at: string;
+  /** When the push service reported the token unregistered: no push is sent to it again. */
+  push_unregistered_at?: string | null;
 }
 
 export interface SubmissionTable {
@@ -131,7 +135,9 @@ export interface SubmissionPhotoTable {
   submission_id: number;
   position: number;
   captured_at: string | null;
+  /** The sealed or plain bytes; empty when `object_key` names them in the object store. */
   jpeg: Uint8Array;
+  object_key: string | null;
   /**
    * The 2D symbol read at the capture: JSON of its parts, each its bytes in base64 exactly as read
    * and its place in a structured-append sequence. Read into a prescription when shown, so that
@@ -140,6 +146,33 @@ export interface SubmissionPhotoTable {
   symbol: string | null;
   /** The capture's quality checks as JSON (PhotoQuality); null when it was not checked. */
   quality: string | null;
+}
+
+/** One limit's count of one key in the key's current fixed window. */
+export interface LimitCountTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch: when the window began (with the key's first request) and ends. */
+  window_start: number;
+  expires_at: number;
+}
+
+export interface PushQueueTable {
+  id: Generated<number>;
+  company_id: string;
+  device_token: string;
+  collapse_key: string | null;
+  title: string;
+  body: string;
+  event_id: number | null;
+  state: 'pending' | 'sending' | 'delivered' | 'failed' | 'unregistered' | 'collapsed';
+  attempts: Generated<number>;
+  /** Milliseconds since the epoch. */
+  next_at: number;
+  expires_at: number;
+  claimed_until: number | null;
+  detail: string | null;
+  created_at: string;
 }
 
 export interface HistoryTable {

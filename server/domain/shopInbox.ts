@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely';
 import type { PhotoQuality } from '../../common/submission';
 import type { Db, SubmissionEventTable, SubmissionTable } from '../db';
 import { appendAccess, type AccessWho } from './accessLog';
+import { ROW_PHOTOS, type PhotoStore } from '../storage/photos';
 import { symbolOfColumn, type StoredSymbolPart } from './submissions';
 import { canMove, type Status } from './submissionStatus';
 
@@ -169,18 +170,19 @@ function ownPhotos(db: Db, shopId: number, id: number) {
     .where('submissions.shop_id', '=', shopId);
 }
 
-/** The JPEG bytes of a submission's photograph at `position`. */
+/** The JPEG bytes of a submission's photograph at `position`, from the store that holds them. */
 export async function shopSubmissionPhoto(
   db: Db,
   shopId: number,
   id: number,
   position: number,
+  photos: PhotoStore = ROW_PHOTOS,
 ): Promise<Buffer | undefined> {
   const photo = await ownPhotos(db, shopId, id)
-    .select('submission_photos.jpeg')
+    .select(['submission_photos.jpeg', 'submission_photos.object_key'])
     .where('submission_photos.position', '=', position)
     .executeTakeFirst();
-  return photo ? Buffer.from(photo.jpeg) : undefined;
+  return photo ? photos.get(photo) : undefined;
 }
 
 /** What the capture read of a photograph besides its picture. */

@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { PHARMACY_MESSAGES } from '../messages';
 import type { PushOutcome, PushSender } from '../push/push';
 import { appendAccess, type AccessWho } from './accessLog';
+import { enqueuePush, sendPush } from '../push/queue';
 import { HISTORY_TYPES } from './history';
 import { setStatus, type Actor } from './shopInbox';
 import { movesForward, type Status } from './submissionStatus';
@@ -78,13 +79,20 @@ export async function sendShopMessage(
     });
   // a move that is no longer a step forward (a colleague has moved it on meanwhile) is left out
   if (status) await setStatus(db, actor, submission.id, status, { allowed: movesForward, access });
-  const outcome = await push
-    .send(submission.device_token, { title: staff.shopName, body: text })
-    .catch((error: unknown): PushOutcome => ({ delivered: false, reason: 'failed', detail: String(error) }));
-  await db
-    .updateTable('submission_events')
-    .set({ push: outcome.delivered ? 'delivered' : outcome.reason })
-    .where('id', '=', event.id)
-    .execute();
+  // through the queue, sent at once: a failure worth a retry is retried by whichever process runs
+  // the queue next, and the event's push column then shows the final outcome
+  const queued = await enqueuePush(db, {
+    companyId: submission.company_id,
+    token: submission.device_token,
+    title: staff.shopName,
+    body: text,
+    collapseKey: `submission:${submission.id}`,
+    eventId: event.id,
+  });
+  const outcome: PushOutcome = (await sendPush(db, push, queued)) ?? {
+    delivered: false,
+    reason: 'failed',
+    detail: 'the push queue has it',
+  };
   return outcome;
 }

@@ -2,10 +2,13 @@
 // as JPEG bytes, the user and device, the history entry and the device's last shop are stored in one
 // transaction, so a refused or failed submission leaves nothing behind. A submission under a key
 // already stored for the tenant is not stored again: the repeat gets the first one's id.
+// With an object store, the photographs go there before the transaction: a failed one leaves
+// objects without rows, which the store's sweep removes.
 
 import type { PhotoQuality } from '../../common/submission';
 import { isPostgres, isUniqueViolation, type Db } from '../db';
 import { ApiError } from '../errors';
+import { ROW_PHOTOS, type PhotoColumns, type PhotoStore } from '../storage/photos';
 import { HISTORY_TYPES } from './history';
 
 /** One symbol of a photograph's 2D code, its bytes exactly as the phone read them. */
@@ -108,6 +111,7 @@ export async function storeSubmission(
   companyId: string,
   s: Submission,
   dailyQuota = 0,
+  photos: PhotoStore = ROW_PHOTOS,
 ): Promise<number> {
   const key = s.submissionKey ?? null;
   if (key !== null) {
@@ -115,7 +119,7 @@ export async function storeSubmission(
     if (earlier !== undefined) return earlier;
   }
   try {
-    return await storeNew(db, companyId, s, key, dailyQuota);
+    return await storeNew(db, companyId, s, key, dailyQuota, photos);
   } catch (error) {
     // a concurrent repeat stored it first: the unique index, or the quota it filled, refused this one
     const quota = error instanceof ApiError && error.key === 'shopQuota';
@@ -133,11 +137,15 @@ async function storeNew(
   s: Submission,
   key: string | null,
   dailyQuota: number,
+  photos: PhotoStore,
 ): Promise<number> {
   const now = new Date().toISOString();
   const quotaRefused = () => new ApiError('shopQuota', {}, 429);
   // a shop past its quota is refused at once, without waiting for the transaction's lock
   if (dailyQuota > 0 && (await overQuota(db, s.shopId, dailyQuota, now))) throw quotaRefused();
+  // sealed, and with an object store stored there, before any row names them
+  const columns: PhotoColumns[] = [];
+  for (const p of s.photos) columns.push(await photos.put(companyId, p.jpeg));
   return db.transaction().execute(async (trx) => {
     const active = trx
       .selectFrom('shops')
@@ -237,11 +245,13 @@ async function storeNew(
       await trx
         .insertInto('submission_photos')
         .values(
-          s.photos.map((p) => ({
+          s.photos.map((p, i) => ({
             submission_id: submission.id,
             position: p.position,
             captured_at: p.capturedAt,
-            jpeg: p.jpeg,
+            jpeg: columns[i].jpeg,
+            // named only when there is one: the row store writes the columns it always had
+            ...(columns[i].object_key === null ? {} : { object_key: columns[i].object_key }),
             ...(extras
               ? { symbol: symbolColumn(p.symbol), quality: p.quality ? JSON.stringify(p.quality) : null }
               : {}),

@@ -11,7 +11,8 @@ import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
 import { FORM_LIMITS, isRecord, parseForm } from './form';
 import type { Arrivals } from '../domain/arrivals';
-import { BodyBudget, deviceTokensOf, RateLimiter } from './limits';
+import { SharedRateLimiter, takeAll } from './counts';
+import { BodyBudget, deviceTokensOf } from './limits';
 
 export interface ApiOptions {
   companyId: string;
@@ -48,27 +49,36 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   const { limits } = options;
-  const perAddress = new RateLimiter(limits.perAddressPerMinute);
-  const perDevice = new RateLimiter(limits.perDevicePerMinute);
-  const submissionsPerAddress = new RateLimiter(limits.submissionsPerAddressPerMinute);
+  // counted for every server process together; this process's own count refuses a flood at once
+  const counted = (name: string, perMinute: number) =>
+    new SharedRateLimiter(name, perMinute, app.limitCounts, { fastPath: true });
+  const perAddress = counted('address', limits.perAddressPerMinute);
+  const perDevice = counted('device', limits.perDevicePerMinute);
+  const submissionsPerAddress = counted('submissions-address', limits.submissionsPerAddressPerMinute);
   const countedSubmissions = new WeakSet<object>();
+  const countedAddresses = new WeakSet<object>();
   const budget = new BodyBudget(limits.bodyBytesInFlight);
+  const tooMany = (reply: FastifyReply) => {
+    reply.header('Retry-After', '60').header('Connection', 'close');
+    return refuse(reply, 429, 'tooManyRequests');
+  };
   // before any byte of the body is read: a client over its allowance, or a body that would take the
-  // bodies in flight past their budget, is answered at once and its connection closed
+  // bodies in flight past their budget, is answered at once and its connection closed. A small body
+  // is counted by its address with the call's other counts, in one write (an address this process
+  // knows to be over is refused here already); a large one here.
   app.addHook('onRequest', async (request, reply) => {
-    if (!perAddress.take(request.ip)) {
-      reply.header('Retry-After', '60').header('Connection', 'close');
-      return refuse(reply, 429, 'tooManyRequests');
-    }
     const length = Number(request.headers['content-length']);
     const size = Number.isSafeInteger(length) && length >= 0 ? length : FORM_LIMITS.bodyLimit;
+    if (size <= SMALL_BODY && !perAddress.mayTake(request.ip, Date.now())) {
+      countedAddresses.add(request); // refused by this process's count alone: counted nowhere
+      return tooMany(reply);
+    }
     // only a submission carries a body this large: counted now, it is refused before it is read
     if (size > SMALL_BODY) {
+      countedAddresses.add(request);
+      if (!(await perAddress.take(request.ip))) return tooMany(reply);
       countedSubmissions.add(request);
-      if (!submissionsPerAddress.take(request.ip)) {
-        reply.header('Retry-After', '60').header('Connection', 'close');
-        return refuse(reply, 429, 'tooManyRequests');
-      }
+      if (!(await submissionsPerAddress.take(request.ip))) return tooMany(reply);
     }
     const release = budget.reserve(Math.min(size, FORM_LIMITS.bodyLimit));
     if (!release) {
@@ -78,6 +88,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     }
     reply.raw.once('close', release);
     reply.raw.once('finish', release);
+  });
+  // a request answered before its call ran (a bad body) still counts for its address
+  app.addHook('onResponse', async (request) => {
+    if (!countedAddresses.has(request) && limits.perAddressPerMinute > 0)
+      await perAddress.take(request.ip).catch(() => undefined);
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
@@ -106,13 +121,21 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (!isRecord(param)) return refuse(reply, 200, 'badRequest');
     // each token the call acts on counts this request
     const tokens = deviceTokensOf(body.apiType as ApiType, body.apiAction as string, param);
-    const overDevice = tokens.filter((token) => !perDevice.take(token)).length > 0;
+    const items: [SharedRateLimiter, string][] = tokens.map((token) => [perDevice, token]);
+    if (!countedAddresses.has(request)) {
+      countedAddresses.add(request);
+      items.push([perAddress, request.ip]);
+    }
+    const over = (await takeAll(items)).includes(false);
     const uncounted = body.apiType === 'tovaniSender' && !countedSubmissions.has(request);
-    if (overDevice || (uncounted && !submissionsPerAddress.take(request.ip))) {
+    if (over || (uncounted && !(await submissionsPerAddress.take(request.ip)))) {
       reply.header('Retry-After', '60');
       return refuse(reply, 429, 'tooManyRequests');
     }
     reply.header('Cache-Control', 'no-store');
-    return call({ db: app.db, companyId: options.companyId, limits, arrivals: options.arrivals }, param);
+    return call(
+      { db: app.db, companyId: options.companyId, limits, photos: app.photos, arrivals: options.arrivals },
+      param,
+    );
   });
 }

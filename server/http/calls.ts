@@ -11,6 +11,7 @@ import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '..
 import { deviceHistory } from '../domain/history';
 import { searchShops } from '../domain/shops/search';
 import { storeSubmission } from '../domain/submissions';
+import type { PhotoStore } from '../storage/photos';
 import { ApiError } from '../errors';
 import type { FormRecord } from './form';
 import { exchangeNumber, qualityJson, symbolJson } from './symbols';
@@ -38,6 +39,8 @@ export interface CallContext {
   limits: Pick<ServerLimits, 'shopDailySubmissions'>;
   /** Where a stored submission is announced to the open inboxes. */
   arrivals?: Arrivals;
+  /** Where the photographs' bytes go; absent: their rows, as sent. */
+  photos?: PhotoStore;
 }
 
 export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
@@ -178,6 +181,7 @@ const send = call(SUBMISSION_PARAMS, async (ctx, { shopId, ...submission }) => {
     ctx.companyId,
     { shopId, ...submission },
     ctx.limits.shopDailySubmissions,
+    ctx.photos,
   );
   await ctx.arrivals?.announce(shopId, id);
   return [];

@@ -81,7 +81,18 @@ describe.each(ENGINES)('user/changeDeviceToken on %s', (engine) => {
       submission.id,
       '受け付けました',
     );
-    expect(sent).toEqual([[renewed, { title: 'みどり薬局 新宿店', body: '受け付けました' }]]);
+    expect(sent).toEqual([
+      [
+        renewed,
+        {
+          title: 'みどり薬局 新宿店',
+          body: '受け付けました',
+          // through the push queue: one collapse key per submission, and the time left to deliver
+          collapseKey: `submission:${submission.id}`,
+          ttlSeconds: expect.any(Number),
+        },
+      ],
+    ]);
     expect((await ledTo(renewed)).history).toEqual(['通知メッセージ送信', '画像データ受信']);
   });
 

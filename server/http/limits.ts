@@ -1,10 +1,11 @@
-// Limits kept in this process's memory: on what the anonymous API takes in, requests per minute by
-// client address and by device token (fixed one-minute windows), and the bytes of request bodies
-// being received at once; and the console's failed sign-ins. Several processes each keep their own
-// counts.
+// Limits on what the anonymous API takes in: requests per minute by client address and by device
+// token (fixed one-minute windows) and the console's failed sign-ins, counted in shared counts
+// (./counts.ts) so that they hold for every server process together; and the bytes of request
+// bodies being received at once, which are this process's own.
 
 import type { ApiAction, ApiType } from '../../common/api';
 import { SUBMISSION_FIELDS } from '../../common/submission';
+import { MemoryCounts, SharedRateLimiter, type WindowCounts } from './counts';
 
 /**
  * Where each call carries the device tokens it acts on under apiParam ("a.b": field b of record a),
@@ -41,57 +42,6 @@ export function deviceTokensOf(
 }
 
 /**
- * Counts per key in the current window (a minute unless told), a key past its allowance is refused
- * until the next one.
- */
-export class RateLimiter {
-  private counts = new Map<string, number>();
-  private windowStart = 0;
-
-  /** `perMinute` 0 allows everything; `maxKeys` bounds the memory a flood of keys can take. */
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxKeys = 100_000,
-    private readonly windowMs = 60_000,
-  ) {}
-
-  /** True when the key is past its allowance in the current window, without counting anything. */
-  over(key: string): boolean {
-    if (this.perMinute === 0 || this.now() - this.windowStart >= this.windowMs) return false;
-    return (this.counts.get(key) ?? 0) >= this.perMinute;
-  }
-
-  /** Counts one request for the key; false when it is over the allowance. */
-  take(key: string): boolean {
-    if (this.perMinute === 0) return true;
-    const now = this.now();
-    if (now - this.windowStart >= this.windowMs || this.counts.size >= this.maxKeys) {
-      this.counts = new Map();
-      this.windowStart = now;
-    }
-    const n = (this.counts.get(key) ?? 0) + 1;
-    this.counts.set(key, n);
-    return n <= this.perMinute;
-  }
-
-  /** Counts one request for the key unless it is past its allowance; the release takes it back. */
-  reserve(key: string): (() => void) | null {
-    if (this.over(key)) return null;
-    this.take(key);
-    const counts = this.counts;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      // a window begun since has forgotten the request already
-      const n = counts.get(key);
-      if (n) counts.set(key, n - 1);
-    };
-  }
-}
-
-/**
  * Failed sign-ins, each attempt counted before its password is checked (so that concurrent guesses
  * check no more than allowed) and given back when it signs in or is not checked. The windows are
  * fixed: a hold ends with its window, and attempts refused during it are not counted.
@@ -103,29 +53,48 @@ export class RateLimiter {
  *    single address can keep the owner out (it is held off the login before it gets that far).
  */
 export class SignInLimiter {
-  private readonly byLoginAndAddress: RateLimiter;
-  private readonly byAddress: RateLimiter;
-  private readonly byLogin: RateLimiter;
+  private readonly byLoginAndAddress: SharedRateLimiter;
+  private readonly byAddress: SharedRateLimiter;
+  private readonly byLogin: SharedRateLimiter;
 
+  /** `counts`: where the failures are counted (the database's, for every server process). */
   constructor(
     limits: { perLogin: number; perAddress: number; loginWide: number },
     now: () => number = Date.now,
+    counts: WindowCounts = new MemoryCounts(),
   ) {
-    this.byLoginAndAddress = new RateLimiter(limits.perLogin, now, 100_000, 5 * 60_000);
-    this.byAddress = new RateLimiter(limits.perAddress, now, 100_000, 5 * 60_000);
-    this.byLogin = new RateLimiter(limits.loginWide, now, 100_000, 60_000);
+    const fiveMinutes = { windowMs: 5 * 60_000, now };
+    this.byLoginAndAddress = new SharedRateLimiter(
+      'signin-login-address',
+      limits.perLogin,
+      counts,
+      fiveMinutes,
+    );
+    this.byAddress = new SharedRateLimiter('signin-address', limits.perAddress, counts, fiveMinutes);
+    this.byLogin = new SharedRateLimiter('signin-login', limits.loginWide, counts, { windowMs: 60_000, now });
   }
 
   /** Counts an attempt as a failure, or null when it is held off; the release takes it back. */
-  reserve(login: string, address: string): (() => void) | null {
-    const keys: [RateLimiter, string][] = [
+  async reserve(login: string, address: string): Promise<(() => Promise<void>) | null> {
+    const keys: [SharedRateLimiter, string][] = [
       [this.byLoginAndAddress, `${address}\n${login}`],
       [this.byAddress, address],
       [this.byLogin, login],
     ];
-    if (keys.some(([limiter, key]) => limiter.over(key))) return null;
-    const releases = keys.map(([limiter, key]) => limiter.reserve(key) ?? (() => undefined));
-    return () => releases.forEach((release) => release());
+    // each count is taken only if it stays within its allowance; one that does not gives back those
+    // taken before it, so that an attempt held off is counted nowhere
+    const releases: (() => Promise<void>)[] = [];
+    for (const [limiter, key] of keys) {
+      const release = await limiter.reserve(key);
+      if (!release) {
+        await Promise.all(releases.map((r) => r()));
+        return null;
+      }
+      releases.push(release);
+    }
+    return async () => {
+      await Promise.all(releases.map((r) => r()));
+    };
   }
 }
 

@@ -71,6 +71,7 @@ export class FcmSender implements PushSender {
             token,
             notification: { title: message.title, body: message.body },
             data: { title: message.title, body: message.body },
+            ...platformOptions(message),
           },
         }),
         signal: AbortSignal.timeout(TIMEOUT_MS),
@@ -79,9 +80,39 @@ export class FcmSender implements PushSender {
       const text = await response.text().catch(() => '');
       if (response.status === 404 || /UNREGISTERED/.test(text))
         return { delivered: false, reason: 'unregistered', detail: `FCM answered ${response.status}` };
-      return { delivered: false, reason: 'failed', detail: `FCM answered ${response.status}` };
+      return {
+        delivered: false,
+        reason: 'failed',
+        detail: `FCM answered ${response.status}`,
+        // too many requests, or the service's own trouble, pass; a refused message does not
+        retryable: response.status === 429 || response.status >= 500,
+        retryAfterMs: retryAfter(response.headers.get('retry-after'), Date.now()),
+      };
     } catch (error) {
       return { delivered: false, reason: 'failed', detail: (error as Error).message };
     }
   }
+}
+
+/** The collapse key and time-to-live as Android and APNs each take them. */
+function platformOptions(message: PushMessage): Record<string, unknown> {
+  const android: Record<string, unknown> = {};
+  const headers: Record<string, string> = {};
+  if (message.collapseKey) {
+    android.collapse_key = message.collapseKey;
+    headers['apns-collapse-id'] = message.collapseKey.slice(0, 64);
+  }
+  if (message.ttlSeconds !== undefined) {
+    android.ttl = `${message.ttlSeconds}s`;
+    headers['apns-expiration'] = String(Math.floor(Date.now() / 1000) + message.ttlSeconds);
+  }
+  return Object.keys(android).length ? { android, apns: { headers } } : {};
+}
+
+/** Milliseconds a Retry-After header (seconds, or an HTTP date) asks to wait; undefined without one. */
+export function retryAfter(value: string | null, now: number): number | undefined {
+  if (!value) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

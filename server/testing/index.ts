@@ -10,7 +10,7 @@ import jpeg from 'jpeg-js';
 import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../app';
 import { isPostgres, type Db } from '../db';
-import { storeSubmission } from '../domain/submissions';
+import { storeSubmission, type Submission } from '../domain/submissions';
 import { readServerSettings } from '../settings';
 import { writeShop } from '../domain/shops/write';
 
@@ -162,14 +162,14 @@ export function submissionBody(
   };
 }
 
-/** A submission stored through the domain as the endpoint stores one, with one photograph. */
-export async function addSubmission(
-  db: Db,
+/** A submission of the domain with these photographs, its other fields empty but the name. */
+export function bareSubmission(
   shopId: number,
-  options: { token?: string; name?: string; companyId?: string } = {},
-): Promise<number> {
+  photos: Buffer[],
+  options: { token?: string; name?: string; submissionKey?: string | null } = {},
+): Submission {
   const none = null;
-  return storeSubmission(db, options.companyId ?? 'demo', {
+  return {
     shopId,
     name: options.name ?? none,
     birthday: none,
@@ -187,8 +187,18 @@ export async function addSubmission(
     osVersion: none,
     appName: none,
     appVersion: none,
-    photos: [{ position: 0, capturedAt: 'k', jpeg: TINY_JPEG }],
-  });
+    photos: photos.map((jpeg, position) => ({ position, capturedAt: 'k', jpeg })),
+    submissionKey: options.submissionKey ?? null,
+  };
+}
+
+/** A submission stored through the domain as the endpoint stores one, with one photograph. */
+export async function addSubmission(
+  db: Db,
+  shopId: number,
+  options: { token?: string; name?: string; companyId?: string } = {},
+): Promise<number> {
+  return storeSubmission(db, options.companyId ?? 'demo', bareSubmission(shopId, [TINY_JPEG], options));
 }
 
 /**

@@ -20,7 +20,8 @@ export async function rowCounts(db: Db): Promise<Record<string, number>> {
       )
     : new Set<string>();
   const tables = (await db.introspection.getTables())
-    .filter((t) => !t.isView && !partitions.has(t.name))
+    // the limits' counts are no stored data: every request adds to them
+    .filter((t) => !t.isView && !partitions.has(t.name) && t.name !== 'limit_counts')
     .map((t) => t.name);
   for (const table of tables.sort()) {
     const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db);

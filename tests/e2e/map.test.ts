@@ -191,16 +191,18 @@ describe('the map with the fake map service', () => {
 });
 
 describe.each(['phone', 'browser'] as const)('without a map service in the %s edition', (edition) => {
-  it('works as a list with "店舗を検索してください" in the map area, and fetches no map script', async () => {
+  it('works as a list that takes the map area once it has rows, and fetches no map script', async () => {
     const { device, page } = await shopScreen(edition, { geolocation: HERE });
     const mapScripts: string[] = [];
     page.on('request', (r) => {
       if (/maps-google\.js|googleapis/.test(r.url())) mapScripts.push(r.url());
     });
+    expect(await page.isVisible(`${SHOP} .shopList__mapInfo >> text=店舗を検索してください`)).toBe(true);
     await searchFor(page, '吉祥寺', true);
     await expect.poll(() => page.locator(ROWS).count()).toBe(10);
     expect(await page.locator(`${ROWS}.cColorSeleted`).count()).toBe(1);
-    expect(await page.isVisible(`${SHOP} .shopList__mapInfo >> text=店舗を検索してください`)).toBe(true);
+    // no map can come: the rows take the area's place
+    expect(await page.isVisible(`${SHOP} .shopList__mapArea`)).toBe(false);
     expect(await page.isVisible(`${SHOP} >> text=地図を表示中...`)).toBe(false);
     await page.click(`${ROWS} >> nth=4 >> .shopList__name`);
     expect(await page.locator(`${ROWS} >> nth=4`).getAttribute('class')).toContain('cColorSeleted');

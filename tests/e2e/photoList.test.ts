@@ -300,6 +300,52 @@ describe('the update check at each camera start', () => {
     await device.close();
   });
 
+  it('on a slow phone, a check answering while a picture is processed waits until the photograph is stored', async () => {
+    const { device, launch } = await readyDevice(browser(), 'phone');
+    const { page } = launch;
+    launch.serve({ tenant: await publishVariant(touchSource('views/history.css')) });
+    // how the page stands when the dialog comes
+    await page.evaluate(() => {
+      const seen: unknown[] = ((window as any).whenDialog = []);
+      new MutationObserver(() => {
+        if (seen.length || !document.querySelector('ons-alert-dialog')) return;
+        seen.push({
+          processing: (document.getElementById('nowLoadingPhoto') as any)?.visible ?? null,
+          listed: (window as any).app.views.photoList.items.length,
+        });
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    // the manifest answers once the picture is being processed
+    await page.route(
+      '**/js/loader.js',
+      async (route) => {
+        await page.waitForFunction(() => (document.getElementById('nowLoadingPhoto') as any)?.visible);
+        await route.fallback();
+      },
+      { times: 1 },
+    );
+    // the CPU slowed 8× and a large picture, so that processing it takes seconds
+    const cdp = await device.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await capture(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: jpegPicture(4000, 3000) });
+    await alertDialog(page);
+    expect(await page.evaluate(() => (window as any).whenDialog[0])).toEqual({
+      processing: false,
+      listed: 1,
+    });
+    const reloaded = page.waitForEvent('load');
+    // tapped the moment it shows
+    await page.locator('ons-alert-dialog .alert-dialog-button').click();
+    await reloaded;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await waitForStart(page);
+    await expect.poll(() => launch.downloads).toContain('views/history.css');
+    await expect.poll(async () => (await rows(page)).length).toBe(1);
+    expect((await rows(page))[0].content).toMatch(/^data:image\/jpeg;base64,/);
+    expect(launch.alerts).toEqual([]);
+    await device.close();
+  });
+
   it('a tampered manifest is ignored silently and the loader is kept', async () => {
     const { device, launch } = await readyDevice(browser(), 'phone');
     const { page } = launch;

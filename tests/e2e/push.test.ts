@@ -10,7 +10,7 @@ import {
   topScreen,
   waitForStart,
 } from './harness';
-import { MAIN, cameraStarts } from './photoHelpers';
+import { MAIN, cameraStarts, readyDevice } from './photoHelpers';
 import {
   COUNT_HISTORY_PUSHES,
   dialogs,
@@ -157,10 +157,9 @@ describe("a pharmacy's message on the emulated phone", () => {
   });
 
   it('the browser edition never registers and never has a token', async () => {
-    const device = await Device.create(browser());
-    const { page } = await device.open('browser');
-    await waitForStart(page);
-    await expectTop(page, 'photoList');
+    // past the first run, so that the main screen is on top (a fresh one shows the terms over it)
+    const { device, launch } = await readyDevice(browser(), 'browser');
+    const { page } = launch;
     expect(await page.evaluate(() => (window as any).__rxRelayPush)).toBeUndefined();
     expect(await page.evaluate(() => (window as any).prefs.get('deviceToken'))).toBeNull();
     expect(await page.isVisible(`${MAIN} .photoList__history`)).toBe(false);

@@ -26,8 +26,16 @@ const browser = useBrowser();
 const db = useTestbedDatabase();
 
 const EDITIONS: Edition[] = ['phone', 'browser'];
-const DONE_MESSAGE =
-  '処方せんの原本をご持参の上、発行日から4日以内にご来局ください。\n10分経過しても「受け付けました」のメッセージが届かない場合、薬局で受信できていない可能性があります。大変お手数ですが、送信先の店舗までお電話くださいますようお願い致します。';
+/**
+ * The phone waits for the pharmacy's 「受け付けました」; the browser edition has no push channel, so
+ * its message promises a call instead.
+ */
+const DONE_MESSAGE: Record<Edition, string> = {
+  phone:
+    '処方せんの原本をご持参の上、発行日から4日以内にご来局ください。\n10分経過しても「受け付けました」のメッセージが届かない場合、薬局で受信できていない可能性があります。大変お手数ですが、送信先の店舗までお電話くださいますようお願い致します。',
+  browser:
+    '処方せんの原本をご持参の上、発行日から4日以内にご来局ください。\n確認が必要な場合は、薬局からご登録の電話番号へお電話します。',
+};
 
 /** Completed years from a "yyyy-mm-dd" birthday to today, as the screen computes an age. */
 function ageToday(birthday: string): number {
@@ -83,9 +91,9 @@ describe.each(EDITIONS)('sending in the %s edition', (edition) => {
         ]),
       );
     expect(options).toEqual([
-      [0, ['', '30分以内', '1時間以内', '今日中', '明日以降']],
-      [0, ['', '残っている', '残っていない']],
-      [0, ['', '持っている', '持っていない']],
+      [0, ['選択してください', '30分以内', '1時間以内', '今日中', '明日以降']],
+      [0, ['選択してください', '残っている', '残っていない']],
+      [0, ['選択してください', '持っている', '持っていない']],
     ]);
 
     await choose(page, 'uketoriType', '今日中');
@@ -95,7 +103,7 @@ describe.each(EDITIONS)('sending in the %s edition', (edition) => {
     const held = (await shownRows(page)).map((r) => r.content as string);
     await tapSend(page);
 
-    expect(await closeDialog(page, '送信完了！')).toBe(DONE_MESSAGE);
+    expect(await closeDialog(page, '送信完了！')).toBe(DONE_MESSAGE[edition]);
     await expectTop(page, 'photoList');
     const after = await shownRows(page);
     expect(after.map((r) => [r.selected, r.sendStatus])).toEqual([

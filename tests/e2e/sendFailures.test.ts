@@ -1,6 +1,7 @@
 // Sending when something fails: offline, the request lost on its way, an error status, the answer
-// lost after the back end stored the submission, any other refusal, an invalid pharmacy. Nothing
-// is marked, nothing is lost, and the retry is stored exactly once.
+// lost after the back end stored the submission (each waits as 送信待ち and goes by itself), any
+// other refusal, an invalid pharmacy. Nothing is marked, nothing is lost, and the retry is stored
+// exactly once.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -14,16 +15,24 @@ import {
   type Edition,
   PREFIX,
 } from './harness';
-import { cameraStarts, listSettled, MAIN } from './photoHelpers';
+import { cameraStarts, listSettled } from './photoHelpers';
+import {
+  OUTBOX_NOTICE,
+  SENT_BY_ITSELF,
+  closeQueued,
+  comeToFront,
+  sentShown,
+  waitingShown,
+} from './outboxHelpers';
 import {
   FORM,
-  OFFLINE_MESSAGE,
   SHOP_INVALID_MESSAGE,
   TRANSPORT_MESSAGE,
   captureN,
   choose,
   chooseShop,
   closeDialog,
+  dialogs,
   formUnchanged,
   holdSubmissions,
   newShop,
@@ -63,19 +72,55 @@ async function onTheSendScreen(edition: Edition, shop?: ShopRecord) {
 const keysSent = (seen: [string, string][][]) =>
   submissionsOf(seen).map((form) => form['apiParam[submissionKey]']);
 
-interface Failure {
+/** Refusals: the way stays an error dialog, and the user sends again by hand. */
+interface Refusal {
   name: string;
   editions: Edition[];
   /** Makes the next submission fail; the function it gives undoes that. */
   arrange(page: Page): Promise<() => Promise<void>>;
   message: string;
+}
+
+const REFUSALS: Refusal[] = [
+  {
+    name: 'the answer carries some other err',
+    editions: ['phone', 'browser'],
+    arrange: (page) =>
+      onSubmission(page, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ err: { message: '画像を読み取れませんでした。' } }),
+        }),
+      ),
+    message: '画像を読み取れませんでした。',
+  },
+  {
+    name: 'the server refuses the request by its status',
+    editions: ['phone', 'browser'],
+    arrange: (page) =>
+      onSubmission(page, (route) =>
+        route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"too large"}' }),
+      ),
+    message: TRANSPORT_MESSAGE,
+  },
+];
+
+/** Failures that only say the request did not get through: the submission waits in the outbox. */
+interface Unreachable {
+  name: string;
+  editions: Edition[];
+  /** Makes the next submissions fail; the function it gives undoes that. */
+  arrange(page: Page): Promise<() => Promise<void>>;
+  /** What sends it again: undoing the failure (the network's return), or the app's coming to the front. */
+  returns: 'network' | 'front';
   /** Submissions the back end holds after the failed attempt. */
   storedAfterFailure: number;
   /** Submissions that reached the page's network (the offline phone sends none). */
   posted: number;
 }
 
-const FAILURES: Failure[] = [
+const UNREACHABLE: Unreachable[] = [
   {
     name: 'the phone is offline',
     editions: ['phone'],
@@ -83,15 +128,26 @@ const FAILURES: Failure[] = [
       await page.evaluate(() => (window as any).rxEmulator.setNetwork(false));
       return async () => page.evaluate(() => (window as any).rxEmulator.setNetwork(true));
     },
-    message: OFFLINE_MESSAGE,
+    returns: 'network',
     storedAfterFailure: 0,
     posted: 0,
+  },
+  {
+    name: 'the browser is offline',
+    editions: ['browser'],
+    async arrange(page) {
+      await page.context().setOffline(true);
+      return () => page.context().setOffline(false);
+    },
+    returns: 'network',
+    storedAfterFailure: 0,
+    posted: 1,
   },
   {
     name: 'the connection fails before the request arrives',
     editions: ['phone', 'browser'],
     arrange: (page) => onSubmission(page, (route) => route.abort('connectionreset')),
-    message: TRANSPORT_MESSAGE,
+    returns: 'front',
     storedAfterFailure: 0,
     posted: 1,
   },
@@ -106,7 +162,7 @@ const FAILURES: Failure[] = [
           body: JSON.stringify({ err: { message: 'ただいまサービスを利用できません。' } }),
         }),
       ),
-    message: TRANSPORT_MESSAGE,
+    returns: 'front',
     storedAfterFailure: 0,
     posted: 1,
   },
@@ -119,31 +175,17 @@ const FAILURES: Failure[] = [
         await route.fetch();
         await route.abort('connectionreset');
       }),
-    message: TRANSPORT_MESSAGE,
+    returns: 'front',
     storedAfterFailure: 1,
-    posted: 1,
-  },
-  {
-    name: 'the answer carries some other err',
-    editions: ['phone', 'browser'],
-    arrange: (page) =>
-      onSubmission(page, (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          body: JSON.stringify({ err: { message: '画像を読み取れませんでした。' } }),
-        }),
-      ),
-    message: '画像を読み取れませんでした。',
-    storedAfterFailure: 0,
     posted: 1,
   },
 ];
 
-const CASES = FAILURES.flatMap((f) => f.editions.map((edition) => ({ ...f, edition })));
+const byEdition = <T extends { editions: Edition[] }>(cases: T[]) =>
+  cases.flatMap((c) => c.editions.map((edition) => ({ ...c, edition })));
 
-describe('a failed submission marks nothing and loses nothing; its retry is stored once', () => {
-  it.each(CASES)('$name ($edition edition)', async (failure) => {
+describe('a refused submission marks nothing and loses nothing; its retry is stored once', () => {
+  it.each(byEdition(REFUSALS))('$name ($edition edition)', async (failure) => {
     const { device, page, seen, shop, edition } = {
       ...(await onTheSendScreen(failure.edition)),
       edition: failure.edition,
@@ -152,13 +194,12 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     await tapSend(page);
     expect(await closeDialog(page, 'エラー')).toBe(failure.message);
     await formUnchanged(page, ANSWERS);
-    await expect
-      .poll(() => storedSubmissions(db(), shop.id).then((s) => s.length))
-      .toBe(failure.storedAfterFailure);
-    expect(keysSent(seen)).toHaveLength(failure.posted);
+    expect(await storedSubmissions(db(), shop.id)).toHaveLength(0);
+    expect(keysSent(seen)).toHaveLength(1);
     await page.click(`${FORM} ons-back-button`);
     await expectTop(page, 'photoList');
     await photosUnsent(page, edition, 2);
+    expect(await page.isVisible(OUTBOX_NOTICE)).toBe(false);
 
     // the way works again: the same selection, sent again, is stored exactly once
     await undo();
@@ -173,10 +214,45 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     expect(stored[0].photo_count).toBe(2);
     // every attempt carried one key, made at the first tap
     const keys = keysSent(seen);
-    expect(keys).toHaveLength(failure.posted + 1);
+    expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(1);
     expect(stored[0].submission_key).toBe(keys[0]);
     expect((await shownRows(page)).map((r) => r.sendStatus)).toEqual(['送信済', '送信済']);
+    await device.close();
+  });
+});
+
+describe('a submission that cannot leave waits as 送信待ち and goes by itself, stored once', () => {
+  it.each(byEdition(UNREACHABLE))('$name ($edition edition)', async (failure) => {
+    const { device, page, seen, shop, edition } = {
+      ...(await onTheSendScreen(failure.edition)),
+      edition: failure.edition,
+    };
+    const undo = await failure.arrange(page);
+    await tapSend(page);
+    await closeQueued(page, edition);
+    // the send screen has closed: the photographs wait, marked, and nothing shows as sent
+    await expectTop(page, 'photoList');
+    await waitingShown(page, edition, 2);
+    // the store that the lost answer followed can take long on a loaded machine
+    await expect
+      .poll(() => storedSubmissions(db(), shop.id).then((s) => s.length), { timeout: 30_000 })
+      .toBe(failure.storedAfterFailure);
+    expect(keysSent(seen)).toHaveLength(failure.posted);
+
+    await undo();
+    if (failure.returns === 'front') await comeToFront(page);
+    expect(await closeDialog(page, '送信完了！')).toBe(SENT_BY_ITSELF(edition));
+    await sentShown(page, edition, 2);
+    const stored = await storedSubmissions(db(), shop.id);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].photo_count).toBe(2);
+    expect([stored[0].uketori_type, stored[0].memo]).toEqual([ANSWERS.uketoriType, ANSWERS.memo]);
+    // every attempt carried one key, made at the tap
+    const keys = keysSent(seen);
+    expect(keys).toHaveLength(failure.posted + 1);
+    expect(new Set(keys).size).toBe(1);
+    expect(stored[0].submission_key).toBe(keys[0]);
     await device.close();
   });
 
@@ -190,15 +266,18 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
       } else await route.abort('connectionrefused');
     });
     await tapSend(page);
-    expect(await closeDialog(page, 'エラー')).toBe(TRANSPORT_MESSAGE);
+    await closeQueued(page, 'phone');
     stage = 'refused';
-    await tapSend(page);
-    expect(await closeDialog(page, 'エラー')).toBe(TRANSPORT_MESSAGE);
-    await formUnchanged(page, ANSWERS);
+    await comeToFront(page);
+    await expect.poll(() => keysSent(seen).length).toBe(2);
+    // still waiting, without a word
+    await waitingShown(page, 'phone', 2);
+    expect(await dialogs(page)).toEqual([]);
     expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     await undo();
-    await tapSend(page);
+    await comeToFront(page);
     await closeDialog(page, '送信完了！');
+    await sentShown(page, 'phone', 2);
     expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     const keys = keysSent(seen);
     expect(keys).toHaveLength(3);
@@ -206,7 +285,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     await device.close();
   });
 
-  it('the answer lost after the store, then the app killed: relaunched, the same photographs sent again are stored once and marked', async () => {
+  it('the answer lost after the store, then the app killed: relaunched, it goes by itself, is stored once and marked', async () => {
     const { device, page, seen, shop } = await onTheSendScreen('phone');
     const PENDING = PREFIX.phone + 'pendingSubmission';
     const keptAtRequest: (string | null)[] = [];
@@ -217,7 +296,7 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
       await route.abort('connectionreset');
     });
     await tapSend(page);
-    expect(await closeDialog(page, 'エラー')).toBe(TRANSPORT_MESSAGE);
+    await closeQueued(page, 'phone');
     expect(await storedSubmissions(db(), shop.id)).toHaveLength(1);
     const [first] = keysSent(seen);
     const selection = (await shownRows(page)).map((row) => row.key);
@@ -227,39 +306,24 @@ describe('a failed submission marks nothing and loses nothing; its retry is stor
     expect([...kept.photos].sort()).toEqual([...selection].sort());
     await page.close();
 
+    // requests from the start on: the waiting submission may leave before the page has loaded
+    const seenAgain = recordApi(device.context);
     const again = await device.open('phone');
-    const seenAgain = recordApi(again.page);
     await waitForStart(again.page);
-    await expectTop(again.page, 'photoList');
-    await expect.poll(() => cameraStarts(again.page)).toBe(1);
-    await listSettled(again.page, 2);
-    // nothing shows as sent and nothing is selected after the restart
-    expect((await shownRows(again.page)).map((r) => [r.selected, r.sendStatus])).toEqual([
-      [false, null],
-      [false, null],
-    ]);
-    for (const index of [0, 1])
-      await again.page.locator(`${MAIN} .photoList__row`).nth(index).locator('.photoList__key').click();
-    await openSendForm(again.page);
-    await shopShown(again.page);
-    await choose(again.page, 'uketoriType', ANSWERS.uketoriType);
-    await tapSend(again.page);
     await closeDialog(again.page, '送信完了！');
     await expectTop(again.page, 'photoList');
+    await listSettled(again.page, 2);
 
     expect(keysSent(seenAgain)).toEqual([first]);
     const stored = await storedSubmissions(db(), shop.id);
     expect(stored).toHaveLength(1);
     expect(stored[0].submission_key).toBe(first);
     expect(stored[0].photo_count).toBe(2);
-    const rows = await shownRows(again.page);
-    expect(rows.map((r) => r.sendStatus)).toEqual(['送信済', '送信済']);
-    const values = await storedValues(again.page);
-    expect(rows.map((r) => values[r.key].sendStatus)).toEqual(['送信済', '送信済']);
-    // handled: the kept key is gone, so a later submission of these photographs is a new one
-    await expect
-      .poll(() => again.page.evaluate((name) => localStorage.getItem(name) ?? '', PENDING))
-      .toBe('');
+    await sentShown(again.page, 'phone', 2);
+    // handled: the kept key and the outbox are gone, so a later submission of these is a new one
+    for (const key of [PENDING, PREFIX.phone + 'outbox'])
+      await expect.poll(() => again.page.evaluate((name) => localStorage.getItem(name) ?? '', key)).toBe('');
+    await expect.poll(() => cameraStarts(again.page)).toBe(1);
     await device.close();
   });
 

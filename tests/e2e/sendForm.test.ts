@@ -145,7 +145,16 @@ describe('sending a photograph again', () => {
     const { device, page, seen } = await phoneWithPhotos(1, own);
     await tapRow(page, 0);
     for (let round = 0; round < 2; round++) {
-      await openSendForm(page);
+      if (round === 0) await openSendForm(page);
+      else {
+        // a photograph sent already goes again only when the user says so
+        await page.click(`${MAIN} .photoList__send`);
+        await page
+          .getByRole('alertdialog', { name: '確認' })
+          .getByRole('button', { name: '送信する' })
+          .click();
+        await expectTop(page, 'sendForm');
+      }
       await shopShown(page);
       await choose(page, 'uketoriType', '今日中');
       await tapSend(page);

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import qs from 'qs';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Db } from '../../server/db';
 import { writeShop } from '../../server/domain/shops/write';
@@ -60,10 +60,10 @@ export async function newShop(db: Db, name = '送信薬局'): Promise<ShopRecord
   return shop;
 }
 
-/** Every API request a page posts, as its ordered form pairs. */
-export function recordApi(page: Page): [string, string][][] {
+/** Every API request a page (or every page of a browser context) posts, as its ordered form pairs. */
+export function recordApi(target: Page | BrowserContext): [string, string][][] {
   const seen: [string, string][][] = [];
-  page.on('request', (request) => {
+  (target as Page).on('request', (request) => {
     if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/api') return;
     seen.push([...new URLSearchParams(request.postData() ?? '')]);
   });

@@ -207,22 +207,29 @@ describe('the checks', () => {
     },
   );
 
-  it('the browser edition saves the empty form at once and tests only the mail format', async () => {
+  it('the browser edition, which no push answer reaches, requires the name and the telephone number', async () => {
     const { device, page } = await atFirstSettings('browser');
-    expect(await page.getAttribute(field('name'), 'placeholder')).toBe('');
-    expect(await page.getAttribute(field('tel'), 'placeholder')).toBe('※半角数字、ハイフンなし');
+    expect(await page.getAttribute(field('name'), 'placeholder')).toBe('※必須');
+    expect(await page.getAttribute(field('tel'), 'placeholder')).toBe('※必須、半角数字、ハイフンなし');
+    expect(await page.getAttribute(field('mail'), 'placeholder')).toBe('');
     await page.fill(field('mail'), 'a@.c');
     await save(page);
     const dialog = await alertDialog(page);
-    expect(dialog.message).toBe('メールアドレスは正しい形式を入力してください。');
-    expect(await invalidRows(page)).toEqual(['mail']);
+    expect(dialog.message).toBe(
+      'おなまえを入力してください。\n電話番号を入力してください。\nメールアドレスは正しい形式を入力してください。',
+    );
+    expect(await invalidRows(page)).toEqual(['name', 'tel', 'mail']);
     await dialog.press('OK');
+    expect(await stored(page, 'browser', 'setting')).toBeNull();
     await page.fill(field('mail'), '');
+    await page.fill(field('name'), '山田 花子');
+    await page.fill(field('tel'), '0312345678');
     await save(page);
     await expectTop(page, 'photoList');
     expect(await mainToolbarVisible(page)).toBe(true);
     expect(JSON.parse((await stored(page, 'browser', 'setting')) as string)).toMatchObject({
-      name: null,
+      name: '山田 花子',
+      tel: '0312345678',
       gender: '女',
       birthday: '',
       geKibou: '要相談',
@@ -232,6 +239,8 @@ describe('the checks', () => {
 
   it('in debug mode the browser edition follows the configured OS', async () => {
     const { device, page } = await atFirstSettings('browser');
+    await page.fill(field('name'), '山田 花子');
+    await page.fill(field('tel'), '0312345678');
     await save(page);
     await expectTop(page, 'photoList');
     await page.evaluate(() => {
@@ -556,6 +565,8 @@ describe('deleting all photographs', () => {
 
   it('in the browser edition empties the main screen and shows the completion dialog', async () => {
     const { device, page } = await atFirstSettings('browser');
+    await page.fill(field('name'), '山田 花子');
+    await page.fill(field('tel'), '0312345678');
     await save(page);
     await expectTop(page, 'photoList');
     await page.evaluate(() => {
@@ -710,7 +721,7 @@ describe('for the people who use it', () => {
         '保存',
       ])
         expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
-      for (const name of ['おなまえ', '電話番号', 'Mail'])
+      for (const name of ['おなまえ', '電話番号', 'メールアドレス'])
         expect(await page.getByRole('textbox', { name }).count()).toBe(1);
       for (const name of ['男', '女', 'する', 'しない', '要相談'])
         expect(await page.getByRole('radio', { name, exact: true }).count()).toBe(1);

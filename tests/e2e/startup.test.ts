@@ -10,6 +10,7 @@ import {
   touchSource,
   waitForStart,
 } from './harness';
+import { doubleTextSize } from './sendHelpers';
 
 const browser = useBrowser();
 
@@ -133,7 +134,7 @@ describe('phone edition on the emulated shell', () => {
     await device.close();
   });
 
-  it('a first launch offline shows the message and stays on the starting screen', async () => {
+  it('a first launch offline shows the message and stays on the starting screen, with 再試行', async () => {
     const device = await Device.create(browser());
     const launch = await device.open('phone', { tenant: 'offline' });
     await expect
@@ -141,6 +142,66 @@ describe('phone edition on the emulated shell', () => {
       .toEqual(['起動データの生成に失敗しました。\nオンライン状態で再度お試しください。']);
     expect(await launch.page.isVisible('#starting')).toBe(true);
     expect(await launch.page.textContent('#starting')).toContain('アプリの起動準備中...');
+    const retry = launch.page.getByRole('button', { name: '再試行' });
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    await launch.page.screenshot({ path: '/tmp/h5-retry-390x760.png' });
+    const box = (await retry.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    await doubleTextSize(launch.page);
+    await launch.page.screenshot({ path: '/tmp/h5-retry-200pc.png' });
+    expect(await launch.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // still offline: the tap tries again, says so again and offers the button again
+    await retry.click();
+    await expect.poll(() => launch.alerts.length).toBe(2);
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    // the server answers now: the tap starts the app on the first page a new user owes
+    launch.serve({});
+    await retry.click();
+    await waitForStart(launch.page);
+    await expectTop(launch.page, 'agreement');
+    expect(await retry.count()).toBe(0);
+    expect(launch.alerts).toHaveLength(2);
+    await device.close();
+  });
+
+  it('a first launch offline starts by itself once the network comes back', async () => {
+    const device = await Device.create(browser());
+    const launch = await device.open('phone', { tenant: 'offline' });
+    await expect.poll(() => launch.page.getByRole('button', { name: '再試行' }).isVisible()).toBe(true);
+    await device.context.setOffline(true);
+    launch.serve({});
+    await device.context.setOffline(false);
+    await waitForStart(launch.page);
+    await expectTop(launch.page, 'agreement');
+    expect(launch.alerts).toHaveLength(1);
+    await device.close();
+  });
+
+  it('starts online over stored state that cannot be read, repairs it and says nothing', async () => {
+    const device = await Device.create(browser());
+    const first = await device.open('phone');
+    await waitForStart(first.page);
+    await setPhonePreferences(first.page, {
+      ...ALL_KEYS_STORED,
+      localSourceVersion: '{"custom.js":"2021.03',
+      localSourceHashes: '{"custom.js":',
+      pendingSubmission: '{"key":"k1","photos":[',
+      selectedShop: '{"id":"1",',
+    });
+    await first.page.close();
+
+    const second = await device.open('phone');
+    await waitForStart(second.page);
+    expect(second.alerts).toEqual([]);
+    // the sources came again, and the unreadable shop is asked for again as on a first launch
+    expect(second.downloads).toHaveLength(26);
+    await expectTop(second.page, 'shopList');
+    const stored = await second.page.evaluate(() => ({
+      versions: Object.keys(JSON.parse(localStorage.getItem('rxshell.pref.localSourceVersion')!)).length,
+      hashes: Object.keys(JSON.parse(localStorage.getItem('rxshell.pref.localSourceHashes')!)).length,
+      pending: localStorage.getItem('rxshell.pref.pendingSubmission'),
+    }));
+    expect(stored).toEqual({ versions: 26, hashes: 26, pending: '' });
     await device.close();
   });
 

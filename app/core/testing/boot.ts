@@ -19,6 +19,8 @@ export async function boot(
     manifestPublicKeys?: string[];
     /** The text hash of each packaged copy on the start page, by slot name. */
     packaged?: Record<string, string>;
+    /** The version of each packaged copy, by source path. */
+    packagedVersions?: Record<string, string>;
     /** Push handling over the app's own preferences and kit, for the phone edition. */
     pushNotification?: (deps: {
       prefs: Preferences;
@@ -40,6 +42,7 @@ export async function boot(
     prefs,
     localDb: phone ? new LocalDb(shell.shell, prefs, page.page.plainAlert) : undefined,
     manifestPublicKeys: options.manifestPublicKeys ?? [],
+    packagedVersions: options.packagedVersions,
     pushNotification: () => push,
   };
   const push = options.pushNotification?.({ prefs, ui });

@@ -3,7 +3,7 @@
 
 import Database from 'better-sqlite3';
 import type { PageHost } from '../../platform/page';
-import type { DeviceInfo, PhoneShell, SqlDatabase } from '../../platform/shell';
+import type { DeviceInfo, NetworkStatus, PhoneShell, SqlDatabase } from '../../platform/shell';
 import type { NavigationHandlers, UiKit } from '../../platform/ui';
 import { memoryPreferenceBackend } from '../prefs';
 
@@ -34,14 +34,24 @@ export function sqliteDatabase(): SqlDatabase & { raw: Database.Database } {
   };
 }
 
-export function fakeShell(options: { platform?: string; ready?: boolean } = {}) {
-  const db = sqliteDatabase();
-  const prefs = memoryPreferenceBackend();
+export function fakeShell(
+  options: {
+    platform?: string;
+    ready?: boolean;
+    /** The phone whose stores this one takes over, as the app launched again does. */
+    relaunchOf?: { db: ReturnType<typeof sqliteDatabase>; prefs: ReturnType<typeof memoryPreferenceBackend> };
+  } = {},
+) {
+  const db = options.relaunchOf?.db ?? sqliteDatabase();
+  const prefs = options.relaunchOf?.prefs ?? memoryPreferenceBackend();
   let ready = options.ready ?? true;
   const readyCallbacks: (() => void)[] = [];
   const info: DeviceInfo = { platform: options.platform ?? 'android', model: 'Pixel', osVersion: '14' };
   const calls = { confirms: [] as string[][], alerts: [] as string[][], exits: 0, opened: [] as string[] };
   let confirmAnswer = 1;
+  let network: NetworkStatus = { connected: true, connectionType: 'wifi' };
+  const networkHandlers: ((status: NetworkStatus) => void)[] = [];
+  const activeHandlers: ((active: boolean) => void)[] = [];
   const shell: PhoneShell = {
     deviceInfo: () => (ready ? info : null),
     onReady: (cb) => (ready ? cb() : readyCallbacks.push(cb)),
@@ -58,7 +68,9 @@ export function fakeShell(options: { platform?: string; ready?: boolean } = {}) 
     },
     openDatabase: () => db,
     preferences: prefs,
-    networkStatus: () => ({ connected: true, connectionType: 'wifi' }),
+    networkStatus: () => ({ ...network }),
+    onNetworkChange: (handler) => networkHandlers.push(handler),
+    onActiveChange: (handler) => activeHandlers.push(handler),
     takePicture: async () => null,
     openInSystemBrowser: async (url) => {
       calls.opened.push(url);
@@ -71,6 +83,13 @@ export function fakeShell(options: { platform?: string; ready?: boolean } = {}) 
     prefs,
     calls,
     answerConfirm: (index: number) => (confirmAnswer = index),
+    /** Changes the network status and tells the shell's listeners. */
+    setNetwork: (connected: boolean) => {
+      network = { connected, connectionType: connected ? 'wifi' : 'none' };
+      networkHandlers.forEach((handler) => handler({ ...network }));
+    },
+    /** The app goes to the back (false) or comes to the front (true). */
+    setActive: (active: boolean) => activeHandlers.forEach((handler) => handler(active)),
     becomeReady: () => {
       ready = true;
       readyCallbacks.splice(0).forEach((cb) => cb());
@@ -87,7 +106,12 @@ export function fakePage(
   const applied: { slot: string; kind: string; text: string }[] = [];
   const removed: string[] = [];
   const requested: string[] = [];
+  /** The retry on offer over the starting screen, if any. */
+  const retry: { message: string | null; run: (() => void) | null } = { message: null, run: null };
   let uuids = 0;
+  const timers: (() => void)[] = [];
+  const visibilityHandlers: ((visible: boolean) => void)[] = [];
+  const onlineHandlers: (() => void)[] = [];
   const page: PageHost = {
     async getText(url) {
       requested.push(url);
@@ -105,12 +129,29 @@ export function fakePage(
     appendMarkup: (_id, text) => applied.push({ slot: 'templates', kind: 'tmpl', text }),
     templatePaths: () => [],
     plainAlert: (message) => alerts.push(message),
+    offerRetry: (message, onRetry) => Object.assign(retry, { message, run: onRetry }),
+    withdrawRetry: () => Object.assign(retry, { message: null, run: null }),
     openWindow: () => undefined,
     reload: () => undefined,
-    setTimer: (cb) => cb(),
+    onVisibilityChange: (handler) => visibilityHandlers.push(handler),
+    onOnline: (handler) => onlineHandlers.push(handler),
+    // held until the test runs them
+    setTimer: (cb) => timers.push(cb),
     randomUuid: () => '00000000-0000-4000-8000-' + String(++uuids).padStart(12, '0'),
   };
-  return { page, alerts, applied, removed, requested, responses };
+  return {
+    page,
+    alerts,
+    applied,
+    removed,
+    requested,
+    responses,
+    retry,
+    /** Runs the timers set so far (not those they set). */
+    runTimers: () => timers.splice(0).forEach((cb) => cb()),
+    setVisible: (visible: boolean) => visibilityHandlers.forEach((handler) => handler(visible)),
+    goOnline: () => onlineHandlers.forEach((handler) => handler()),
+  };
 }
 
 /** A UI kit that runs pushes and pops at once and raises the navigation events around them. */

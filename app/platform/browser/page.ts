@@ -4,6 +4,7 @@ import { PACKAGED_HASH } from '../../../common/sources';
 import type { PageHost, RequestFailure } from '../page';
 
 const SLOT = 'data-slot';
+const RETRY_LABEL = '再試行';
 
 export class BrowserPage implements PageHost {
   /** The body text of a successful answer; any other outcome is a RequestFailure. */
@@ -93,6 +94,33 @@ export class BrowserPage implements PageHost {
     window.alert(message);
   }
 
+  offerRetry(message: string, onRetry: () => void): void {
+    this.withdrawRetry();
+    const starting = document.getElementById('starting');
+    if (!starting) return;
+    const offer = document.createElement('div');
+    offer.className = 'starting__retry';
+    const text = document.createElement('p');
+    text.className = 'starting__message';
+    text.setAttribute('role', 'alert');
+    text.textContent = message;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'starting__button';
+    button.textContent = RETRY_LABEL;
+    button.addEventListener('click', () => onRetry(), { once: true });
+    offer.append(text, button);
+    (starting.querySelector('.starting__inner') ?? starting).appendChild(offer);
+    // above the navigator, which stands empty over the whole window until the screens start
+    starting.classList.add('starting--failed');
+  }
+
+  withdrawRetry(): void {
+    const starting = document.getElementById('starting');
+    starting?.classList.remove('starting--failed');
+    starting?.querySelectorAll('.starting__retry').forEach((el) => el.remove());
+  }
+
   openWindow(url: string, name: string): void {
     // the browser reuses an open window of the same name; the opened page gets no hold on ours
     const opened = window.open(url, name);
@@ -101,6 +129,14 @@ export class BrowserPage implements PageHost {
 
   reload(): void {
     window.location.reload();
+  }
+
+  onVisibilityChange(handler: (visible: boolean) => void): void {
+    document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
+  }
+
+  onOnline(handler: () => void): void {
+    window.addEventListener('online', () => handler());
   }
 
   setTimer(callback: () => void, ms: number): void {

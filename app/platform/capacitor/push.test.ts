@@ -31,6 +31,17 @@ describe('push through the messaging plugin', () => {
   });
 
   it.each([
+    ['prompt', true],
+    ['prompt-with-rationale', true],
+    ['granted', false],
+    ['denied', false],
+  ])('says whether registering would ask, the permission being %s', async (receive, asks) => {
+    const { plugin, calls } = fakePlugin({ receive });
+    expect(await new CapacitorPush(plugin).wouldAsk()).toBe(asks);
+    expect(calls.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['an empty token', { token: '' }, null],
     ['a refused permission', { receive: 'denied' }, 'push notifications are not permitted (denied)'],
   ])('gives no token for %s', async (_label, options, outcome) => {

@@ -86,6 +86,11 @@ export class CapacitorPush implements PushService {
     return token || null;
   }
 
+  async wouldAsk(): Promise<boolean> {
+    const { receive } = await this.plugin.checkPermissions();
+    return receive === 'prompt' || receive === 'prompt-with-rationale';
+  }
+
   onTokenRefresh(handler: (token: string) => void): Unsubscribe {
     this.refreshHandlers.add(handler);
     for (const token of this.waitingTokens.splice(0)) handler(token);

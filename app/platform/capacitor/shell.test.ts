@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ShellUnsupportedError } from '../shell';
+import { PictureAccessRefusedError, ShellUnsupportedError } from '../shell';
 import type { SqliteConnectionPort } from './database';
 import { CapacitorShell, type CapacitorPlugins } from './shell';
 
@@ -53,7 +53,12 @@ function fakePlugins(options: { platform?: string; connection?: SqliteConnection
       set: vi.fn(async ({ key, value }: { key: string; value: string }) => void stored.set(key, value)),
     },
     network: { getStatus: vi.fn(() => status.promise), addListener },
-    camera: { getPhoto: vi.fn(async () => ({ webPath: 'https://localhost/_capacitor_file_/photo.jpg' })) },
+    camera: {
+      getPhoto: vi.fn(async (_options: object) => ({
+        webPath: 'https://localhost/_capacitor_file_/photo.jpg',
+      })),
+      checkPermissions: vi.fn(async () => ({ camera: 'granted', photos: 'granted' })),
+    },
     browser: { open: vi.fn(async () => undefined) },
     geolocation: {
       getCurrentPosition: vi.fn(async (_options: object) => ({
@@ -103,8 +108,23 @@ describe('CapacitorShell ready', () => {
     status.resolve({ connected: true, connectionType: 'wifi' });
     await answerStartup();
     expect(shell.networkStatus()).toEqual({ connected: false, connectionType: 'none' });
+    const heard: unknown[] = [];
+    shell.onNetworkChange((changed) => heard.push(changed));
     listeners.get('networkStatusChange')!({ connected: true, connectionType: 'cellular' });
     expect(shell.networkStatus()).toEqual({ connected: true, connectionType: 'cellular' });
+    expect(heard).toEqual([{ connected: true, connectionType: 'cellular' }]);
+  });
+
+  it('tells every network listener of a change, with the status already current', async () => {
+    const { shell, listeners } = await readyShell();
+    const seen: unknown[] = [];
+    shell.onNetworkChange((status) => seen.push(['first', status, shell.networkStatus().connected]));
+    shell.onNetworkChange((status) => seen.push(['second', status.connected]));
+    listeners.get('networkStatusChange')!({ connected: false, connectionType: 'none' });
+    expect(seen).toEqual([
+      ['first', { connected: false, connectionType: 'none' }, false],
+      ['second', false],
+    ]);
   });
 });
 
@@ -128,6 +148,15 @@ describe('CapacitorShell app', () => {
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledOnce();
     expect(plugins.app.addListener.mock.calls.filter(([event]) => event === 'backButton')).toHaveLength(1);
+  });
+
+  it("tells of the app's going to the back and coming to the front", async () => {
+    const { shell, listeners } = await readyShell();
+    const seen: boolean[] = [];
+    shell.onActiveChange((active) => seen.push(active));
+    listeners.get('appStateChange')!({ isActive: false });
+    listeners.get('appStateChange')!({ isActive: true });
+    expect(seen).toEqual([false, true]);
   });
 });
 
@@ -185,6 +214,21 @@ describe('CapacitorShell camera', () => {
     expect(await shell.takePicture({ quality: 90 })).toBeNull();
     plugins.camera.getPhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
     await expect(shell.takePicture({ quality: 90 })).rejects.toThrow('User denied access to camera');
+  });
+
+  it.each([
+    ['camera', undefined, 'CAMERA', { camera: 'denied', photos: 'granted' }],
+    ['photos', 'photos', 'PHOTOS', { camera: 'granted', photos: 'denied' }],
+    ['camera, by the message when the state is unknown', undefined, 'CAMERA', null],
+  ] as const)('says a refused %s is refused', async (_what, source, pluginSource, state) => {
+    const { shell, plugins } = await readyShell();
+    plugins.camera.getPhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
+    if (state) plugins.camera.checkPermissions.mockResolvedValueOnce(state);
+    else plugins.camera.checkPermissions.mockRejectedValueOnce(new Error('not implemented'));
+    const refusal = await shell.takePicture({ quality: 90, source }).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(PictureAccessRefusedError);
+    expect((refusal as PictureAccessRefusedError).source).toBe(source ?? 'camera');
+    expect(plugins.camera.getPhoto).toHaveBeenCalledWith(expect.objectContaining({ source: pluginSource }));
   });
 });
 

@@ -4,6 +4,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { CameraResultType, CameraSource } from '@capacitor/camera';
 import {
+  PictureAccessRefusedError,
   ShellUnsupportedError,
   type CameraOptions,
   type DeviceInfo,
@@ -29,6 +30,10 @@ export interface CapacitorPlugins {
   app: {
     exitApp(): Promise<void>;
     addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+    addListener(
+      eventName: 'appStateChange',
+      listener: (state: { isActive: boolean }) => void,
+    ): Promise<PluginListenerHandle>;
   };
   dialog: {
     alert(options: { title?: string; message: string; buttonTitle?: string }): Promise<void>;
@@ -62,6 +67,7 @@ export interface CapacitorPlugins {
       correctOrientation?: boolean;
       saveToGallery?: boolean;
     }): Promise<{ base64String?: string; webPath?: string }>;
+    checkPermissions(): Promise<{ camera: string; photos: string }>;
   };
   browser: { open(options: { url: string }): Promise<void> };
   geolocation: {
@@ -75,6 +81,8 @@ export interface CapacitorPlugins {
 
 /** The plugin's rejection ("User cancelled photos app") when the camera is left without a picture. */
 const CAMERA_CANCELLED = /user cancel+ed/i;
+/** The plugin's rejection when access is refused ("User denied access to camera"). */
+const ACCESS_DENIED = /denied|permission/i;
 
 async function fetchWebFile(webPath: string): Promise<Blob> {
   const response = await fetch(webPath);
@@ -92,6 +100,7 @@ export class CapacitorShell implements PhoneShell {
   private readonly databases = new Map<string, CapacitorDatabase>();
   private backHandler: (() => void) | null = null;
   private backListening = false;
+  private readonly networkHandlers: ((status: NetworkStatus) => void)[] = [];
 
   constructor(
     private readonly plugins: CapacitorPlugins,
@@ -121,6 +130,7 @@ export class CapacitorShell implements PhoneShell {
     void plugins.network.addListener('networkStatusChange', (status) => {
       this.networkChanged = true;
       this.setNetwork(status);
+      for (const handler of this.networkHandlers) handler(this.networkStatus());
     });
     plugins.network.getStatus().then(
       (status) => {
@@ -184,13 +194,22 @@ export class CapacitorShell implements PhoneShell {
     return this.network ? { ...this.network } : { connected: false, connectionType: 'unknown' };
   }
 
+  onNetworkChange(handler: (status: NetworkStatus) => void): void {
+    this.networkHandlers.push(handler);
+  }
+
+  onActiveChange(handler: (active: boolean) => void): void {
+    void this.plugins.app.addListener('appStateChange', ({ isActive }) => handler(isActive));
+  }
+
   // The picture as a file, read through its web path: no base64 text to pass over the bridge and
   // decode again in the web view.
   async takePicture(options: CameraOptions): Promise<Blob | null> {
+    const source = options.source ?? 'camera';
     try {
       const photo = await this.plugins.camera.getPhoto({
         resultType: 'uri' as CameraResultType,
-        source: 'CAMERA' as CameraSource,
+        source: (source === 'photos' ? 'PHOTOS' : 'CAMERA') as CameraSource,
         quality: options.quality,
         width: options.targetSize,
         height: options.targetSize,
@@ -200,8 +219,20 @@ export class CapacitorShell implements PhoneShell {
       if (!photo.webPath) throw new Error('The camera returned no picture');
       return await this.readWebFile(photo.webPath);
     } catch (error) {
-      if (CAMERA_CANCELLED.test(toSqlError(error).message)) return null;
+      const message = toSqlError(error).message;
+      if (CAMERA_CANCELLED.test(message)) return null;
+      if (await this.accessRefused(source, message)) throw new PictureAccessRefusedError(source);
       throw error;
+    }
+  }
+
+  /** Whether the failure was a refusal: the permission's state says so, or else the message. */
+  private async accessRefused(source: 'camera' | 'photos', message: string): Promise<boolean> {
+    try {
+      const state = await this.plugins.camera.checkPermissions();
+      return state[source] === 'denied';
+    } catch {
+      return ACCESS_DENIED.test(message);
     }
   }
 

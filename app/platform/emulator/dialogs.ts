@@ -20,7 +20,7 @@ const CSS = `
 .emu-dialog__button:hover, .emu-dialog__button:focus-visible { background: #e8eefb; outline: none; }
 `;
 
-// Rises with every dialog, so the newest one is always on top.
+// Rises with every dialog, so the newest one is always on top; also makes each dialog's ids.
 let stackTop = 0;
 
 function host(): HTMLElement {
@@ -44,7 +44,7 @@ export function showDialog(title: string, message: string, labels: readonly stri
   stackTop += 1;
   const root = document.createElement('div');
   root.className = 'emu-dialog';
-  root.setAttribute('role', 'dialog');
+  root.setAttribute('role', 'alertdialog');
   root.setAttribute('aria-modal', 'true');
   root.style.zIndex = String(BASE_Z_INDEX + stackTop);
 
@@ -58,6 +58,11 @@ export function showDialog(title: string, message: string, labels: readonly stri
   const messageElement = document.createElement('div');
   messageElement.className = 'emu-dialog__message';
   messageElement.textContent = message;
+  // named by its title, or by its message when it has none, as the phone reads a system dialog
+  titleElement.id = `emu-dialog-${stackTop}-title`;
+  messageElement.id = `emu-dialog-${stackTop}-message`;
+  root.setAttribute('aria-labelledby', title ? titleElement.id : messageElement.id);
+  root.setAttribute('aria-describedby', messageElement.id);
   const buttons = document.createElement('div');
   buttons.className = 'emu-dialog__buttons';
   box.append(titleElement, messageElement, buttons);

@@ -2,11 +2,13 @@
 
 import type { Database, SqlJsStatic } from 'sql.js';
 import {
+  PictureAccessRefusedError,
   ShellUnsupportedError,
   type CameraOptions,
   type DeviceInfo,
   type NetworkStatus,
   type PhoneShell,
+  type PictureSource,
   type PositionService,
   type PreferenceBackend,
   type SqlDatabase,
@@ -32,6 +34,10 @@ export interface EmulatorControls {
    * (`lines`: broken into lines of 76, as some encoders write it); false: as a file.
    */
   pictureAsText: false | 'plain' | 'lines';
+  /** The user's answer to the app's request for the camera and for the photo library. */
+  pictureAccess: Record<PictureSource, 'granted' | 'denied'>;
+  /** The source of each picture asked for, in order. */
+  pictureSources: PictureSource[];
 }
 
 export interface EmulatorSettings {
@@ -73,6 +79,7 @@ export class EmulatedShell implements PhoneShell {
   private backHandler: (() => void) | null = null;
   private networkOverride: boolean | null = null;
   private online = navigator.onLine;
+  private readonly networkHandlers: ((status: NetworkStatus) => void)[] = [];
 
   constructor(private readonly settings: EmulatorSettings) {
     const storage = settings.storage;
@@ -85,10 +92,13 @@ export class EmulatedShell implements PhoneShell {
       pressBackButton: () => this.pressBackButton(),
       setNetwork: (connected) => {
         this.networkOverride = connected;
+        this.networkChanged();
       },
       openedUrls: [],
       exited: false,
       pictureAsText: false,
+      pictureAccess: { camera: 'granted', photos: 'granted' },
+      pictureSources: [],
     };
     this.opened = Promise.all([settings.sqlite, settings.store.loadAll()]).then(([sql, stored]) => ({
       sql,
@@ -110,8 +120,14 @@ export class EmulatedShell implements PhoneShell {
         void showDialog('Shell emulator', `SQLite could not start:\n${message}`, ['OK'], false);
       },
     );
-    window.addEventListener('online', () => (this.online = true));
-    window.addEventListener('offline', () => (this.online = false));
+    window.addEventListener('online', () => {
+      this.online = true;
+      this.networkChanged();
+    });
+    window.addEventListener('offline', () => {
+      this.online = false;
+      this.networkChanged();
+    });
     window.addEventListener('keydown', (event) => {
       if (event.key === 'Escape' && !event.repeat) this.pressBackButton();
     });
@@ -163,7 +179,20 @@ export class EmulatedShell implements PhoneShell {
     return { connected, connectionType: connected ? 'wifi' : 'none' };
   }
 
-  async takePicture(_options: CameraOptions): Promise<Blob | string | null> {
+  onNetworkChange(handler: (status: NetworkStatus) => void): void {
+    this.networkHandlers.push(handler);
+  }
+
+  // the phone's app going to the back and coming to the front, as the page being hidden and shown
+  onActiveChange(handler: (active: boolean) => void): void {
+    document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
+  }
+
+  async takePicture(options: CameraOptions): Promise<Blob | string | null> {
+    const source = options.source ?? 'camera';
+    this.controls.pictureSources.push(source);
+    if (this.controls.pictureAccess[source] === 'denied') throw new PictureAccessRefusedError(source);
+    // the camera and the library are both a file choice here
     const picture = await choosePicture();
     if (!picture || !this.controls.pictureAsText) return picture;
     const bytes = new Uint8Array(await picture.arrayBuffer());
@@ -185,6 +214,11 @@ export class EmulatedShell implements PhoneShell {
 
   private pressBackButton(): void {
     if (!this.controls.exited) this.backHandler?.();
+  }
+
+  private networkChanged(): void {
+    const status = this.networkStatus();
+    for (const handler of this.networkHandlers) handler(status);
   }
 
   private becomeReady(): void {

@@ -33,6 +33,61 @@ interface OnsEvent extends Event {
 /** Dialog texts are shown as text, never as markup; a line break stays a line break. */
 const textHtml = (text: unknown) => escapeHtml(text).replace(/\r?\n/g, '<br>');
 
+/** The kit's own controls, which are no buttons to a screen reader or the keyboard by themselves. */
+const KIT_BUTTONS = 'ons-button, ons-toolbar-button, ons-back-button, ons-alert-dialog-button';
+const BACK_LABEL = '戻る';
+
+let dialogsMade = 0;
+
+/** Makes the kit's controls under `root` buttons with a name: back buttons say 「戻る」. */
+export function nameKitControls(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>(KIT_BUTTONS).forEach((control) => {
+    if (!control.hasAttribute('role')) control.setAttribute('role', 'button');
+    if (!control.hasAttribute('tabindex')) control.setAttribute('tabindex', '0');
+    // an icon font's glyph would be read as part of the name
+    control.querySelectorAll('ons-icon').forEach((icon) => icon.setAttribute('aria-hidden', 'true'));
+    // the kit's chevron carries the picture's own title ("ios-back-button-icon") as its text
+    if (control.localName !== 'ons-back-button') return;
+    control.setAttribute('aria-label', BACK_LABEL);
+    control
+      .querySelectorAll('.back-button__icon')
+      .forEach((icon) => icon.setAttribute('aria-hidden', 'true'));
+  });
+}
+
+/**
+ * A kit dialog as a screen reader meets it: an alert dialog (or a dialog, for a prompt) named by its
+ * title, or by its message when it has none, described by its message; its buttons are buttons and a
+ * prompt's field is named by the message.
+ */
+function nameDialog(dialog: Element, kind: 'alertdialog' | 'dialog'): void {
+  const id = `rx-dialog-${++dialogsMade}`;
+  const title = dialog.querySelector('.alert-dialog-title');
+  const content = dialog.querySelector('.alert-dialog-content');
+  const box = dialog.querySelector('.alert-dialog') ?? dialog;
+  box.setAttribute('role', kind);
+  box.setAttribute('aria-modal', 'true');
+  if (content) {
+    content.id = `${id}-message`;
+    box.setAttribute('aria-describedby', content.id);
+  }
+  if (title && title.textContent?.trim()) {
+    title.id = `${id}-title`;
+    box.setAttribute('aria-labelledby', title.id);
+  } else if (content) {
+    box.setAttribute('aria-labelledby', content.id);
+  }
+  const input = dialog.querySelector('input');
+  if (input) input.setAttribute('aria-label', (content?.textContent ?? '').trim());
+  nameKitControls(dialog);
+}
+
+/** The dialog the kit has just put on the page (it adds it at once, before it shows it). */
+function newestDialog(): Element | null {
+  const dialogs = document.querySelectorAll('body > ons-alert-dialog');
+  return dialogs[dialogs.length - 1] ?? null;
+}
+
 /**
  * A fresh scope per page that forwards every member of the registered model, so that two pages
  * never share one Alpine data object and every write reaches the model itself.
@@ -87,6 +142,17 @@ export class OnsenUi implements UiKit {
       forwardingScope(createModel(screen) as Record<string, unknown>),
     );
     Alpine.start();
+    // Every page's kit controls get their role and name as the page comes, and answer the keyboard.
+    document.addEventListener('init', (event) => {
+      if (event.target instanceof Element) nameKitControls(event.target);
+    });
+    document.addEventListener('keydown', (event) => {
+      const target = event.target as HTMLElement | null;
+      if (event.defaultPrevented || !target?.matches?.(KIT_BUTTONS)) return;
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      target.click();
+    });
     // The toolbar's back button pops through this kit, so that the guards see every pop.
     document.addEventListener(
       'click',
@@ -186,6 +252,7 @@ export class OnsenUi implements UiKit {
       messageHTML: textHtml(message),
       callback: () => options.callback?.(),
     });
+    this.named('alertdialog');
   }
 
   confirm(
@@ -204,6 +271,7 @@ export class OnsenUi implements UiKit {
       cancelable: options.cancelable ?? false,
       callback: (index: number) => options.callback(index),
     });
+    this.named('alertdialog');
   }
 
   prompt(
@@ -223,6 +291,12 @@ export class OnsenUi implements UiKit {
       callback: (text: string | null) =>
         options.callback(text === null || text === undefined ? undefined : text),
     });
+    this.named('dialog');
+  }
+
+  private named(kind: 'alertdialog' | 'dialog'): void {
+    const dialog = newestDialog();
+    if (dialog) nameDialog(dialog, kind);
   }
 
   showModal(id: string): void {

@@ -4,8 +4,10 @@
 // first-run pages are owed it hides its own toolbars and shows them one after the other.
 
 import type { StatementResult } from '../../core/localDb';
+import type { OutboxView } from '../../core/outbox';
 import type { PhotoItem, PhotoValue } from '../../core/records';
 import type { SubmissionParams } from '../../core/submission';
+import type { StartParam } from '../../core/photoLoader';
 
 /** The selection style class that a selected row carries in its `selected` member. */
 const SELECTION_CLASS = 'cColorSeleted';
@@ -14,8 +16,20 @@ const TITLE = '画像一覧';
 const UNFETCHED_ROW_ID = 888;
 const KEY_FORMAT = 'yyyy-mm-dd HH:MM:SS';
 const REBOOT = { title: '情報', message: 'アプリが更新されています。\n再起動します。' } as const;
+const SENT = '送信済';
+const RESEND_CONFIRM = {
+  title: '確認',
+  message: '選択中の画像に送信済の画像が含まれています。\nもう一度送信しますか？',
+  buttons: ['キャンセル', '送信する'],
+};
 /** Names the main screen as the sender in direct sending. */
 const MAIN_FORM = 'photoList';
+const WAITING = {
+  status: '送信待ち',
+  note: '通信が回復すると自動で送信します。',
+  browserNote: 'このページを閉じると送信待ちのデータは失われます。',
+  cancel: '送信待ちのデータを取り消します。よろしいですか？',
+} as const;
 
 const photoListModel = () => ({
   items: [] as PhotoItem[],
@@ -25,6 +39,8 @@ const photoListModel = () => ({
   hide_forFirstOperation: false,
   /** Hides the no-data text and the arrow. */
   hide_noDataInfo: false,
+  /** The photo library is the phone's: the browser edition's file choice offers files already. */
+  hide_photoLibrary: !app.isPhone,
   /** The manifest script's address; the update check (app.refreshLoader) finds it by itself. */
   lorderJsUrl: app.baseUrl + 'js/loader.js',
   photoLorderCount: 0,
@@ -35,6 +51,10 @@ const photoListModel = () => ({
   notice: '',
   /** The last submission parameters of direct sending. */
   param: null as SubmissionParams | null,
+  /** Set once the update check has found a newer source: one restart dialog per screen. */
+  rebootOwed: false,
+  /** Record keys of the photographs of the submission waiting in the outbox (送信待ち). */
+  waiting: [] as string[],
 
   created() {
     let cameraStart = true;
@@ -57,6 +77,8 @@ const photoListModel = () => ({
     });
     app.on('photosSent', ({ photos, values }) => this.showSent(photos, values), 'photoList');
     app.on('photosDeleted', () => this.allPhotosDeleted(), 'photoList');
+    app.on('outboxChanged', (view) => this.showWaiting(view), 'photoList');
+    this.waiting = app.submission.waiting()?.photos ?? [];
     if (app.isPhone) this.showData();
     this.setPageTitle();
     this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';
@@ -125,6 +147,8 @@ const photoListModel = () => ({
   },
 
   select(_event: unknown, index: number) {
+    // a waiting photograph is on its way already: it cannot be sent again, nor deleted
+    if (index >= 0 && this.isWaiting(this.items[index])) return;
     if (index >= 0) {
       const item = this.items[index];
       if (item.selected) {
@@ -168,13 +192,19 @@ const photoListModel = () => ({
     this.setNoDataInfo();
   },
 
-  callCamera(_event?: unknown) {
+  callCamera(_event?: unknown, source: StartParam['source'] = 'camera') {
     if (app.isPhone) void this.checkLoaderJs();
     photoLoader.start({
       callback: (dataUrl) => registered()?.addPhoto(dataUrl),
       nowLoadingPhoto: 'nowLoadingPhoto',
       targetWidth: 1600,
+      source,
     });
+  },
+
+  /** Phone edition: a photograph of the phone's library in place of the camera's. */
+  choosePhoto(event?: unknown) {
+    this.callCamera(event, 'photos');
   },
 
   /** Lists a captured photograph at the top, selected, and stores it in the phone edition. */
@@ -185,7 +215,14 @@ const photoListModel = () => ({
       value: { sendAt: null, content: dataUrl },
       selected: null,
     };
-    if (app.isPhone) localDb?.setDbData('photo', item.key, JSON.stringify(item.value));
+    if (app.isPhone) {
+      // until it is stored, a restart would lose it
+      const stored = app.work.begin();
+      localDb?.setDbData('photo', item.key, JSON.stringify(item.value), stored, (error) => {
+        stored();
+        localDb?.dbError(error);
+      });
+    }
     this.items.unshift(item);
     this.setNoDataInfo();
     this.setPageTitle();
@@ -211,7 +248,10 @@ const photoListModel = () => ({
 
   async checkLoaderJs() {
     const fresh = await app.refreshLoader();
-    if (fresh && this.rebootIsRequired()) this.showRebootMessage();
+    if (!fresh || !this.rebootIsRequired() || this.rebootOwed) return;
+    // not over a picture still being processed or stored, nor a submission being sent
+    this.rebootOwed = true;
+    app.work.whenIdle(() => registered()?.showRebootMessage());
   },
 
   rebootIsRequired(): boolean {
@@ -219,11 +259,15 @@ const photoListModel = () => ({
   },
 
   showRebootMessage() {
+    this.rebootOwed = true;
     app.ui.alert(REBOOT.message, {
       title: REBOOT.title,
-      // the restart must find "reboot" stored, so the reload waits for the shell's store
+      // the restart must find "reboot" stored, so the reload waits for the shell's store; and it
+      // never drops work begun since the dialog came (a picture taken meanwhile, a submission)
       callback: () =>
-        void prefs.set('reboot', app.formatDate(new Date(), 'yyyy-mm-dd')).then(() => app.reload()),
+        void prefs
+          .set('reboot', app.formatDate(new Date(), 'yyyy-mm-dd'))
+          .then(() => app.work.whenIdle(() => app.reload())),
     });
   },
 
@@ -243,8 +287,28 @@ const photoListModel = () => ({
 
   /** The send button: one to five selected photographs open the send screen, or go at once. */
   showSendForm(_event: unknown) {
+    // while one waits, say so; its attempts in the background also count as sending
+    if (app.submission.blockedByWaiting()) return;
     if (app.submission.sending) return;
     if (!this.validation()) return;
+    const selected = app.shared.selectedPhotoList as PhotoItem[];
+    if (!selected.some((item) => item.value?.sendStatus === SENT)) {
+      this.sendSelected();
+      return;
+    }
+    // a photograph sent already is sent again only when the user says so
+    app.ui.confirm(RESEND_CONFIRM.message, {
+      title: RESEND_CONFIRM.title,
+      buttonLabels: RESEND_CONFIRM.buttons,
+      cancelable: true,
+      callback: (index) => {
+        if (index === 1) registered()?.sendSelected();
+      },
+    });
+  },
+
+  /** The send screen for the selected photographs, or their submission at once (direct sending). */
+  sendSelected() {
     if (!app.skipSendForm) {
       void app.pushPage('sendForm-tmpl');
       return;
@@ -307,6 +371,38 @@ const photoListModel = () => ({
   /** Marks the send screen's shop block and says so (true), or clears the mark (false). */
   showShopInfoError(invalid: boolean) {
     app.submission.showShopInfoError(invalid);
+  },
+
+  isWaiting(item: PhotoItem): boolean {
+    return this.waiting.includes(item.key);
+  },
+
+  /** The row's status line: 送信待ち while it waits in the outbox, else its send status. */
+  statusOf(item: PhotoItem): string {
+    return this.isWaiting(item) ? WAITING.status : (item.value?.sendStatus ?? '');
+  },
+
+  get waitingNote(): string {
+    return app.isPhone ? WAITING.note : `${WAITING.note}${WAITING.browserNote}`;
+  },
+
+  /** A submission began or stopped waiting: its rows are marked, and no longer selected. */
+  showWaiting(view: OutboxView | null) {
+    this.waiting = view?.photos ?? [];
+    for (const item of this.items) if (this.isWaiting(item)) item.selected = null;
+    this.selectedCount = this.items.filter((item) => item.selected).length;
+    this.select(undefined, -1);
+  },
+
+  cancelWaiting() {
+    app.ui.confirm(WAITING.cancel, {
+      title: '確認',
+      buttonLabels: ['キャンセル', 'OK'],
+      cancelable: true,
+      callback: (index) => {
+        if (index === 1) app.submission.cancelWaiting();
+      },
+    });
   },
 
   /** Every photograph was deleted (on the settings screen): the list is empty. */

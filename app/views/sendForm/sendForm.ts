@@ -19,6 +19,7 @@ type SendFormConfig = Pick<
   | 'showSendForm'
   | 'requiredSendForm'
   | 'requiredSendFormMsg'
+  | 'requiredUserInfoMsg'
   | 'debugMode'
 >;
 type Flags = { zanYaku: boolean; okusuriTechou: boolean; memo: boolean };
@@ -27,6 +28,10 @@ const FORM_ID = 'sendForm';
 const MEMO_LIMIT = 500;
 const MEMO_TOO_LONG = 'ご意見・ご要望は500文字以内で入力してください。';
 const NO_SHOP = '店舗情報が見つかりません。\n再選択してください。';
+/** For a configuration without its own texts (an older cached one). */
+const CONTACT_MISSING = { name: 'おなまえを入力してください。', tel: '電話番号を入力してください。' };
+/** Why the browser edition asks for the user's details: the pharmacy can only call back. */
+const CONTACT_WHY = '薬局からのご連絡はお電話になります。「変更」から入力してください。';
 
 const noMarks = () => ({
   user: false,
@@ -284,6 +289,14 @@ const sendFormModel = () => ({
     this.invalid = noMarks();
     const { item } = params;
     const messages: string[] = [];
+    const missing = app.submission
+      .requiredContact()
+      .filter((field) => !String(item.user?.[field] ?? '').trim());
+    if (missing.length > 0) {
+      const texts = { ...CONTACT_MISSING, ...(custom as SendFormConfig).requiredUserInfoMsg };
+      messages.push(...missing.map((field) => texts[field]), CONTACT_WHY);
+      this.invalid.user = true;
+    }
     const shopId = item.shop?.id;
     if (!item.shop || shopId === undefined || shopId === null || shopId === '') {
       messages.push(NO_SHOP);

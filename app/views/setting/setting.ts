@@ -11,6 +11,7 @@ import {
   editedFromStored,
   newUser,
   readDay,
+  telOf,
   USER_FIELDS,
   type EditedUser,
   type FieldFlags,
@@ -32,6 +33,45 @@ const DELETE_CONFIRM = {
   buttons: ['キャンセル', 'OK'],
 };
 const DELETE_DONE = { title: '画像削除', message: 'アプリ内の画像の削除が完了しました。' };
+const DELETE_USER_CONFIRM = {
+  title: '確認',
+  message: 'おなまえ、電話番号などの利用者情報を削除します。\nよろしいですか？',
+  buttons: ['キャンセル', '削除する'],
+};
+const DELETE_USER_DONE = {
+  title: '利用者情報削除',
+  message: '利用者情報を削除しました。\n送信するには、もう一度入力して保存してください。',
+};
+const RESET_CONFIRM = {
+  title: '確認',
+  message:
+    'アプリを初期化します。\n画像、利用者情報、店舗の選択など、この端末に保存されたデータが全て削除されます。\nよろしいですか？',
+  buttons: ['キャンセル', '初期化する'],
+};
+/** A cancelable confirm dialog; its second button ("OK" or the action's name) runs `then`. */
+function confirmFirst(dialog: { title: string; message: string; buttons: string[] }, then: () => void) {
+  app.ui.confirm(dialog.message, {
+    title: dialog.title,
+    buttonLabels: dialog.buttons,
+    cancelable: true,
+    callback: (index) => {
+      if (index === 1) then();
+    },
+  });
+}
+
+/** What the user has entered and chosen; the cached sources and their checks are not the user's. */
+const USER_KEYS = [
+  'setting',
+  'selectedShop',
+  'tutorial',
+  'agreement',
+  'deviceToken',
+  'reboot',
+  'pendingSubmission',
+  // a waiting submission goes with the photographs it would send
+  'outbox',
+] as const;
 
 const noFlags = (): FieldFlags => ({ name: false, birthday: false, tel: false, mail: false });
 
@@ -136,7 +176,7 @@ const settingModel = () => ({
     this.fieldInfo = custom.fieldInfo;
     this.osName = formOsName();
     const shown = custom.showUserInfo;
-    const required = this.osName ? custom.requiredUserInfo[this.osName] : null;
+    const required = this.requiredFields();
     for (const field of USER_FIELDS) {
       // without an OS (browser edition) a field shows when either system shows it
       this.showUserInfo[field] = this.osName
@@ -197,6 +237,19 @@ const settingModel = () => ({
     this.shop = answer.result?.[0] as ShopRecord | undefined;
   },
 
+  /**
+   * The fields the checks require: the configuration's for the form's OS; without one (browser
+   * edition) the name and the telephone number, the pharmacy's only way back to the patient.
+   */
+  requiredFields(): FieldFlags | null {
+    if (this.osName) return config().requiredUserInfo[this.osName];
+    const contact = app.submission.requiredContact();
+    if (contact.length === 0) return null;
+    const flags = noFlags();
+    for (const field of contact) flags[field] = true;
+    return flags;
+  },
+
   /** A label as one line, for a screen reader. */
   plainLabel(label: string): string {
     return String(label ?? '').replace(/\s*\n\s*/g, '');
@@ -208,23 +261,49 @@ const settingModel = () => ({
   },
 
   birthdayOnChange(text: string) {
+    this.recheck('birthday', text);
     this.item.birthday = readDay(text);
     this.item.age = this.item.birthday ? app.getAge(this.item.birthday) + '歳' : '';
+  },
+
+  /** The checks as this OS and the configuration set them. */
+  checkRules() {
+    const custom = config();
+    return {
+      required: this.requiredFields(),
+      requiredMessages: custom.requiredUserInfoMsg,
+      invalidMailMessage: custom.validUserInfoMsg.mail,
+    };
+  },
+
+  /** The telephone number in half width as soon as it is typed, so that the user sees what is kept. */
+  telChanged(text: string) {
+    this.item.tel = telOf(text.trim());
+  },
+
+  /** A marked field loses its mark as soon as its value passes; an unmarked one is not marked here. */
+  recheck(field: UserField, text: string | null) {
+    if (!this.invalid[field]) return;
+    const { item } = this;
+    const values: Record<UserField, unknown> = {
+      name: item.name,
+      birthday: item.birthday,
+      tel: item.tel,
+      mail: item.mail,
+    };
+    values[field] = field === 'birthday' ? readDay(text) : (text ?? '').trim() || null;
+    this.invalid[field] = checkUser(values, this.checkRules()).invalid[field];
   },
 
   /** The checks; `birthdayText` is the picker's own text, also when it has not passed it on. */
   validation(birthdayText: string): boolean {
     this.item.birthday = readDay(birthdayText);
+    this.item.tel = telOf(this.item.tel);
     this.invalid = noFlags();
     const { item } = this;
-    const custom = config();
     const result = checkUser(
       { name: item.name, birthday: item.birthday, tel: item.tel, mail: item.mail },
-      {
-        required: this.osName ? custom.requiredUserInfo[this.osName] : null,
-        requiredMessages: custom.requiredUserInfoMsg,
-        invalidMailMessage: custom.validUserInfoMsg.mail,
-      },
+      this.checkRules(),
     );
     this.invalid = result.invalid;
     if (result.messages.length === 0) return true;
@@ -276,14 +355,7 @@ const settingModel = () => ({
   },
 
   deleteAllPhotoData() {
-    app.ui.confirm(DELETE_CONFIRM.message, {
-      title: DELETE_CONFIRM.title,
-      buttonLabels: DELETE_CONFIRM.buttons,
-      cancelable: true,
-      callback: (index) => {
-        if (index === 1) this.deleteAllConfirmed();
-      },
-    });
+    confirmFirst(DELETE_CONFIRM, () => this.deleteAllConfirmed());
   },
 
   deleteAllConfirmed() {
@@ -301,6 +373,44 @@ const settingModel = () => ({
     app.emit('photosDeleted');
     app.ui.alert(DELETE_DONE.message, { title: DELETE_DONE.title });
   },
+
+  /** Forgets the stored user record: the form starts empty, and is owed again before sending. */
+  deleteUserData() {
+    confirmFirst(DELETE_USER_CONFIRM, () => registered()?.userDataDeleted());
+  },
+
+  userDataDeleted() {
+    void prefs.set('setting', '');
+    this.item = newUser(config().fieldInfo.geKibou);
+    this.item.age = '';
+    this.invalid = noFlags();
+    this.isUpdateDevicetokenAppuser = false;
+    // without a record the screen is a first-run page again: saved before it is left
+    this.hide_backButton = true;
+    app.ui.alert(DELETE_USER_DONE.message, { title: DELETE_USER_DONE.title });
+  },
+
+  /** Deletes every photograph and every stored choice, then starts the app anew as on a new phone. */
+  resetApp() {
+    confirmFirst(RESET_CONFIRM, () => registered()?.resetConfirmed());
+  },
+
+  resetConfirmed() {
+    const forget = () =>
+      void Promise.all(USER_KEYS.map((key) => prefs.set(key, ''))).then(() => app.reload());
+    if (!app.isPhone) {
+      forget();
+      return;
+    }
+    const db = localDb;
+    if (!db) throw new Error('the record store needs the phone shell');
+    // a failure shows the database's message and keeps everything, so that nothing is half reset
+    db.deleteDbData('photo', null, forget);
+  },
 });
+
+type SettingModel = ReturnType<typeof settingModel>;
+/** The registered (reactive) model, through which the dialogs reach the screen. */
+const registered = () => app.views.setting as unknown as SettingModel | undefined;
 
 app.registerScreen('setting', settingModel);

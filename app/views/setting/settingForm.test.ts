@@ -7,6 +7,7 @@ import {
   isMailValid,
   newUser,
   readDay,
+  telOf,
   type CheckRules,
 } from './settingForm';
 
@@ -107,6 +108,7 @@ describe('the records', () => {
     expect(readDay('1950-04-01')).toEqual(new Date(1950, 3, 1));
     expect(readDay('1950-04-01 00:00:00')).toEqual(new Date(1950, 3, 1));
     expect(readDay('1950/4/1')).toEqual(new Date(1950, 3, 1));
+    expect(readDay('１９５０-０４-０１')).toEqual(new Date(1950, 3, 1));
     expect([readDay(''), readDay(null), readDay('2021-02-30'), readDay('April')]).toEqual([
       null,
       null,
@@ -141,6 +143,12 @@ describe('the records', () => {
         LABELS,
       ),
     ).toMatchObject({ gender: '女', geKibou: '要相談', birthday: null, mail: null });
+  });
+
+  it('a telephone number typed in full width, stored or restored, is kept in half width', () => {
+    expect(editedFromStored({ tel: '０３－１２３４－５６７８' }, LABELS).tel).toBe('03-1234-5678');
+    expect(editedFromServer({ appUserTel: '０９０１２３４５６７８' }, LABELS).tel).toBe('09012345678');
+    expect([telOf(''), telOf(null), telOf(' ０３ ')]).toEqual([null, null, '03']);
   });
 
   it('a stored record comes back with its day', () => {

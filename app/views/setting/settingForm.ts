@@ -2,6 +2,7 @@
 // in screen order, and the user record as the form edits it and as the server hands it back.
 
 import type { UserRecord } from '../../core/records';
+import { halfWidthDigits, halfWidthPhoneNumber } from '../../../common/halfWidth';
 
 export const USER_FIELDS = ['name', 'birthday', 'tel', 'mail'] as const;
 export type UserField = (typeof USER_FIELDS)[number];
@@ -44,7 +45,7 @@ export const isMailValid = (text: string): boolean => MAIL_PATTERN.test(text);
 export function readDay(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   if (typeof value !== 'string') return null;
-  const day = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})/.exec(value.trim());
+  const day = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})/.exec(halfWidthDigits(value.trim()));
   if (!day) return null;
   const [year, month, date] = [Number(day[1]), Number(day[2]), Number(day[3])];
   const result = new Date(year, month - 1, date);
@@ -73,6 +74,12 @@ const geKibouOf = (value: unknown, labels: GeKibouLabels) =>
   [labels.yes, labels.no, labels.other].includes(value as string) ? (value as string) : labels.other;
 const textOf = (value: unknown) => (isEmpty(value) ? null : String(value));
 
+/** The telephone number as it is kept: half-width, so that the pharmacy's call link dials it. */
+export function telOf(value: unknown): string | null {
+  const text = textOf(value);
+  return text === null ? null : halfWidthPhoneNumber(text);
+}
+
 /** The form's record from a stored one. */
 export function editedFromStored(stored: UserRecord, labels: GeKibouLabels): EditedUser {
   return {
@@ -80,7 +87,7 @@ export function editedFromStored(stored: UserRecord, labels: GeKibouLabels): Edi
     name: textOf(stored.name),
     gender: genderOf(stored.gender),
     birthday: readDay(stored.birthday),
-    tel: textOf(stored.tel),
+    tel: telOf(stored.tel),
     mail: textOf(stored.mail),
     geKibou: geKibouOf(stored.geKibou, labels),
   };
@@ -93,7 +100,7 @@ export function editedFromServer(found: Record<string, unknown>, labels: GeKibou
     name: textOf(found.appUserName),
     gender: genderOf(found.appUserGender),
     birthday: readDay(found.birthday),
-    tel: textOf(found.appUserTel),
+    tel: telOf(found.appUserTel),
     mail: textOf(found.appUserMail),
     geKibou: geKibouOf(found.changeToGeneric, labels),
   };

@@ -109,11 +109,13 @@ describe('answers of a search', () => {
 
     model.showData();
     expect(answers[2].envelope.apiParam).toMatchObject({ keyword: 'new', offset: 2, limit: 2 });
-    model.showData(); // a second tap before the answer asks for the same offset
-    answers[3].answer({ result: [shop(12)] });
+    model.showData(); // a second tap before the answer asks for nothing: no page comes twice
+    expect(answers).toHaveLength(3);
     answers[2].answer({ result: [shop(12), shop(13)] });
-    expect(model.items.map((s) => s.id)).toEqual([10, 11, 12, 12, 13]);
+    expect(model.items.map((s) => s.id)).toEqual([10, 11, 12, 13]);
     expect(model.selectedIndex).toBe(0);
+    model.showData(); // once the page has come, the next one may be asked for
+    expect(answers[3].envelope.apiParam).toMatchObject({ keyword: 'new', offset: 4 });
   });
 
   it('select the stored shop on the page where it arrives, compared by id in any form', () => {
@@ -159,6 +161,39 @@ describe('the prompt and the last-shop look-up', () => {
       searches ? [{ id: 7, keyword: null, myPosition: { ido: null, keido: null }, limit: 2, offset: 0 }] : [],
     );
     expect(ui.prompt).toHaveBeenCalledTimes(prompts);
+  });
+});
+
+describe('the screen as it opens and lists', () => {
+  it('opened with a shop stored, it lists that shop, selected, until a search replaces it', () => {
+    stored.selectedShop = JSON.stringify(shop(13, '今の薬局'));
+    const model = screen();
+    expect(model.items.map((s) => s.name)).toEqual(['今の薬局']);
+    expect([model.selectedIndex, model.items[0].selected]).toEqual([0, 'cColorSeleted']);
+    expect(ui.prompt).toHaveBeenCalled();
+    searchFor('k');
+    expect(model.items).toEqual([]);
+    answers[0].answer({ result: [shop(12), shop(13)] });
+    expect(model.selectedIndex).toBe(1);
+  });
+
+  it.each([
+    ['without a map service the list takes the map area once it has rows', false, [shop(1)], true],
+    ['without a map service and no rows the area stays', false, [], false],
+    ['with a map service the map stays', true, [shop(1)], false],
+  ])('%s', (_name, loaded, result, hidden) => {
+    map.loaded = loaded;
+    const model = screen();
+    expect(model.hide_mapArea).toBe(false);
+    searchFor('k');
+    answers[0].answer({ result });
+    expect(model.hide_mapArea).toBe(hidden);
+  });
+
+  it('a keyword typed in full-width digits is searched in half width', () => {
+    screen();
+    searchFor(' 紹介１２３ ');
+    expect(answers[0].envelope.apiParam).toMatchObject({ keyword: '紹介123' });
   });
 });
 

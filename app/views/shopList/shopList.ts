@@ -2,9 +2,10 @@
 // by keyword and by the phone's position, lists them page by page under a map of the same results,
 // selects a row by itself where it can and stores the chosen shop.
 
-import type { ApiAnswer } from '../../core/api';
+import type { ApiAnswer, ApiError } from '../../core/api';
 import type { MarkerParams, PositionFix } from '../../core/map';
 import type { ShopRecord } from '../../core/records';
+import { halfWidthDigits } from '../../../common/halfWidth';
 
 interface SearchRequest {
   apiType: 'shop';
@@ -24,7 +25,7 @@ const MAP_AREA = 'mapCanvas';
 const POSITION_OVERLAY = 'gettingMyPosition';
 export const TEXTS = {
   searchTitle: '店舗を検索',
-  searchMessage: '紹介コード、最寄駅名で検索できます',
+  searchMessage: '紹介コード、最寄駅名で検索できます\n空欄のまま検索すると、現在地の近くの店舗を探します',
   searchButton: '検索する',
   noResultTitle: '検索結果',
   noResult: '該当する店舗がありません。',
@@ -61,6 +62,10 @@ const shopListModel = () => ({
   hide_showMore: true,
   /** Counts new searches: an answer is applied only while its search is the current one. */
   searchCount: 0,
+  /** The search whose next page is on its way, or -1: a second tap on さらに表示 waits for it. */
+  pageLoading: -1,
+  /** Without a map service the list takes the map area's place once a page has brought rows. */
+  hide_mapArea: false,
 
   created() {
     this.init();
@@ -71,6 +76,11 @@ const shopListModel = () => ({
     this.selectedIndex = -1;
     this.searchKeyword = null;
     this.selectedShop = prefs.storedRecord('selectedShop');
+    // the shop chosen now is listed, selected, until a search replaces it
+    if (this.selectedShop) {
+      this.items = [{ ...this.selectedShop, selected: SELECTION_CLASS }];
+      this.selectedIndex = 0;
+    }
     this.overRideMap();
     this.initForm();
     if (prefs.isAbsent('selectedShop') && !prefs.isAbsent('deviceToken')) this.getShopIdByUserDeviceToken();
@@ -107,7 +117,8 @@ const shopListModel = () => ({
       callback: (typed?: string) => {
         // dismissed: nothing changes
         if (typed === undefined) return;
-        this.searchKeyword = typed.trim();
+        // a referral code typed in full-width digits finds the same pharmacy
+        this.searchKeyword = halfWidthDigits(typed.trim());
         this.search();
       },
     });
@@ -127,6 +138,7 @@ const shopListModel = () => ({
 
   /** Loads a page: the next page of the current search, or the one shop with this id. */
   showData(id?: string | number) {
+    if (this.pageLoading === this.searchCount) return;
     const limit = custom.apiDataQty.shopList;
     const request: SearchRequest = {
       apiType: 'shop',
@@ -140,14 +152,28 @@ const shopListModel = () => ({
       },
     };
     const search = this.searchCount;
-    this.geo(request, (answer: ApiAnswer) => this.showPage(answer, search, limit));
+    this.pageLoading = search;
+    const done = () => {
+      if (this.pageLoading === search) this.pageLoading = -1;
+    };
+    this.geo(
+      request,
+      (answer: ApiAnswer) => {
+        done();
+        this.showPage(answer, search, limit);
+      },
+      (error: ApiError) => {
+        done();
+        app.showError(error);
+      },
+    );
   },
 
   /** Sends the request with the phone's position when a fix comes, else without one. */
-  geo(request: SearchRequest, onAnswer: (answer: ApiAnswer) => void) {
+  geo(request: SearchRequest, onAnswer: (answer: ApiAnswer) => void, onError?: (error: ApiError) => void) {
     app.ui.showModal(POSITION_OVERLAY);
     const send = () => {
-      app.doApi(request, onAnswer);
+      app.doApi(request, onAnswer, onError);
       app.ui.hideModal(POSITION_OVERLAY);
     };
     map.getMyPosition(
@@ -167,6 +193,7 @@ const shopListModel = () => ({
     for (const record of records) this.items.push(record);
     if (this.items.length === 0) app.ui.alert(TEXTS.noResult, { title: TEXTS.noResultTitle });
     // the map belongs to the screen now shown: a closed screen's late answer updates its list only
+    this.hide_mapArea = !map.isLoaded() && this.items.length > 0;
     if (map.isLoaded() && app.views.shopList === this) {
       // a map that came up after earlier pages takes them too, so that marker i stays row i's
       this.showMap(map.map ? records : this.items.slice());

@@ -1,5 +1,5 @@
-// The script of the pharmacy pages, served as /pharmacy/console.js (built by esbuild when the server
-// starts): the inbox hears of each new submission from the server's event stream and asks for it at
+// The script of the pharmacy pages, served as /pharmacy/console.js (prebuilt by `npm run build`, see
+// script.ts): the inbox hears of each new submission from the server's event stream and asks for it at
 // once, and asks every few seconds anyway (from the database, so a submission stored by any process
 // shows, also when the stream is down); an arrival sounds and shows a desktop notification once
 // switched on. A submission's photographs zoom and rotate, and its print buttons open the print

@@ -5,12 +5,12 @@
 
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import { transform } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { combineParts, parsePrescription } from '../../../common/prescription';
 import { MESSAGE_MAX, PRESETS, READY_TEXT, RECEIVED_TEXT, sendShopMessage } from '../../domain/shopMessages';
 import { isStatus } from '../../domain/submissionStatus';
+import { consoleScript } from './script';
 import {
   accessCsv,
   accessEntries,
@@ -64,7 +64,7 @@ export interface PharmacyOptions {
   /** Where new submissions are heard of, for the inboxes' event streams. */
   arrivals?: Arrivals;
   secureCookie: boolean;
-  /** Failed sign-ins allowed (this process's counts; see SignInLimiter). */
+  /** Failed sign-ins allowed (counted for every process together; see SignInLimiter). */
   signInLimits?: typeof SIGN_IN_LIMITS;
 }
 
@@ -123,15 +123,10 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     secure: options.secureCookie,
     maxAge: SESSION_HOURS * 3600,
   };
-  const failedSignIns = new SignInLimiter(options.signInLimits ?? SIGN_IN_LIMITS);
+  const failedSignIns = new SignInLimiter(options.signInLimits ?? SIGN_IN_LIMITS, Date.now, app.limitCounts);
 
   const styles = await readFile(new URL('./pharmacy.css', import.meta.url), 'utf8');
-  const script = transform(await readFile(new URL('./console.ts', import.meta.url), 'utf8'), {
-    loader: 'ts',
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-  }).then((result) => result.code);
+  const script = consoleScript();
   // a build error is reported when the script is asked for, never as an unhandled rejection
   script.catch(() => undefined);
 
@@ -195,7 +190,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     // the login as typed; one with control characters (which a text column may not hold) encoded
     const typed = hasControlCharacter(login) ? encodeURIComponent(login) : login;
     const tried = { action: 'sign-in-failed', login: typed, address: request.ip } as const;
-    const release = failedSignIns.reserve(login, request.ip);
+    const release = await failedSignIns.reserve(login, request.ip);
     if (!release) {
       await appendAccess(db, { ...tried, detail: 'held off' });
       return html(reply, 429, loginPage(PHARMACY_MESSAGES.tooManyAttempts));
@@ -205,15 +200,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const staffId =
       login && password && plain
         ? await checkLogin(db, login, password).catch((error: unknown) => {
-            release(); // a database fault is no failed sign-in
-            throw error;
+            // a database fault is no failed sign-in
+            return release().then(() => Promise.reject(error));
           })
         : null;
     if (staffId === null) {
       await appendAccess(db, tried);
       return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
     }
-    release();
+    await release();
     if (staffId === 'busy')
       return html(reply.header('Retry-After', '5'), 503, loginPage(PHARMACY_MESSAGES.busy));
     await endSession(db, request.cookies[COOKIE]);
@@ -378,7 +373,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const photo = await photoRequest(request, reply);
     if (!photo) return reply;
     const { id, n } = photo;
-    const jpeg = await shopSubmissionPhoto(db, photo.shopId, id, n);
+    const jpeg = await shopSubmissionPhoto(db, photo.shopId, id, n, app.photos);
     if (!jpeg) return reply.code(404).send(errorBody(404));
     const download = (request.query as { download?: string }).download === '1';
     await record(request, photo.staff, {

@@ -4,7 +4,8 @@
 import { scrypt } from 'node:crypto';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addShop, testServer, type TestServer } from '../../testing';
+import { addShop, ENGINES, testServer, type TestServer } from '../../testing';
+import { DatabaseCounts, MemoryCounts } from '../counts';
 import { addStaff, HASHES_WAITING } from '../../domain/staff';
 import { SignInLimiter } from '../limits';
 import { SIGN_IN_LIMITS } from './routes';
@@ -85,7 +86,13 @@ describe('sign-in limits', () => {
   });
 });
 
-describe('the sign-in limiter', () => {
+// the policy holds with the counts of one process and with those every process shares
+describe.each(['memory', ...ENGINES] as const)('the sign-in limiter counting in %s', (kind) => {
+  let s: TestServer | undefined;
+  beforeAll(async () => {
+    if (kind !== 'memory') s = await testServer(kind);
+  });
+  afterAll(async () => s?.close());
   const WINDOW = 5 * 60_000;
   const SHORT = 60_000;
   const limits = { perLogin: 2, perAddress: 3, loginWide: 3 };
@@ -143,19 +150,22 @@ describe('the sign-in limiter', () => {
         [SHORT, 'x', 'd', 'ok'],
       ],
     ],
-  ])('%s', (_label, steps) => {
+  ])('%s', async (_label, steps) => {
     let now = 0;
-    const limiter = new SignInLimiter(limits, () => now);
+    // each case its own keys in the shared table
+    const prefix = Math.random().toString(36).slice(2);
+    const counts = s ? new DatabaseCounts(s.db) : new MemoryCounts();
+    const limiter = new SignInLimiter(limits, () => now, counts);
     for (const [at, login, address, outcome] of steps) {
       now = at;
-      const release = limiter.reserve(login, address);
+      const release = await limiter.reserve(prefix + login, prefix + address);
       expect([at, login, address, release ? 'taken' : 'refused']).toEqual([
         at,
         login,
         address,
         outcome === 'refused' ? 'refused' : 'taken',
       ]);
-      if (outcome === 'ok') release?.();
+      if (outcome === 'ok') await release?.();
     }
   });
 });
