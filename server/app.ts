@@ -19,6 +19,8 @@ import type { PushSender } from './push/push';
 import { schedulePushQueue } from './push/queue';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
+import { scheduleRetention } from './domain/retention';
+import { openArrivals, type Arrivals } from './domain/arrivals';
 import { DatabaseCounts, type WindowCounts } from './http/counts';
 import { photoStore, schedulePhotoSweep, type PhotoStore } from './storage/photos';
 
@@ -27,6 +29,7 @@ declare module 'fastify' {
     settings: ServerSettings;
     db: Db;
     push: PushSender;
+    arrivals: Arrivals;
     photos: PhotoStore;
     /** The rate and sign-in limits' counts, shared by every server process. */
     limitCounts: WindowCounts;
@@ -86,6 +89,17 @@ export async function buildServer(
   app.decorate('photos', photoStore(settings.photos));
   app.decorate('limitCounts', new DatabaseCounts(db));
   schedulePhotoSweep(app, settings.photos.sweepGraceMinutes * 60_000);
+  // patients' data past its time is deleted on a schedule, before the database closes
+  const retention = scheduleRetention(db, settings.retention, {
+    done: (expired) => expired && app.log.info(`retention: the data of ${expired} submissions deleted`),
+    failed: (error) => app.log.error(`retention failed: ${databaseFault(error)?.log ?? error.message}`),
+  });
+  app.addHook('preClose', async () => retention.stop());
+  const arrivals = openArrivals(db, settings.databaseUrl, (error) =>
+    app.log.warn(`new submissions are told by polling only for now: ${error.message}`),
+  );
+  app.decorate('arrivals', arrivals);
+  app.addHook('onClose', async () => arrivals.close());
   const folder = await dataFolderProblem(settings.dataDir);
   if (folder)
     app.log.warn(
@@ -145,7 +159,7 @@ export async function buildServer(
   }
   app.decorate('push', push);
   schedulePushQueue(app);
-  await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits });
-  await app.register(pharmacyRoutes, { push, secureCookie: settings.production });
+  await app.register(apiRoutes, { companyId: settings.companyId, limits: settings.limits, arrivals });
+  await app.register(pharmacyRoutes, { push, secureCookie: settings.production, arrivals });
   return app;
 }

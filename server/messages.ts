@@ -65,12 +65,36 @@ export const PHARMACY_MESSAGES = {
   notFoundTitle: '見つかりません',
   noSuchSubmission: 'この処方せんはありません。',
   nothingReceived: '受信した処方せんはまだありません。',
+  expired:
+    '保存期間を過ぎたため、画像・処方せんの内容・患者さまの情報は削除しました。対応の記録のみ残っています。',
+  expiredRow: '（保存期間終了）',
+  noAccessEntries: 'アクセス記録はまだありません。',
+  accessNote:
+    'この店舗の処方せんの表示・保存・印刷・変更と、ログインの記録です。記録は変更・削除できません。',
   messageSent: 'メッセージを送信しました。',
   messageNotDelivered: 'メッセージは履歴に記録しましたが、端末への通知は届きませんでした。',
   noDevice: 'この送信は端末が登録されていないため、メッセージを送れません。',
   notSentTitle: '送信できません',
   messageLength: (max: number) => `メッセージは1〜${max}文字で入力してください。`,
 } as const;
+
+/** What each entry of the access record names, as the access record page shows it. */
+export const ACCESS_ACTION_LABELS: Record<string, string> = {
+  'sign-in': 'ログイン',
+  'sign-in-failed': 'ログイン失敗',
+  'sign-out': 'ログアウト',
+  inbox: '受信一覧の表示',
+  submission: '処方せんの表示',
+  photo: '画像の表示',
+  'photo-download': '元画像の保存',
+  records: '記録の保存（テキスト）',
+  symbol: 'コードの表示',
+  print: '印刷',
+  status: 'ステータスの変更',
+  message: '患者さまへ返信',
+  'access-record': 'アクセス記録の表示',
+  retention: '保存期間による削除',
+};
 
 /** Answers of the staff command (tools/staff.ts) about accounts, in the words its user reads. */
 export const STAFF_MESSAGES = {

@@ -23,6 +23,7 @@ export interface ServerSettings {
   limits: ServerLimits;
   /** Addresses of the proxies in front (Fastify's trustProxy): the client address is then theirs to tell. */
   trustProxy: string[];
+  retention: RetentionSettings;
   photos: PhotoSettings;
   /** The server's address as phones and staff reach it (`RX_PUBLIC_ORIGIN`); required in production. */
   publicOrigin?: string;
@@ -165,6 +166,7 @@ export function readServerSettings(
     if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(address))
       problems.push(`TRUST_PROXY entry "${address}" is not an address or address/prefix`);
 
+  const retention = readRetentionSettings(get, problems);
   const photos = readPhotoSettings(get, whole, problems);
   const publicOrigin = get('RX_PUBLIC_ORIGIN')?.replace(/\/+$/, '');
   const manifestPublicKeys = (get('RX_MANIFEST_PUBLIC_KEYS') ?? '')
@@ -188,6 +190,7 @@ export function readServerSettings(
     push,
     limits,
     trustProxy,
+    retention,
     photos,
     publicOrigin,
     manifestPublicKeys,
@@ -323,4 +326,39 @@ function readPushSettings(
       problems.push(`${name} must be an https:// address (http:// only on 127.0.0.1)`);
   }
   return { provider: 'fcm', projectId, clientEmail, privateKey, endpoint, tokenUrl };
+}
+
+// ---- retention of patients' data ----
+
+/** How long a submission's photographs, decoded data and patient's details are kept. */
+export interface RetentionSettings {
+  /** Days after it is handed over or cancelled. */
+  afterEndDays: number;
+  /** Days after it arrived, whatever became of it. */
+  maxDays: number;
+  /** Minutes between the server's deletions of what is due. */
+  intervalMinutes: number;
+}
+
+function readRetentionSettings(
+  get: (name: string) => string | undefined,
+  problems: string[],
+): RetentionSettings {
+  const days = (name: string, fallback: number, min: number, max: number) => {
+    const value = get(name) ?? String(fallback);
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const retention = {
+    afterEndDays: days('RETENTION_AFTER_END_DAYS', 30, 0, 3650),
+    maxDays: days('RETENTION_MAX_DAYS', 90, 1, 3650),
+    intervalMinutes: days('RETENTION_INTERVAL_MINUTES', 60, 1, 1440),
+  };
+  if (retention.afterEndDays > retention.maxDays)
+    problems.push('RETENTION_AFTER_END_DAYS cannot be more than RETENTION_MAX_DAYS');
+  return retention;
 }

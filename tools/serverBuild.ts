@@ -16,6 +16,7 @@ export const SERVER_ENTRIES = {
   main: 'server/main.ts',
   staff: 'tools/staff.ts',
   shops: 'tools/shops.ts',
+  audit: 'tools/audit.ts',
 } as const;
 
 /** Files the server reads beside its sources at run time, found beside the bundle once built. */

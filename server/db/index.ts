@@ -7,6 +7,8 @@
 // database's own failures; migrate.ts the migrations.
 
 export type {
+  AccessLogHeadTable,
+  AccessLogTable,
   AppUserTable,
   DatabaseSchema,
   Db,

@@ -17,6 +17,8 @@ export interface DatabaseSchema {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   readiness: ReadinessTable;
+  access_log: AccessLogTable;
+  access_log_head: AccessLogHeadTable;
 }
 
 /** What /readyz writes: the time of each process's last readiness check. */
@@ -110,6 +112,8 @@ export interface SubmissionTable {
   insurer_number: string | null;
   card_symbol: string | null;
   card_number: string | null;
+  /** When its photographs and patient's details were deleted as their time ran out; null: kept. */
+  expired_at: string | null;
 }
 /** A change of a submission's status or an answer to its phone, by a staff member. */
 export interface SubmissionEventTable {
@@ -199,6 +203,34 @@ export interface StaffSessionTable {
   created_at: string;
   /** The last request that used the session; an idle session ends (null: not used since made). */
   last_seen_at: string | null;
+}
+
+/** One entry of the access record; written only by insert (see domain/access). */
+export interface AccessLogTable {
+  seq: number;
+  at: string;
+  company_id: string | null;
+  shop_id: number | null;
+  staff_id: number | null;
+  /** The staff's login, or the login a failed sign-in tried. */
+  login: string | null;
+  action: string;
+  submission_id: number | null;
+  /** The photograph's position, for a look at one. */
+  photo: number | null;
+  address: string | null;
+  detail: string | null;
+  /** The hash of the entry before (64 zeros for the first). */
+  prev_hash: string;
+  /** SHA-256 (hex) of prev_hash and this entry's fields. */
+  hash: string;
+}
+
+/** The one row (id 1) holding the newest entry's number and hash: the appends' lock. */
+export interface AccessLogHeadTable {
+  id: number;
+  seq: number;
+  hash: string;
 }
 
 export type Db = Kysely<DatabaseSchema>;

@@ -4,6 +4,7 @@
 import type { Selectable } from 'kysely';
 import type { PhotoQuality } from '../../common/submission';
 import type { Db, SubmissionEventTable, SubmissionTable } from '../db';
+import { appendAccess, type AccessWho } from './accessLog';
 import { ROW_PHOTOS, type PhotoStore } from '../storage/photos';
 import { symbolOfColumn, type StoredSymbolPart } from './submissions';
 import { canMove, type Status } from './submissionStatus';
@@ -18,6 +19,7 @@ export type SubmissionSummary = Pick<
   | 'created_at'
   | 'status'
   | 'exchange_number'
+  | 'expired_at'
 >;
 export type SubmissionDetail = Selectable<SubmissionTable>;
 export type SubmissionEvent = Selectable<SubmissionEventTable>;
@@ -50,6 +52,7 @@ export async function shopSubmissions(
       'created_at',
       'status',
       'exchange_number',
+      'expired_at',
     ])
     .where('shop_id', '=', shopId)
     .orderBy('id', 'desc')
@@ -110,7 +113,13 @@ export async function setStatus(
   staff: Actor,
   id: number,
   to: Status,
-  options: { from?: Status; reason?: string | null; allowed?: (from: string, to: Status) => boolean } = {},
+  options: {
+    from?: Status;
+    reason?: string | null;
+    allowed?: (from: string, to: Status) => boolean;
+    /** Recorded in the access record, in the move's transaction. */
+    access?: AccessWho;
+  } = {},
 ): Promise<MoveOutcome> {
   const { from, allowed = canMove } = options;
   const reason = to === 'cancelled' ? options.reason || null : null;
@@ -146,6 +155,8 @@ export async function setStatus(
         created_at: new Date().toISOString(),
       })
       .execute();
+    if (options.access)
+      await appendAccess(trx, { ...options.access, action: 'status', submissionId: id, detail: to });
     return 'moved';
   });
 }

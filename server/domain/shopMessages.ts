@@ -5,6 +5,7 @@
 import type { Db } from '../db';
 import { PHARMACY_MESSAGES } from '../messages';
 import type { PushOutcome, PushSender } from '../push/push';
+import { appendAccess, type AccessWho } from './accessLog';
 import { enqueuePush, sendPush } from '../push/queue';
 import { HISTORY_TYPES } from './history';
 import { setStatus, type Actor } from './shopInbox';
@@ -28,6 +29,7 @@ export async function sendShopMessage(
   submissionId: number,
   text: string,
   status?: Status,
+  access?: AccessWho,
 ): Promise<PushOutcome | 'no-device' | 'not-found'> {
   const submission = await db
     .selectFrom('submissions')
@@ -68,8 +70,15 @@ export async function sendShopMessage(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (access)
+    await appendAccess(db, {
+      ...access,
+      action: 'message',
+      submissionId: submission.id,
+      detail: status ? `preset:${status}` : 'text',
+    });
   // a move that is no longer a step forward (a colleague has moved it on meanwhile) is left out
-  if (status) await setStatus(db, actor, submission.id, status, { allowed: movesForward });
+  if (status) await setStatus(db, actor, submission.id, status, { allowed: movesForward, access });
   // through the queue, sent at once: a failure worth a retry is retried by whichever process runs
   // the queue next, and the event's push column then shows the final outcome
   const queued = await enqueuePush(db, {

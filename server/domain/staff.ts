@@ -66,6 +66,7 @@ export interface StaffMember {
   login: string;
   displayName: string;
   shopName: string;
+  companyId: string;
 }
 
 async function staffExists(db: Db, login: string): Promise<boolean> {
@@ -132,6 +133,20 @@ export async function checkLogin(db: Db, login: string, password: string): Promi
   return row && ok ? row.id : null;
 }
 
+/** Where a staff member works, for the record of their sign-in. */
+export async function staffPlace(
+  db: Db,
+  staffId: number,
+): Promise<{ shopId: number; companyId: string; login: string } | undefined> {
+  const row = await db
+    .selectFrom('staff')
+    .innerJoin('shops', 'shops.id', 'staff.shop_id')
+    .select(['staff.shop_id', 'shops.company_id', 'staff.login'])
+    .where('staff.id', '=', staffId)
+    .executeTakeFirst();
+  return row && { shopId: row.shop_id, companyId: row.company_id, login: row.login };
+}
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export async function createSession(db: Db, staffId: number): Promise<{ token: string; csrf: string }> {
@@ -173,6 +188,7 @@ export async function findSession(
       'staff.login',
       'staff.display_name',
       'shops.name as shop_name',
+      'shops.company_id',
       'staff_sessions.csrf_token',
       'staff_sessions.expires_at',
       'staff_sessions.created_at',
@@ -201,6 +217,7 @@ export async function findSession(
       login: row.login,
       displayName: row.display_name,
       shopName: row.shop_name,
+      companyId: row.company_id,
     },
     csrf: row.csrf_token,
   };

@@ -10,12 +10,14 @@ import { API_MESSAGES, type ApiMessage } from '../messages';
 import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
 import { FORM_LIMITS, isRecord, parseForm } from './form';
+import type { Arrivals } from '../domain/arrivals';
 import { SharedRateLimiter, takeAll } from './counts';
 import { BodyBudget, deviceTokensOf } from './limits';
 
 export interface ApiOptions {
   companyId: string;
   limits: ServerLimits;
+  arrivals?: Arrivals;
 }
 
 /** Bytes of body that no call but a submission needs (a call without photographs is a few kB). */
@@ -131,6 +133,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       return refuse(reply, 429, 'tooManyRequests');
     }
     reply.header('Cache-Control', 'no-store');
-    return call({ db: app.db, companyId: options.companyId, limits, photos: app.photos }, param);
+    return call(
+      { db: app.db, companyId: options.companyId, limits, photos: app.photos, arrivals: options.arrivals },
+      param,
+    );
   });
 }

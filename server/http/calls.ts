@@ -5,6 +5,7 @@
 import { API_CALLS, API_LIMITS, type ApiAction, type ApiType } from '../../common/api';
 import { SUBMISSION_FIELDS, SUBMISSION_PHOTO_FIELDS } from '../../common/submission';
 import type { Db } from '../db';
+import type { Arrivals } from '../domain/arrivals';
 import type { ServerLimits } from '../settings';
 import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '../domain/devices';
 import { deviceHistory } from '../domain/history';
@@ -36,6 +37,8 @@ export interface CallContext {
   db: Db;
   companyId: string;
   limits: Pick<ServerLimits, 'shopDailySubmissions'>;
+  /** Where a stored submission is announced to the open inboxes. */
+  arrivals?: Arrivals;
   /** Where the photographs' bytes go; absent: their rows, as sent. */
   photos?: PhotoStore;
 }
@@ -173,13 +176,14 @@ const send = call(SUBMISSION_PARAMS, async (ctx, { shopId, ...submission }) => {
   // an e-prescription's number stands for the photographs; anything else needs one at least
   if (submission.photos.length < API_LIMITS.minPhotos && submission.exchangeNumber === null)
     throw new ApiError('noPhoto');
-  await storeSubmission(
+  const id = await storeSubmission(
     ctx.db,
     ctx.companyId,
     { shopId, ...submission },
     ctx.limits.shopDailySubmissions,
     ctx.photos,
   );
+  await ctx.arrivals?.announce(shopId, id);
   return [];
 });
 

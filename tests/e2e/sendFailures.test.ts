@@ -234,8 +234,9 @@ describe('a submission that cannot leave waits as 送信待ち and goes by itsel
     // the send screen has closed: the photographs wait, marked, and nothing shows as sent
     await expectTop(page, 'photoList');
     await waitingShown(page, edition, 2);
+    // the store that the lost answer followed can take long on a loaded machine
     await expect
-      .poll(() => storedSubmissions(db(), shop.id).then((s) => s.length))
+      .poll(() => storedSubmissions(db(), shop.id).then((s) => s.length), { timeout: 30_000 })
       .toBe(failure.storedAfterFailure);
     expect(keysSent(seen)).toHaveLength(failure.posted);
 

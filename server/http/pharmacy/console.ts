@@ -1,7 +1,9 @@
 // The script of the pharmacy pages, served as /pharmacy/console.js (prebuilt by `npm run build`, see
-// script.ts): the inbox asks the server for new arrivals every few seconds (from the database, so a
-// submission stored by any process shows), a submission's photographs zoom and rotate, and its
-// print buttons open the print view (the prescription read from a symbol, with the symbol).
+// script.ts): the inbox hears of each new submission from the server's event stream and asks for it at
+// once, and asks every few seconds anyway (from the database, so a submission stored by any process
+// shows, also when the stream is down); an arrival sounds and shows a desktop notification once
+// switched on. A submission's photographs zoom and rotate, and its print buttons open the print
+// view (the prescription read from a symbol, with the symbol).
 
 const POLL_MS = 3000;
 
@@ -13,12 +15,99 @@ interface Arrivals {
   statuses: Record<string, { status: string; label: string }>;
 }
 
+const ALERTS_KEY = 'rx-console-alerts';
+
+/** The sound and desktop notification of an arrival, switched on by the button (a gesture). */
+function alerting(button: HTMLButtonElement | null) {
+  let audio: AudioContext | null = null;
+  const canNotify = 'Notification' in window;
+  function show() {
+    if (!button) return;
+    const on = localStorage.getItem(ALERTS_KEY) === '1' && audio?.state === 'running';
+    button.setAttribute('aria-pressed', String(on));
+    const denied = canNotify && Notification.permission === 'denied';
+    button.textContent = on
+      ? denied || !canNotify
+        ? '通知音：オン（デスクトップ通知はブラウザで許可されていません）'
+        : '通知音と通知：オン'
+      : '通知音と通知をオンにする';
+  }
+  async function switchOn() {
+    audio ??= new AudioContext();
+    await audio.resume();
+    if (canNotify && Notification.permission === 'default') await Notification.requestPermission();
+    localStorage.setItem(ALERTS_KEY, '1');
+    beep();
+    show();
+  }
+  function beep() {
+    if (!audio || audio.state !== 'running') return;
+    // two short tones, loud enough over a counter's noise
+    const start = audio.currentTime;
+    [880, 660].forEach((hz, i) => {
+      if (!audio) return;
+      const tone = audio.createOscillator();
+      const gain = audio.createGain();
+      tone.frequency.value = hz;
+      gain.gain.setValueAtTime(0.0001, start + i * 0.25);
+      gain.gain.exponentialRampToValueAtTime(0.4, start + i * 0.25 + 0.02);
+      gain.gain.exponentialRampToValueAtTime(0.0001, start + i * 0.25 + 0.22);
+      tone.connect(gain).connect(audio.destination);
+      tone.start(start + i * 0.25);
+      tone.stop(start + i * 0.25 + 0.25);
+    });
+  }
+  button?.addEventListener('click', () => {
+    if (button.getAttribute('aria-pressed') === 'true') {
+      localStorage.removeItem(ALERTS_KEY);
+      void audio?.suspend().then(show);
+    } else void switchOn();
+  });
+  if (localStorage.getItem(ALERTS_KEY) === '1') {
+    // switched on before: the sound may start only after a gesture on this page, any gesture
+    audio = new AudioContext();
+    const resume = () => void audio?.resume().then(show);
+    document.addEventListener('pointerdown', resume, { once: true });
+    document.addEventListener('keydown', resume, { once: true });
+    audio.addEventListener('statechange', show);
+  }
+  show();
+  return {
+    arrived(count: number) {
+      if (localStorage.getItem(ALERTS_KEY) !== '1') return;
+      beep();
+      if (canNotify && Notification.permission === 'granted' && document.visibilityState !== 'visible') {
+        // no patient's name: a desktop notification may be seen by anyone near the screen
+        const note = new Notification('新しい処方せんが届きました', {
+          body: `新着 ${count}件`,
+          tag: 'rx-arrival',
+        });
+        note.onclick = () => {
+          window.focus();
+          note.close();
+        };
+      }
+    },
+  };
+}
+
 function inbox(table: HTMLTableElement): void {
   const tbody = table.tBodies[0];
   const banner = document.getElementById('arrivals');
+  const alerts = alerting(document.getElementById('alerts') as HTMLButtonElement | null);
   let after = Number(table.dataset.after) || 0;
   let arrived = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let asking = false;
+  let askAgain = false;
   async function poll() {
+    clearTimeout(timer);
+    // one question at a time, so that rows come once each; an event meanwhile asks again after
+    if (asking) {
+      askAgain = true;
+      return;
+    }
+    asking = true;
     const query = new URLSearchParams({ after: String(after), status: table.dataset.status ?? '' });
     try {
       const response = await fetch(`/pharmacy/inbox.json?${query}`, { credentials: 'same-origin' });
@@ -46,14 +135,23 @@ function inbox(table: HTMLTableElement): void {
             banner.textContent = `新着 ${arrived}件`;
             banner.hidden = false;
           }
+          alerts.arrived(news.rows.length);
         }
       }
     } catch {
       // offline for a moment: the next poll tries again
     }
-    setTimeout(poll, POLL_MS);
+    asking = false;
+    timer = setTimeout(poll, POLL_MS);
+    if (askAgain) {
+      askAgain = false;
+      void poll();
+    }
   }
-  setTimeout(poll, POLL_MS);
+  timer = setTimeout(poll, POLL_MS);
+  // the browser opens the stream again by itself after a drop; it closes for good when refused
+  if ('EventSource' in window)
+    new EventSource('/pharmacy/events').addEventListener('arrival', () => void poll());
 }
 
 /** Zoom and rotation of one photograph: the stage takes the turned picture's size, so it scrolls. */
@@ -100,3 +198,16 @@ document.querySelectorAll<HTMLElement>('figure.photo').forEach(viewer);
 document
   .querySelectorAll<HTMLButtonElement>('button[data-print]')
   .forEach((button) => button.addEventListener('click', () => window.print()));
+
+// a print (the page's button or the browser's own) goes into the access record
+const printed = /^\/pharmacy\/submissions\/(\d+)$/.exec(location.pathname);
+const csrf = document.querySelector<HTMLInputElement>('input[name="csrf"]')?.value;
+if (printed && csrf)
+  window.addEventListener('beforeprint', () => {
+    fetch(`/pharmacy/submissions/${printed[1]}/print`, {
+      method: 'POST',
+      body: new URLSearchParams({ csrf }),
+      credentials: 'same-origin',
+      keepalive: true,
+    }).catch(() => undefined);
+  });

@@ -24,7 +24,7 @@ export function layout(
 ): string {
   const bar = staff
     ? `<header><span>${escapeHtml(staff.shopName)} &nbsp; ${escapeHtml(staff.displayName)}</span>
-<form method="post" action="/pharmacy/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button>ログアウト</button></form></header>`
+<span class="bar-actions"><a class="button" href="/pharmacy/access">アクセス記録</a><form method="post" action="/pharmacy/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button>ログアウト</button></form></span></header>`
     : '';
   return `<!doctype html>
 <html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -55,8 +55,8 @@ export function forbiddenPage(): string {
 /** One row of the inbox; also sent to an open inbox when the submission arrives. */
 export function inboxRow(r: SubmissionSummary, arrived = false): string {
   return `<tr data-id="${r.id}"${arrived ? ' class="arrived"' : ''}><td><a href="/pharmacy/submissions/${r.id}">${escapeHtml(localTime(r.created_at))}</a></td>
-<td>${escapeHtml(r.user_name)}</td><td>${escapeHtml(r.uketori_type)}</td><td><span class="status status-${escapeHtml(r.status)}">${escapeHtml(statusLabel(r.status))}</span></td><td>${
-    r.exchange_number ? `<span class="badge">電子処方箋</span>` : `${r.photo_count}枚`
+<td>${r.expired_at ? `<span class="expired">${M.expiredRow}</span>` : escapeHtml(r.user_name)}</td><td>${escapeHtml(r.uketori_type)}</td><td><span class="status status-${escapeHtml(r.status)}">${escapeHtml(statusLabel(r.status))}</span></td><td>${
+    r.expired_at ? '' : r.exchange_number ? `<span class="badge">電子処方箋</span>` : `${r.photo_count}枚`
   }</td></tr>`;
 }
 
@@ -78,6 +78,7 @@ export function listPage(
   const tabs = `<nav class="tabs" aria-label="ステータスで絞り込む">${tab(undefined, 'すべて')}${STATUSES.map((s) => tab(s, STATUS_LABELS[s])).join('')}</nav>`;
   const newest = rows.length ? rows[0].id : 0;
   const body = `${tabs}
+<p class="alerts"><button type="button" id="alerts" aria-pressed="false">通知音と通知をオンにする</button></p>
 <p id="arrivals" class="note" role="status" hidden></p>
 <table id="inbox" data-after="${newest}" data-status="${filter ?? ''}"><thead><tr><th>受信日時</th><th>おなまえ</th><th>ご来店</th><th>ステータス</th><th>画像</th></tr></thead><tbody>
 ${rows.map((r) => inboxRow(r)).join('\n')}</tbody></table>
@@ -197,6 +198,16 @@ ${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${h
   const age = ageOf(s.user_birthday, new Date());
   // the status and the one-tap answers come first, within reach without scrolling past the pictures
   const summary = `<p class="summary"><strong>${escapeHtml(s.user_name ?? '')}</strong> さま &nbsp; ご来店：${escapeHtml(s.uketori_type ?? '')} &nbsp; 受信：${escapeHtml(localTime(s.created_at))}</p>`;
+  if (s.expired_at)
+    return layout(
+      '処方せんの詳細',
+      `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
+<p class="summary">受信：${escapeHtml(localTime(s.created_at))}</p><p class="note" role="status">${M.expired}</p>
+${statusPart}${record}`,
+      staff,
+      csrf,
+      { script: true },
+    );
   const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
 ${summary}${ePrescriptionMarkup(s)}${statusPart}${messageForm}
 ${

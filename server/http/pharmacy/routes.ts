@@ -12,6 +12,13 @@ import { MESSAGE_MAX, PRESETS, READY_TEXT, RECEIVED_TEXT, sendShopMessage } from
 import { isStatus } from '../../domain/submissionStatus';
 import { consoleScript } from './script';
 import {
+  accessCsv,
+  accessEntries,
+  appendAccess,
+  type AccessEntry,
+  type AccessWho,
+} from '../../domain/accessLog';
+import {
   setStatus,
   shopSubmission,
   shopSubmissionExtras,
@@ -28,10 +35,13 @@ import {
   findSession,
   sameSecret,
   SESSION_HOURS,
+  staffPlace,
+  type StaffMember,
 } from '../../domain/staff';
 import { errorBody } from '../../errors';
 import { MESSAGES, PHARMACY_MESSAGES } from '../../messages';
 import type { PushSender } from '../../push/push';
+import type { Arrivals } from '../../domain/arrivals';
 import { SignInLimiter } from '../limits';
 import { hasControlCharacter, idOf } from '../params';
 import {
@@ -46,10 +56,13 @@ import {
   statusLabel,
   type PhotoView,
 } from './markup';
+import { accessPage } from './accessMarkup';
 import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 
 export interface PharmacyOptions {
   push: PushSender;
+  /** Where new submissions are heard of, for the inboxes' event streams. */
+  arrivals?: Arrivals;
   secureCookie: boolean;
   /** Failed sign-ins allowed (counted for every process together; see SignInLimiter). */
   signInLimits?: typeof SIGN_IN_LIMITS;
@@ -70,6 +83,20 @@ const POLICY = [
 
 const COOKIE = 'rx_staff';
 const PAGE_SIZE = 50;
+const ACCESS_PAGE_SIZE = 100;
+/** A comment on an open event stream this often, under the server's idle time; the session is checked then too. */
+export const EVENTS_HEARTBEAT_MS = 15_000;
+
+/** The signed-in staff member and the request's address, as the access record names them. */
+function who(request: FastifyRequest, staff: StaffMember): AccessWho {
+  return {
+    companyId: staff.companyId,
+    shopId: staff.shopId,
+    staffId: staff.id,
+    login: staff.login,
+    address: request.ip,
+  };
+}
 
 function html(reply: FastifyReply, status: number, page: string) {
   return (
@@ -102,6 +129,10 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   const script = consoleScript();
   // a build error is reported when the script is asked for, never as an unhandled rejection
   script.catch(() => undefined);
+
+  /** Appends to the access record what the signed-in staff member did. */
+  const record = (request: FastifyRequest, staff: StaffMember, entry: Omit<AccessEntry, keyof AccessWho>) =>
+    appendAccess(db, { ...who(request, staff), ...entry });
 
   async function session(request: FastifyRequest, touch = true) {
     return findSession(db, request.cookies[COOKIE], touch);
@@ -156,8 +187,14 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const login = typeof body.login === 'string' ? body.login.slice(0, 100) : '';
     const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
     // counted as a failure before the password is checked; given back unless it is one
+    // the login as typed; one with control characters (which a text column may not hold) encoded
+    const typed = hasControlCharacter(login) ? encodeURIComponent(login) : login;
+    const tried = { action: 'sign-in-failed', login: typed, address: request.ip } as const;
     const release = await failedSignIns.reserve(login, request.ip);
-    if (!release) return html(reply, 429, loginPage(PHARMACY_MESSAGES.tooManyAttempts));
+    if (!release) {
+      await appendAccess(db, { ...tried, detail: 'held off' });
+      return html(reply, 429, loginPage(PHARMACY_MESSAGES.tooManyAttempts));
+    }
     // a control character is never in a login or password (and PostgreSQL cannot compare a NUL)
     const plain = !hasControlCharacter(login) && !hasControlCharacter(password);
     const staffId =
@@ -167,12 +204,17 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
             return release().then(() => Promise.reject(error));
           })
         : null;
-    if (staffId === null) return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
+    if (staffId === null) {
+      await appendAccess(db, tried);
+      return html(reply, 401, loginPage(PHARMACY_MESSAGES.loginFailed));
+    }
     await release();
     if (staffId === 'busy')
       return html(reply.header('Retry-After', '5'), 503, loginPage(PHARMACY_MESSAGES.busy));
     await endSession(db, request.cookies[COOKIE]);
     const { token } = await createSession(db, staffId);
+    const place = await staffPlace(db, staffId);
+    await appendAccess(db, { action: 'sign-in', staffId, ...place, address: request.ip });
     reply.setCookie(COOKIE, token, cookieOptions);
     return reply.redirect('/pharmacy/', 303);
   });
@@ -181,6 +223,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const found = await signedInPost(request, reply);
     if (!found) return reply;
     await endSession(db, request.cookies[COOKIE]);
+    await record(request, found.staff, { action: 'sign-out' });
     reply.clearCookie(COOKIE, { path: cookieOptions.path });
     return reply.redirect('/pharmacy/login', 303);
   });
@@ -197,6 +240,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       status,
     });
     const waiting = await waitingCount(db, staff.shopId);
+    await record(request, staff, { action: 'inbox', detail: status ?? null });
     return html(reply, 200, listPage(rows, rows.length === PAGE_SIZE, status, waiting, staff, csrf));
   });
 
@@ -225,6 +269,44 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     };
   });
 
+  // an open inbox hears of each new submission of its shop at once (server-sent events); it then
+  // asks inbox.json, as its polling does. The stream ends when the session does.
+  const streams = new Set<() => void>();
+  app.addHook('preClose', async () => streams.forEach((end) => end()));
+  app.get('/pharmacy/events', async (request, reply) => {
+    const found = await session(request, false);
+    reply.header('Cache-Control', 'no-store');
+    if (!found || !options.arrivals) return reply.code(found ? 404 : 401).send(errorBody(found ? 404 : 401));
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // no proxy in front holds the events back
+      'X-Accel-Buffering': 'no',
+    });
+    raw.write('retry: 3000\n\n');
+    const token = request.cookies[COOKIE];
+    const stop = options.arrivals.listen(found.staff.shopId, (submissionId) =>
+      raw.write(`event: arrival\ndata: ${JSON.stringify({ id: submissionId })}\n\n`),
+    );
+    const heartbeat = setInterval(() => {
+      findSession(db, token, false).then(
+        (still) => (still ? raw.write(': still here\n\n') : end()),
+        () => raw.write(': still here\n\n'),
+      );
+    }, EVENTS_HEARTBEAT_MS);
+    const end = () => {
+      stop();
+      clearInterval(heartbeat);
+      streams.delete(end);
+      raw.end();
+    };
+    streams.add(end);
+    request.raw.on('close', end);
+  });
+
   app.get('/pharmacy/submissions/:id', async (request, reply) => {
     const found = await signedIn(request, reply);
     if (!found) return reply;
@@ -232,6 +314,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const id = idOf((request.params as { id: string }).id);
     const submission = id !== null ? await shopSubmission(db, staff.shopId, id) : undefined;
     if (id === null || !submission) return html(reply, 404, notFoundPage(staff, csrf));
+    await record(request, staff, { action: 'submission', submissionId: id });
     const query = request.query as { notice?: string; sent?: string };
     const notice = query.sent === '1' ? 'sent' : query.sent === '0' ? 'failed' : query.notice;
     const events = await submissionEvents(db, staff.shopId, id);
@@ -260,6 +343,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const outcome = await setStatus(db, found.staff, id, body.status, {
       from: isStatus(body.from) ? body.from : undefined,
       reason: hasControlCharacter(reason) ? '' : reason,
+      access: who(request, found.staff),
     });
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
     const notice = { moved: 'status', refused: 'stale', 'no-reason': 'reason' }[outcome];
@@ -282,7 +366,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       await reply.code(404).send(errorBody(404));
       return null;
     }
-    return { shopId: found.staff.shopId, id, n };
+    return { shopId: found.staff.shopId, id, n, staff: found.staff };
   }
 
   app.get('/pharmacy/submissions/:id/photos/:n', async (request, reply) => {
@@ -291,8 +375,14 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const { id, n } = photo;
     const jpeg = await shopSubmissionPhoto(db, photo.shopId, id, n, app.photos);
     if (!jpeg) return reply.code(404).send(errorBody(404));
+    const download = (request.query as { download?: string }).download === '1';
+    await record(request, photo.staff, {
+      action: download ? 'photo-download' : 'photo',
+      submissionId: id,
+      photo: n,
+    });
     // the original bytes, as the phone sent them; `download` asks the browser to save them
-    if ((request.query as { download?: string }).download === '1')
+    if (download)
       reply.header('Content-Disposition', `attachment; filename="prescription-${id}-${n + 1}.jpg"`);
     return reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, no-store').send(jpeg);
   });
@@ -310,6 +400,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     if (!photo) return reply;
     const bytes = await symbolMessage(photo);
     if (!bytes || !parsePrescription(bytes).ok) return reply.code(404).send(errorBody(404));
+    await record(request, photo.staff, { action: 'records', submissionId: photo.id, photo: photo.n });
     return reply
       .header('Content-Type', 'text/plain; charset=Shift_JIS')
       .header('Content-Disposition', `attachment; filename="prescription-${photo.id}-${photo.n + 1}.txt"`)
@@ -324,6 +415,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const bytes = await symbolMessage(photo);
     const svg = bytes && parsePrescription(bytes).ok ? await symbolSvg(bytes) : null;
     if (!svg) return reply.code(404).send(errorBody(404));
+    await record(request, photo.staff, { action: 'symbol', submissionId: photo.id, photo: photo.n });
     return reply
       .header('Content-Type', 'image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'private, no-store')
@@ -341,11 +433,59 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     if (!text || text.length > MESSAGE_MAX || hasControlCharacter(text, true))
       return html(reply, 400, messageRefusedPage(id, MESSAGE_MAX, found.staff, found.csrf));
     // a one-tap answer moves the status on too, when that is a step forward from where it is
-    const outcome = await sendShopMessage(db, options.push, found.staff, id, text, preset?.status);
+    const outcome = await sendShopMessage(
+      db,
+      options.push,
+      found.staff,
+      id,
+      text,
+      preset?.status,
+      who(request, found.staff),
+    );
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
     if (outcome === 'no-device') return reply.redirect(`/pharmacy/submissions/${id}`, 303);
     if (!outcome.delivered)
       request.log.warn({ reason: outcome.reason, detail: outcome.detail }, 'push not delivered');
     return reply.redirect(`/pharmacy/submissions/${id}?sent=${outcome.delivered ? 1 : 0}`, 303);
+  });
+
+  // the page is about to be printed (its print button, or the browser's own print): the script
+  // says so, as the server sees no print
+  app.post('/pharmacy/submissions/:id/print', async (request, reply) => {
+    const found = await signedInPost(request, reply);
+    if (!found) return reply;
+    const id = idOf((request.params as { id: string }).id);
+    const submission = id !== null ? await shopSubmission(db, found.staff.shopId, id) : undefined;
+    if (id === null || !submission) return reply.code(404).send(errorBody(404));
+    await record(request, found.staff, { action: 'print', submissionId: id });
+    return reply.code(204).send();
+  });
+
+  // the access record of the staff member's own shop, newest first (until there are roles, every
+  // staff member sees their shop's; no one sees another shop's)
+  app.get('/pharmacy/access', async (request, reply) => {
+    const found = await signedIn(request, reply);
+    if (!found) return reply;
+    const { staff, csrf } = found;
+    const before = idOf((request.query as { before?: string }).before);
+    const rows = await accessEntries(db, {
+      shopId: staff.shopId,
+      before: before !== null && before > 0 ? before : undefined,
+      limit: ACCESS_PAGE_SIZE,
+    });
+    await record(request, staff, { action: 'access-record' });
+    return html(reply, 200, accessPage(rows, rows.length === ACCESS_PAGE_SIZE, staff, csrf));
+  });
+
+  app.get('/pharmacy/access.csv', async (request, reply) => {
+    const found = await signedIn(request, reply);
+    if (!found) return reply;
+    const rows = await accessEntries(db, { shopId: found.staff.shopId, oldestFirst: true });
+    await record(request, found.staff, { action: 'access-record', detail: 'csv' });
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="access-record.csv"')
+      .header('Cache-Control', 'private, no-store')
+      .send(accessCsv(rows));
   });
 }
