@@ -260,3 +260,17 @@ describe('the kept text', () => {
     expect(env.page.alerts).toEqual([]);
   });
 });
+
+describe('the kept outbox read back', () => {
+  const photo = { key: A, value: { sendAt: null } };
+  const eRx = { exchangeNumber: '123456' };
+  it.each([
+    ['photographs', { photoList: [photo] }, true],
+    ['an exchange number and no photograph', { photoList: [], ePrescription: eRx }, true],
+    ['no photograph and no exchange number', { photoList: [] }, false],
+    ['an empty exchange number', { photoList: [], ePrescription: { exchangeNumber: '' } }, false],
+    ['a photograph without its key', { photoList: [{ value: {} }] }, false],
+  ])('with %s: kept %s', (_label, item, readable) => {
+    expect(readWaiting(JSON.stringify({ key: 'k-1', item })) !== null).toBe(readable);
+  });
+});

@@ -68,7 +68,10 @@ export function readWaiting(text: string | null): WaitingSubmission | null {
   if (typeof key !== 'string' || key === '') return null;
   if (!item || typeof item !== 'object') return null;
   const photos = (item as { photoList?: unknown }).photoList;
-  if (!Array.isArray(photos) || photos.length === 0) return null;
+  // an e-prescription's exchange number stands for the photographs
+  const exchange = (item as SubmissionItem).ePrescription?.exchangeNumber;
+  const photosNeeded = !(typeof exchange === 'string' && exchange !== '');
+  if (!Array.isArray(photos) || (photosNeeded && photos.length === 0)) return null;
   const readable = (photo: unknown) =>
     Boolean(photo) && typeof photo === 'object' && typeof (photo as PhotoItem).key === 'string';
   if (!photos.every(readable)) return null;
