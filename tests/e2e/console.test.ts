@@ -10,7 +10,7 @@ import { submissionBody } from '../../server/testing';
 import { expectTop, useBrowser, useTestbedDatabase, origin } from './harness';
 import { MAIN } from './photoHelpers';
 import { jpegPicture } from './pictures';
-import { dialogs, registeredPhone, shopWithStaff, type Staff } from './pushHelpers';
+import { dialogs, registeredPhone, shopWithStaff, signInToConsole, type Staff } from './pushHelpers';
 
 const browser = useBrowser();
 const db = useTestbedDatabase();
@@ -21,12 +21,7 @@ const PHONE = { width: 390, height: 760 };
 async function signedInConsole(staff: Staff): Promise<Page> {
   const context = await browser().newContext({ viewport: TABLET });
   const page = await context.newPage();
-  await page.goto(`${origin()}/pharmacy/login`);
-  await page.getByLabel('ログインID').fill(staff.login);
-  await page.getByLabel('パスワード').fill(staff.password);
-  await page.getByRole('button', { name: 'ログイン' }).click();
-  await page.waitForURL(`${origin()}/pharmacy/`);
-  return page;
+  return signInToConsole(page, staff);
 }
 
 /** Every visible control of the page that is smaller than a finger or has no accessible name. */

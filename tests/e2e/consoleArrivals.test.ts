@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { submissionBody } from '../../server/testing';
 import { origin, useBrowser, useTestbedDatabase } from './harness';
-import { shopWithStaff, type Staff } from './pushHelpers';
+import { shopWithStaff, signInToConsole, type Staff } from './pushHelpers';
 
 const browser = useBrowser();
 const db = useTestbedDatabase();
@@ -47,12 +47,7 @@ async function signedInConsole(staff: Staff): Promise<Page> {
     };
   });
   await page.clock.install();
-  await page.goto(`${origin()}/pharmacy/login`);
-  await page.getByLabel('ログインID').fill(staff.login);
-  await page.getByLabel('パスワード').fill(staff.password);
-  await page.getByRole('button', { name: 'ログイン' }).click();
-  await page.waitForURL(`${origin()}/pharmacy/`);
-  return page;
+  return signInToConsole(page, staff);
 }
 
 async function send(shopId: number, name: string) {

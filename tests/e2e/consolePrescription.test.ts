@@ -14,7 +14,7 @@ import type { PhotoSymbolPart } from '../../common/submission';
 import { submissionBody } from '../../server/testing';
 import { origin, useBrowser, useTestbedDatabase } from './harness';
 import { jpegPicture } from './pictures';
-import { shopWithStaff, type Staff } from './pushHelpers';
+import { shopWithStaff, signInToConsole, type Staff } from './pushHelpers';
 
 const browser = useBrowser();
 const db = useTestbedDatabase();
@@ -61,12 +61,7 @@ async function send(
 
 async function signedIn(staff: Staff): Promise<Page> {
   const page = await (await browser().newContext({ viewport: DESKTOP })).newPage();
-  await page.goto(`${origin()}/pharmacy/login`);
-  await page.getByLabel('ログインID').fill(staff.login);
-  await page.getByLabel('パスワード').fill(staff.password);
-  await page.getByRole('button', { name: 'ログイン' }).click();
-  await page.waitForURL(`${origin()}/pharmacy/`);
-  return page;
+  return signInToConsole(page, staff);
 }
 
 async function open(page: Page, name: string) {

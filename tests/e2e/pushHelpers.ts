@@ -36,6 +36,16 @@ export async function submit(shopId: number, token: string): Promise<void> {
   expect(await response.json()).toEqual({ result: [] });
 }
 
+/** Signs the staff member in on the pharmacy pages, as they would, and waits for the inbox. */
+export async function signInToConsole(page: Page, staff: Staff): Promise<Page> {
+  await page.goto(`${origin()}/pharmacy/login`);
+  await page.getByLabel('ログインID').fill(staff.login);
+  await page.getByLabel('パスワード').fill(staff.password);
+  await page.getByRole('button', { name: 'ログイン' }).click();
+  await page.waitForURL(`${origin()}/pharmacy/`);
+  return page;
+}
+
 /**
  * Signs in on the pharmacy pages and answers the newest submission: the preset "受け付けました",
  * or the given text through the message form.
