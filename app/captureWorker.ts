@@ -3,9 +3,9 @@
 // its idle time. The symbol reader's WebAssembly is our lib/zxing_reader.wasm beside this script.
 
 import encode from 'jpeg-js/lib/encoder.js';
+import { checkPhoto, PHOTO_ADVICE, submittedQuality } from './core/capture/quality';
 import { readSymbols, useSymbolReader } from './core/capture/symbols';
-import type { Pixels, SymbolPart } from './platform/capture';
-import { checkQuality } from './platform/browser/analysis';
+import type { Pixels, QualityResult, SymbolPart } from './platform/capture';
 import { createCaptureJob, type CaptureHello, type CaptureRequest } from './platform/browser/captureJob';
 
 interface WorkerScope {
@@ -25,6 +25,12 @@ async function symbolsOf(pixels: Pixels): Promise<SymbolPart[]> {
     sequenceSize: part.count ?? -1,
     sequenceId: part.parity === undefined ? '' : String(part.parity),
   }));
+}
+
+/** The measured checks (blur, glare, cut-off), and the advice for each that fails. */
+function checkQuality(pixels: Pixels): QualityResult {
+  const check = checkPhoto(pixels);
+  return { quality: submittedQuality(check), advice: check.problems.map((problem) => PHOTO_ADVICE[problem]) };
 }
 
 const capture = createCaptureJob({

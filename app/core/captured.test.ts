@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exchangeNumberInSymbol, photoQualityOf, photoSymbolOf } from './captured';
+import { exchangeNumberInSymbol, photoSymbolOf } from './captured';
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
 
@@ -12,12 +12,6 @@ describe('what a capture read, as it is sent', () => {
     const part = { bytes: bytes('C'), sequenceIndex: 1, sequenceSize: 2, sequenceId: '7' };
     expect(photoSymbolOf([part])?.parts).toEqual([{ data: 'Qw==', index: 1, count: 2, parity: 7 }]);
     expect(photoSymbolOf([])).toBeNull();
-  });
-
-  it('keeps only the checks that could judge, each with its measure', () => {
-    const result = { blur: true, glare: false, cutOff: false, advice: ['x'], scores: { blur: 0.02 } };
-    expect(photoQualityOf(result)).toEqual({ blur: { flagged: true, score: 0.02 } });
-    expect(photoQualityOf({ ...result, blur: false, scores: {} })).toEqual({});
   });
 
   it.each<[string, string | null]>([

@@ -1,10 +1,10 @@
-// What a capture read and checked, in the forms the submission sends and a photo record keeps: the
-// symbol's parts exactly as read (base64) with the phone's own reading of them, the checks with the
-// measure each was judged by, and an e-prescription summary's exchange number.
+// What a capture read, in the forms the submission sends and a photo record keeps: the symbol's
+// parts exactly as read (base64) with the phone's own reading of them, and an e-prescription
+// summary's exchange number.
 
 import { exchangeNumberOf, parsePrescription } from '../../common/prescription';
-import type { PhotoQuality, PhotoSymbol, PhotoSymbolPart } from '../../common/submission';
-import type { QualityResult, SymbolPart } from '../platform/capture';
+import type { PhotoSymbol, PhotoSymbolPart } from '../../common/submission';
+import type { SymbolPart } from '../platform/capture';
 
 function base64OfBytes(bytes: Uint8Array): string {
   let binary = '';
@@ -38,16 +38,6 @@ export function photoSymbolOf(parts: readonly SymbolPart[]): PhotoSymbol | null 
     ),
   );
   return { parts: sent, parsed: reading.ok ? reading.prescription : null };
-}
-
-/** The checks that could judge, each with its measure. */
-export function photoQualityOf(result: QualityResult): PhotoQuality {
-  const quality: PhotoQuality = {};
-  for (const name of ['blur', 'glare', 'cutOff'] as const) {
-    const score = result.scores[name];
-    if (score !== undefined && Number.isFinite(score)) quality[name] = { flagged: result[name], score };
-  }
-  return quality;
 }
 
 /**

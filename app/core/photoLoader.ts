@@ -12,7 +12,7 @@ import type {
 import type { PhotoQuality, PhotoSymbol } from '../../common/submission';
 import { isPictureAccessRefused, type PhoneShell, type PictureSource } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
-import { exchangeNumberInSymbol, photoQualityOf, photoSymbolOf } from './captured';
+import { exchangeNumberInSymbol, photoSymbolOf } from './captured';
 import { getOrientation, orientationOfFile } from './exif';
 import { guarded, guardMembers } from './guard';
 import { accessRefusedDialog } from './pictureAccess';
@@ -184,9 +184,7 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           const extras: CaptureExtras = { advice: captured.quality?.advice ?? [] };
           const symbol = photoSymbolOf(captured.symbols);
           if (symbol) extras.symbol = symbol;
-          // no check that could judge (a plain picture): no checks to keep
-          const quality = captured.quality && photoQualityOf(captured.quality);
-          if (quality && Object.keys(quality).length > 0) extras.quality = quality;
+          if (captured.quality) extras.quality = captured.quality.quality;
           const exchangeNumber = captured.symbols.map((s) => exchangeNumberInSymbol(s.bytes)).find(Boolean);
           if (exchangeNumber) extras.exchangeNumber = exchangeNumber;
           loader.callback?.(captured.dataUrl, extras);

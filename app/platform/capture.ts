@@ -1,6 +1,8 @@
 // What a capture learns besides its picture: the 2D symbols read from the full-size picture and the
 // checks of the scaled one. The browser implementation runs them in a worker (browser/capture*.ts).
 
+import type { PhotoQuality } from '../../common/submission';
+
 /** Pixels as a canvas gives them: four bytes (RGBA) per pixel, row by row from the top left. */
 export interface Pixels {
   readonly data: Uint8ClampedArray;
@@ -21,13 +23,10 @@ export interface SymbolPart {
 
 /** The checks of one scaled picture and, where one fails, what to tell the user. */
 export interface QualityResult {
-  blur: boolean;
-  glare: boolean;
-  cutOff: boolean;
+  /** Each check with the measure it was judged by, as the photo record and the submission keep it. */
+  quality: PhotoQuality;
   /** Plain words for each failed check, with what to do; empty when every check passed. */
   advice: string[];
-  /** The measure each check made was judged by; a check that could not judge has none. */
-  scores: { blur?: number; glare?: number; cutOff?: number };
 }
 
 /** What the capture is asked to do besides scaling and encoding. */

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Edition } from './harness';
-import { MAIN } from './photoHelpers';
+import { MAIN, PASSED_CHECKS } from './photoHelpers';
 import { closeDialog, shownRows, storedValues } from './sendHelpers';
 
 export const PHONE_DONE =
@@ -55,7 +55,8 @@ export async function waitingShown(page: Page, edition: Edition, count: number):
   );
   if (edition === 'phone') {
     const values = await storedValues(page);
-    for (const row of shown) expect(values[row.key]).toEqual({ sendAt: null, content: row.content });
+    for (const row of shown)
+      expect(values[row.key]).toEqual({ sendAt: null, content: row.content, quality: PASSED_CHECKS });
   }
 }
 

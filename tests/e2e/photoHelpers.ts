@@ -160,3 +160,8 @@ export async function storedPhotoKeys(page: Page): Promise<string[]> {
     db.close();
   }
 }
+
+/** A captured photograph's record holds its checks as JSON text; these passed all three. */
+export const PASSED_CHECKS = expect.stringMatching(
+  /^\{"blur":\{"flagged":false,[^}]*\},"glare":\{"flagged":false,[^}]*\},"cutOff":\{"flagged":false,[^}]*\}\}$/,
+);

@@ -1,5 +1,6 @@
 // Test pictures made in code: JPEGs (optionally with an Exif orientation) and PNGs, two colours
-// split left and right so that a turn of the picture shows in its pixels.
+// split left and right so that a turn of the picture shows in its pixels, inside a dark margin so
+// that, like a page photographed on a table, they are not cut off at the picture's edge.
 
 import { deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
@@ -9,11 +10,18 @@ type Rgb = [number, number, number];
 export const RED: Rgb = [220, 30, 30];
 export const BLUE: Rgb = [30, 30, 220];
 
+const MARGIN_COLOUR: Rgb = [15, 15, 15];
+/** The margin's share of the picture on each side; the colours are sampled well inside it. */
+const MARGIN = 0.06;
+
 function pixels(width: number, height: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
+  const mx = Math.round(width * MARGIN);
+  const my = Math.round(height * MARGIN);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = x < width / 2 ? RED : BLUE;
+      const inside = x >= mx && x < width - mx && y >= my && y < height - my;
+      const [r, g, b] = !inside ? MARGIN_COLOUR : x < width / 2 ? RED : BLUE;
       data.set([r, g, b, 255], (y * width + x) * 4);
     }
   }

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { expectTop, useBrowser, useTestbedDatabase, type Edition } from './harness';
-import { MAIN } from './photoHelpers';
+import { MAIN, PASSED_CHECKS } from './photoHelpers';
 import {
   FORM,
   USER,
@@ -200,7 +200,12 @@ describe.each(EDITIONS)('sending in the %s edition', (edition) => {
       // the records say so too, and the history lists the receipt
       const values = await storedValues(page);
       for (const row of after)
-        expect(values[row.key]).toEqual({ sendAt: row.sendAt, content: row.content, sendStatus: '送信済' });
+        expect(values[row.key]).toEqual({
+          sendAt: row.sendAt,
+          content: row.content,
+          quality: PASSED_CHECKS,
+          sendStatus: '送信済',
+        });
       await page.click(`${MAIN} .photoList__history`);
       await expectTop(page, 'history');
       await expect

@@ -10,7 +10,7 @@ import type { Db } from '../../server/db';
 import { writeShop } from '../../server/domain/shops/write';
 import { addShop } from '../../server/testing';
 import { Device, expectTop, origin, waitForStart, type Edition, PREFIX } from './harness';
-import { COUNT_CAMERA_STARTS, MAIN, cameraStarts, capture, rows } from './photoHelpers';
+import { COUNT_CAMERA_STARTS, MAIN, PASSED_CHECKS, cameraStarts, capture, rows } from './photoHelpers';
 import { jpegPicture } from './pictures';
 
 export const FORM = 'ons-page[data-screen="sendForm"]';
@@ -287,7 +287,8 @@ export async function photosUnsent(page: Page, edition: Edition, count: number):
   );
   if (edition === 'phone') {
     const values = await storedValues(page);
-    for (const row of shown) expect(values[row.key]).toEqual({ sendAt: null, content: row.content });
+    for (const row of shown)
+      expect(values[row.key]).toEqual({ sendAt: null, content: row.content, quality: PASSED_CHECKS });
   }
 }
 

@@ -1,5 +1,6 @@
-// Test photographs of a printed page made in code: marks like small print over white, 2D symbols
-// (QR, written by zxing-wasm) whose modules are a few pixels wide, and the same page out of focus.
+// Test photographs of a printed page made in code, as the camera sees one on a table: the page with a
+// margin of darker table around it, marks like small print, 2D symbols (QR, written by zxing-wasm)
+// whose modules are a few pixels wide, and the same page out of focus.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -39,7 +40,7 @@ function random(seed: number): () => number {
   };
 }
 
-/** A box blur of `radius` pixels, across and then down. */
+/** A box blur of `radius` pixels, across and then down; three of them make about a lens's Gaussian. */
 function blurred(data: Buffer, width: number, height: number, radius: number): Buffer {
   const pass = (from: Buffer, across: boolean) => {
     const out = Buffer.alloc(from.length);
@@ -63,6 +64,12 @@ function blurred(data: Buffer, width: number, height: number, radius: number): B
   return pass(pass(data, true), false);
 }
 
+/** The table's grey and the paper's, which stays below the clipped white that reads as glare. */
+const TABLE = 90;
+const PAPER = 230;
+/** The table's share of the picture on each side. */
+const MARGIN = 0.06;
+
 /** A JPEG of a printed page at width × height with these symbols on it, optionally out of focus. */
 export async function pagePicture(
   width: number,
@@ -70,7 +77,12 @@ export async function pagePicture(
   symbols: PlacedSymbol[],
   options: { blur?: number } = {},
 ): Promise<Buffer> {
-  let data: Buffer = Buffer.alloc(width * height * 4, 255);
+  let data: Buffer = Buffer.alloc(width * height * 4, TABLE);
+  // the page, bright but not burnt out, inside a margin of table
+  const left = Math.round(width * MARGIN);
+  const top = Math.round(height * MARGIN);
+  for (let y = top; y < height - top; y++)
+    data.fill(PAPER, (y * width + left) * 4, (y * width + width - left) * 4);
   const boxes: [number, number, number, number][] = [];
   for (const symbol of symbols) {
     const { size, dark } = await modules(symbol.bytes);
@@ -87,8 +99,8 @@ export async function pagePicture(
   }
   // lines of small print around the symbols
   const next = random(7);
-  for (let y = 40; y + 14 < height - 40; y += 28) {
-    for (let x = 40; x + 10 < width - 40; x += 14) {
+  for (let y = top + 40; y + 14 < height - top - 40; y += 28) {
+    for (let x = left + 40; x + 10 < width - left - 40; x += 14) {
       if (next() < 0.3) continue;
       if (boxes.some(([bx, by, bw, bh]) => x + 12 > bx && x < bx + bw && y + 16 > by && y < by + bh))
         continue;
@@ -98,7 +110,7 @@ export async function pagePicture(
     }
   }
   for (let i = 3; i < data.length; i += 4) data[i] = 255;
-  if (options.blur) data = blurred(data, width, height, options.blur);
+  if (options.blur) for (let pass = 0; pass < 3; pass++) data = blurred(data, width, height, options.blur);
   return Buffer.from(jpeg.encode({ data, width, height }, 92).data);
 }
 

@@ -19,11 +19,8 @@ const SYMBOL: SymbolPart = {
   sequenceId: '',
 };
 const QUALITY: QualityResult = {
-  blur: true,
-  glare: false,
-  cutOff: false,
+  quality: { blur: { flagged: true, score: 0.01 } },
   advice: ['blurred'],
-  scores: { blur: 0.01 },
 };
 
 interface Options {
