@@ -56,7 +56,7 @@ export interface StartParam {
   quality?: number;
   /** Phone edition: the width to which the camera scales the picture. */
   targetWidth?: number;
-  /** Phone edition: the camera (when absent) or the photo library. */
+  /** The camera (when absent) or the photo library. */
   source?: PictureSource;
 }
 
@@ -75,7 +75,8 @@ export interface PhotoLoader {
   /** A data URL (the camera's text), a file (the camera's file) or the file choice. */
   loadPhoto(source: string | Blob | FileChoice): Promise<void>;
   getOrientation(dataUrl: string): number;
-  init(): void;
+  /** Readies the file choice of the browser edition for the camera or the photo library. */
+  init(source?: PictureSource): void;
 }
 
 export interface PhotoLoaderDeps {
@@ -108,7 +109,7 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
 
     start(param = {}) {
       const maxSize = param.maxSize ?? 1000;
-      loader.init();
+      loader.init(param.source);
       loader.maxSize = maxSize;
       loader.callback = param.callback;
       loader.readSymbols = param.readSymbols ?? false;
@@ -218,15 +219,17 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
       return getOrientation(dataUrl);
     },
 
-    init() {
+    init(source = 'camera') {
       loader.fileInput?.discard();
       loader.image?.discard();
       loader.canvas?.discard();
       loader.image = null;
       loader.canvas = null;
+      // the browser's file choice asks for the back camera, or for no camera for the library
+      const capture = source === 'photos' ? null : 'environment';
       loader.fileInput = shell()
         ? null
-        : images.createFileChoice('image/*', 'camera', (choice) => void loader.loadPhoto(choice));
+        : images.createFileChoice('image/*', capture, (choice) => void loader.loadPhoto(choice));
     },
   };
   return guardMembers('photoLoader', loader, ['start', 'loadPhoto', 'getOrientation', 'init']);

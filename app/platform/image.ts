@@ -59,12 +59,12 @@ export interface JpegEncoder {
 
 export interface ImageKit {
   /**
-   * A file choice control accepting `accept` and asking for `capture` as the preferred source;
-   * choosing files in it runs `onChoose`. Cancelling the picker runs nothing.
+   * A file choice control accepting `accept` and asking for the `capture` camera ("environment" or
+   * "user"), or for no camera when null; choosing files in it runs `onChoose`. Cancelling runs nothing.
    */
   createFileChoice(
     accept: string,
-    capture: string,
+    capture: string | null,
     onChoose: (choice: FileChoice) => void,
   ): FileChoiceControl;
   /**

@@ -1,4 +1,4 @@
-// A refused camera or photo library, and a photograph of the library.
+// A refused camera or photo library, and a photograph of the library, in both editions.
 
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness';
@@ -42,9 +42,23 @@ describe('the camera and the photo library', () => {
     await device.close();
   });
 
-  it('the browser edition has no library button: its file choice offers files already', async () => {
+  it('the browser edition asks the camera for カメラON and offers the library for 写真から選ぶ', async () => {
     const { device, launch } = await readyDevice(browser(), 'browser');
-    expect(await launch.page.locator(MAIN).getByRole('button', { name: '写真から選ぶ' }).count()).toBe(0);
+    const { page } = launch;
+    const captureOf = async (name: string) => {
+      const button = page.locator(MAIN).getByRole('button', { name, exact: true });
+      await atLeast44(button);
+      const chooser = page.waitForEvent('filechooser');
+      await button.click();
+      const opened = await chooser;
+      const capture = await opened.element().getAttribute('capture');
+      return { opened, capture };
+    };
+    expect((await captureOf('カメラON')).capture).toBe('environment');
+    const { opened, capture } = await captureOf('写真から選ぶ');
+    expect(capture).toBeNull();
+    await opened.setFiles([picture('library.jpg')]);
+    await expect.poll(async () => (await rows(page)).map((r) => r.selected)).toEqual(['cColorSeleted']);
     await device.close();
   });
 });

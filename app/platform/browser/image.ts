@@ -261,13 +261,13 @@ export class BrowserImageKit implements ImageKit {
 
   createFileChoice(
     accept: string,
-    capture: string,
+    capture: string | null,
     onChoose: (choice: FileChoice) => void,
   ): FileChoiceControl {
     let input: HTMLInputElement | null = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
-    input.setAttribute('capture', capture);
+    if (capture !== null) input.setAttribute('capture', capture);
     input.style.display = 'none';
     input.addEventListener('change', () => {
       const current = input;

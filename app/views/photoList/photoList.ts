@@ -44,7 +44,6 @@ const photoListModel = () => ({
   /** Hides the no-data text and the arrow. */
   hide_noDataInfo: false,
   /** The photo library is the phone's: the browser edition's file choice offers files already. */
-  hide_photoLibrary: !app.isPhone,
   /** The manifest script's address; the update check (app.refreshLoader) finds it by itself. */
   lorderJsUrl: app.baseUrl + 'js/loader.js',
   photoLorderCount: 0,
@@ -241,7 +240,7 @@ const photoListModel = () => ({
     });
   },
 
-  /** Phone edition: a photograph of the phone's library in place of the camera's. */
+  /** A photograph of the phone's library in place of the camera's. */
   choosePhoto(event?: unknown) {
     this.callCamera(event, 'photos');
   },
