@@ -57,7 +57,7 @@ import {
   type PhotoView,
 } from './markup';
 import { accessPage } from './accessMarkup';
-import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
+import { redrawnSymbol, symbolLayout } from './symbolImage';
 
 export interface PharmacyOptions {
   push: PushSender;
@@ -325,8 +325,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       views[extra.position] = {
         quality: extra.quality,
         reading: extra.symbol ? parsePrescription(extra.symbol) : null,
-        parts: extra.symbol?.length ?? 0,
-        drawable: (extra.symbol ?? []).reduce((sum, part) => sum + part.bytes.length, 0) <= SYMBOL_MAX_BYTES,
+        ...symbolLayout(extra.symbol),
       };
     return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
   });
@@ -408,12 +407,13 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       .send(Buffer.from(bytes));
   });
 
-  // the symbol drawn again for the counter's reader: only a symbol that reads as a prescription
+  // the symbols drawn again for the counter's reader, one a request (`part`, from 1), as printed:
+  // only of symbols that read as a prescription
   app.get('/pharmacy/submissions/:id/photos/:n/symbol.svg', async (request, reply) => {
     const photo = await photoRequest(request, reply);
     if (!photo) return reply;
-    const bytes = await symbolMessage(photo);
-    const svg = bytes && parsePrescription(bytes).ok ? await symbolSvg(bytes) : null;
+    const parts = await shopSubmissionSymbol(db, photo.shopId, photo.id, photo.n);
+    const svg = parts ? redrawnSymbol(parts, (request.query as { part?: unknown }).part) : null;
     if (!svg) return reply.code(404).send(errorBody(404));
     await record(request, photo.staff, { action: 'symbol', submissionId: photo.id, photo: photo.n });
     return reply
