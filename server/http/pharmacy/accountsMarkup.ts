@@ -29,7 +29,7 @@ function links(staff: StaffMember, here: 'accounts' | 'shops'): string {
       ? '<a class="button" href="/pharmacy/accounts">アカウント一覧</a>'
       : '<a class="button" href="/pharmacy/shops">店舗一覧・取り込み</a>'
     : '';
-  return `<p class="account-links"><a class="button" href="/pharmacy/">受信一覧へ</a> ${shops}</p>`;
+  return `<p class="account-links"><a class="button" href="/pharmacy/">受信一覧へ</a> ${shops} <a class="button" href="/pharmacy/password">自分のパスワードを変更</a></p>`;
 }
 
 function accountRow(a: AccountRow, staff: StaffMember, csrf: string, allShops: boolean): string {
@@ -51,7 +51,10 @@ function accountRow(a: AccountRow, staff: StaffMember, csrf: string, allShops: b
     : a.mustChangePassword
       ? '<span class="status status-new">初回ログイン待ち</span>'
       : '<span class="status status-accepted">利用中</span>';
-  return `<tr data-login="${escapeHtml(a.login)}">${allShops ? `<td>${escapeHtml(a.shopName)}</td>` : ''}<td>${escapeHtml(a.login)}</td><td>${escapeHtml(a.displayName)}</td><td>${escapeHtml(M.roles[a.role])}</td><td>${state}</td><td>${a.sessions ? `${a.sessions}件` : 'なし'}</td><td class="account-actions">${actions}</td></tr>`;
+  // each cell names its column, for the narrow screen where a row stands as a card
+  const cell = (label: string, content: string, cls = '') =>
+    `<td data-label="${label}"${cls ? ` class="${cls}"` : ''}>${content}</td>`;
+  return `<tr data-login="${escapeHtml(a.login)}">${allShops ? cell('店舗', escapeHtml(a.shopName)) : ''}${cell('ログインID', escapeHtml(a.login))}${cell('名前', escapeHtml(a.displayName))}${cell('役割', escapeHtml(M.roles[a.role]))}${cell('状態', state)}${cell('ログイン中', a.sessions ? `${a.sessions}件` : 'なし')}${cell('操作', actions, 'account-actions')}</tr>`;
 }
 
 /** What the add form held when it was refused, to fill it in again. */
@@ -160,7 +163,7 @@ export function passwordPage(
   return layout(
     'パスワードの設定',
     `${message.error ? error(message.error) : ''}${message.notice ? note(message.notice) : ''}${pending ? note(M.mustChange) : '<p><a class="button" href="/pharmacy/">受信一覧へ</a></p>'}
-<form method="post" action="/pharmacy/password">${csrfField(csrf)}
+<form method="post" action="/pharmacy/password" class="account-add">${csrfField(csrf)}
 <input type="hidden" name="username" autocomplete="username" value="${escapeHtml(staff.login)}">${current}
 <p><label>新しいパスワード<br><input name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required></label></p>
 <p><label>新しいパスワード（確認）<br><input name="confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required></label></p>
