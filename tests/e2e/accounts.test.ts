@@ -5,10 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addStaff } from '../../server/domain/staff';
+import { addStaff, type Role } from '../../server/domain/staff';
 import { addShop } from '../../server/testing';
 import { origin, useBrowser, useTestbedDatabase } from './harness';
-import { signInToConsole } from './pushHelpers';
+import { signInToConsole, type Staff } from './pushHelpers';
 
 const browser = useBrowser();
 const db = useTestbedDatabase();
@@ -35,18 +35,19 @@ async function pageAt(viewport: { width: number; height: number }): Promise<Page
   return context.newPage();
 }
 
+/** A shop with an administrator of the role, made as the command line makes the first account. */
+async function administrator(shopName: string, role: Role): Promise<Staff> {
+  const shopId = await addShop(db(), { name: shopName, code: 'E' + randomBytes(4).toString('hex') });
+  const login = 'admin-' + randomBytes(3).toString('hex');
+  const password = randomBytes(12).toString('base64url');
+  await addStaff(db(), { shopId, login, displayName: '管理者 一郎', password, role });
+  return { shopId, login, password };
+}
+
 describe('accounts in the console', () => {
   it('a shop administrator adds a colleague, who sets a new password, and disables them', async () => {
-    const shopId = await addShop(db(), {
-      name: 'あおば薬局 中野店',
-      code: 'E' + randomBytes(4).toString('hex'),
-    });
-    const admin = {
-      shopId,
-      login: 'tencho-' + randomBytes(3).toString('hex'),
-      password: randomBytes(12).toString('base64url'),
-    };
-    await addStaff(db(), { ...admin, displayName: '店長 一郎', role: 'shop-admin' });
+    const admin = await administrator('あおば薬局 中野店', 'shop-admin');
+    const shopId = admin.shopId;
 
     const console = await signInToConsole(await pageAt(DESKTOP), admin);
     await console.getByRole('link', { name: 'アカウント' }).click();
@@ -132,13 +133,7 @@ describe('accounts in the console', () => {
   });
 
   it('a company administrator sees every row problem of a CSV before anything is written, then imports it', async () => {
-    const shopId = await addShop(db(), { name: '本部 薬局', code: 'E' + randomBytes(4).toString('hex') });
-    const admin = {
-      shopId,
-      login: 'honbu-' + randomBytes(3).toString('hex'),
-      password: randomBytes(12).toString('base64url'),
-    };
-    await addStaff(db(), { ...admin, displayName: '本部 太郎', role: 'company-admin' });
+    const admin = await administrator('本部 薬局', 'company-admin');
     const page = await signInToConsole(await pageAt(DESKTOP), admin);
     await page.getByRole('link', { name: 'アカウント' }).click();
     await page.getByRole('link', { name: '店舗一覧・取り込み' }).click();
