@@ -287,7 +287,15 @@ export function csvText(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return new TextDecoder('shift_jis').decode(bytes);
+    // a Node without the full ICU data knows no Shift_JIS: the rows' checks then name what is wrong
+    const sjis = (() => {
+      try {
+        return new TextDecoder('shift_jis');
+      } catch {
+        return null;
+      }
+    })();
+    return (sjis ?? new TextDecoder('utf-8')).decode(bytes);
   }
 }
 

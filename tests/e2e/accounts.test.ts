@@ -172,5 +172,10 @@ describe('accounts in the console', () => {
     expect(await page.locator('table.shops tbody tr', { hasText: codes[1] }).count()).toBe(1);
     await page.setViewportSize(TABLET);
     await page.screenshot({ path: '/tmp/shops-tablet.png' });
+    // the accounts of every shop of the tenant, with the shop to add one at
+    await page.getByRole('link', { name: 'アカウント一覧' }).click();
+    expect(await page.locator('table.accounts th').first().innerText()).toBe('店舗');
+    expect(await page.getByLabel('店舗').locator('option').count()).toBeGreaterThan(1);
+    await page.screenshot({ path: '/tmp/accounts-company-tablet.png', fullPage: true });
   });
 });

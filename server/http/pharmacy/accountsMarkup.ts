@@ -52,9 +52,8 @@ function accountRow(a: AccountRow, staff: StaffMember, csrf: string, allShops: b
       ? '<span class="status status-new">初回ログイン待ち</span>'
       : '<span class="status status-accepted">利用中</span>';
   // each cell names its column, for the narrow screen where a row stands as a card
-  const cell = (label: string, content: string, cls = '') =>
-    `<td data-label="${label}"${cls ? ` class="${cls}"` : ''}>${content}</td>`;
-  return `<tr data-login="${escapeHtml(a.login)}">${allShops ? cell('店舗', escapeHtml(a.shopName)) : ''}${cell('ログインID', escapeHtml(a.login))}${cell('名前', escapeHtml(a.displayName))}${cell('役割', escapeHtml(M.roles[a.role]))}${cell('状態', state)}${cell('ログイン中', a.sessions ? `${a.sessions}件` : 'なし')}${cell('操作', actions, 'account-actions')}</tr>`;
+  const cell = (label: string, content: string) => `<td data-label="${label}">${content}</td>`;
+  return `<tr data-login="${escapeHtml(a.login)}">${allShops ? cell('店舗', escapeHtml(a.shopName)) : ''}${cell('ログインID', escapeHtml(a.login))}${cell('名前', escapeHtml(a.displayName))}${cell('役割', escapeHtml(M.roles[a.role]))}${cell('状態', state)}${cell('ログイン中', a.sessions ? `${a.sessions}件` : 'なし')}${cell('操作', actions && `<div class="account-actions">${actions}</div>`)}</tr>`;
 }
 
 /** What the add form held when it was refused, to fill it in again. */
