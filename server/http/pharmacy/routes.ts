@@ -57,6 +57,7 @@ import {
   type PhotoView,
 } from './markup';
 import { accessPage } from './accessMarkup';
+import { accountRoutes } from './accounts';
 import { redrawnSymbol, symbolLayout } from './symbolImage';
 
 export interface PharmacyOptions {
@@ -134,23 +135,25 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   const record = (request: FastifyRequest, staff: StaffMember, entry: Omit<AccessEntry, keyof AccessWho>) =>
     appendAccess(db, { ...who(request, staff), ...entry });
 
-  async function session(request: FastifyRequest, touch = true) {
-    return findSession(db, request.cookies[COOKIE], touch);
+  /** The session; one signed in with a one-time password only when `pending` (it may only set a new one). */
+  async function session(request: FastifyRequest, touch = true, pending = false) {
+    const found = await findSession(db, request.cookies[COOKIE], touch);
+    return found && (pending || !found.staff.mustChangePassword) ? found : null;
   }
 
-  /** The signed-in staff for a page, or a redirect to the login page. */
+  /** The signed-in staff for a page, or a redirect to the login page (or to setting a new password). */
   async function signedIn(request: FastifyRequest, reply: FastifyReply) {
-    const found = await session(request);
-    if (!found) {
-      await reply.redirect('/pharmacy/login', 303);
+    const found = await session(request, true, true);
+    if (!found || found.staff.mustChangePassword) {
+      await reply.redirect(found ? '/pharmacy/password' : '/pharmacy/login', 303);
       return null;
     }
     return found;
   }
 
   /** The signed-in staff for a form post whose CSRF token matches the session's; else refused. */
-  async function signedInPost(request: FastifyRequest, reply: FastifyReply) {
-    const found = await session(request);
+  async function signedInPost(request: FastifyRequest, reply: FastifyReply, pending = false) {
+    const found = await session(request, true, pending);
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (!found || !sameSecret(body.csrf, found.csrf)) {
       await html(reply, 403, forbiddenPage());
@@ -169,6 +172,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   });
 
   app.get('/pharmacy', async (_request, reply) => reply.redirect('/pharmacy/', 301));
+
+  await accountRoutes(app, {
+    html,
+    pendingSession: (request) => session(request, true, true),
+    signedIn,
+    signedInPost,
+    who,
+    token: (request) => request.cookies[COOKIE],
+  });
 
   app.get('/pharmacy/pharmacy.css', async (_request, reply) =>
     reply.header('Content-Type', 'text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(styles),
@@ -220,7 +232,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   });
 
   app.post('/pharmacy/logout', async (request, reply) => {
-    const found = await signedInPost(request, reply);
+    const found = await signedInPost(request, reply, true);
     if (!found) return reply;
     await endSession(db, request.cookies[COOKIE]);
     await record(request, found.staff, { action: 'sign-out' });
