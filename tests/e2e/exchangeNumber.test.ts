@@ -25,7 +25,7 @@ const db = useTestbedDatabase();
 
 const INSURED = {
   ...USER,
-  insurerNumber: '06130011',
+  insurerNumber: '06130017',
   cardSymbol: '12-34',
   cardNumber: '567',
 };
@@ -59,7 +59,7 @@ describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s editi
     const [sent] = submissionsOf(seen);
     expect(ePrescriptionOf(sent)).toEqual({
       exchangeNumber: '1234567890123456',
-      insurerNumber: '06130011',
+      insurerNumber: '06130017',
       cardSymbol: '12-34',
       cardNumber: '567',
     });
@@ -67,7 +67,7 @@ describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s editi
     const [stored] = await storedSubmissions(db(), shop.id);
     expect(stored).toMatchObject({
       exchange_number: '1234567890123456',
-      insurer_number: '06130011',
+      insurer_number: '06130017',
       card_symbol: '12-34',
       card_number: '567',
     });
