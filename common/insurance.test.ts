@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   cardFieldFits,
   cardFieldText,
+  checkInsurance,
+  INSURANCE_MESSAGES,
+  insuranceOf,
   insurerCheckDigit,
   insurerNumberOf,
   insurerNumberProblem,
@@ -58,5 +61,43 @@ describe("a card's symbol or number as typed", () => {
   ])('%j → %j, fits: %s', (typed, kept, fits) => {
     expect(cardFieldText(typed)).toBe(kept);
     expect(cardFieldFits(cardFieldText(typed))).toBe(fits);
+  });
+});
+
+describe("the insurance card's checks", () => {
+  const { insurerDigits, insurerCheckDigit, cardSymbol, cardNumber } = INSURANCE_MESSAGES;
+  it.each<[string, Record<string, string | null>, string[], string[]]>([
+    ['nothing given', { insurerNumber: null, cardSymbol: '', cardNumber: '  ' }, [], []],
+    ['all three', { insurerNumber: '06139992', cardSymbol: '12-34', cardNumber: '567' }, [], []],
+    ['a national health insurance number', { insurerNumber: '138008' }, [], []],
+    ['full-width digits', { insurerNumber: '０６１３９９９２', cardNumber: '５６７' }, [], []],
+    ['7 digits', { insurerNumber: '0613999' }, ['insurerNumber'], [insurerDigits]],
+    ['letters', { insurerNumber: '0613999A' }, ['insurerNumber'], [insurerDigits]],
+    ['a mistyped digit', { insurerNumber: '06139993' }, ['insurerNumber'], [insurerCheckDigit]],
+    [
+      'card fields over 20 characters, in screen order',
+      { cardNumber: '1'.repeat(21), cardSymbol: 'あ'.repeat(21) },
+      ['cardSymbol', 'cardNumber'],
+      [cardSymbol, cardNumber],
+    ],
+    ['20 characters', { cardSymbol: 'あ'.repeat(20) }, [], []],
+  ])('%s', (_case, values, marked, messages) => {
+    const result = checkInsurance(values);
+    expect(result.messages).toEqual(messages);
+    expect(
+      Object.entries(result.invalid)
+        .filter(([, invalid]) => invalid)
+        .map(([field]) => field),
+    ).toEqual(marked);
+  });
+
+  it('keep what passes as the record stores it', () => {
+    expect(
+      insuranceOf({ insurerNumber: ' ０６１３\u3000９９９２ ', cardSymbol: '１２－３４', cardNumber: '' }),
+    ).toEqual({
+      insurerNumber: '06139992',
+      cardSymbol: '12－34',
+      cardNumber: null,
+    });
   });
 });

@@ -56,3 +56,58 @@ export const cardFieldText = (typed: string): string => halfWidthDigits(typed).t
 /** Whether a card's symbol or number, as kept, can be sent: one short line. */
 export const cardFieldFits = (text: string): boolean =>
   text.length <= API_LIMITS.insuranceField && !CONTROL.test(text);
+
+// The card's details as the phone's forms keep and check them; none is required.
+
+export const INSURANCE_FIELDS = ['insurerNumber', 'cardSymbol', 'cardNumber'] as const;
+export type InsuranceField = (typeof INSURANCE_FIELDS)[number];
+export type InsuranceValues = Record<InsuranceField, string | null>;
+
+export const INSURANCE_MESSAGES = {
+  insurerDigits: '保険者番号は、保険証に書かれた6桁または8桁の数字を入力してください。',
+  insurerCheckDigit: '保険者番号が正しくありません。保険証の番号をもう一度ご確認ください。',
+  cardSymbol: '保険証の記号は20文字以内で入力してください。',
+  cardNumber: '保険証の番号は20文字以内で入力してください。',
+} as const;
+
+/** The card's details as they are kept: half-width digits, trimmed, an empty text as null. */
+export function insuranceOf(values: Partial<Record<InsuranceField, unknown>>): InsuranceValues {
+  const kept = (value: unknown, form: (text: string) => string) => {
+    const text = value === undefined || value === null ? '' : form(String(value));
+    return text === '' ? null : text;
+  };
+  return {
+    insurerNumber: kept(values.insurerNumber, (t) => insurerNumberText(t.trim())),
+    cardSymbol: kept(values.cardSymbol, cardFieldText),
+    cardNumber: kept(values.cardNumber, cardFieldText),
+  };
+}
+
+export interface InsuranceCheck {
+  messages: string[];
+  invalid: Record<InsuranceField, boolean>;
+}
+
+/** The card's checks in screen order; an empty field passes, as none is required. */
+export function checkInsurance(values: Partial<Record<InsuranceField, unknown>>): InsuranceCheck {
+  const kept = insuranceOf(values);
+  const messages: string[] = [];
+  const invalid = { insurerNumber: false, cardSymbol: false, cardNumber: false };
+  if (kept.insurerNumber !== null) {
+    const problem = insurerNumberProblem(kept.insurerNumber);
+    if (problem) {
+      messages.push(
+        problem === 'digits' ? INSURANCE_MESSAGES.insurerDigits : INSURANCE_MESSAGES.insurerCheckDigit,
+      );
+      invalid.insurerNumber = true;
+    }
+  }
+  for (const field of ['cardSymbol', 'cardNumber'] as const) {
+    const text = kept[field];
+    if (text !== null && !cardFieldFits(text)) {
+      messages.push(INSURANCE_MESSAGES[field]);
+      invalid[field] = true;
+    }
+  }
+  return { messages, invalid };
+}
