@@ -186,6 +186,21 @@ describe('the summary and the outbox in the phone edition', () => {
     await device.close();
   });
 
+  it('an insurer number mistyped on the send screen is refused there, and nothing is sent', async () => {
+    const { shop } = await pharmacy('確認電子薬局');
+    const { device, page, seen } = await readyToSend(browser(), 'phone', shop, { user: INSURED });
+    await openExchangeForm(page);
+    await page.fill(NUMBER_FIELD, '1234567890121234');
+    await page.fill(cardField('insurerNumber'), '0613999');
+    await choose(page, 'uketoriType', '今日中');
+    await tapSend(page);
+    expect(await closeDialog(page, 'エラー')).toBe(INSURANCE_MESSAGES.insurerDigits);
+    expect(await page.getAttribute(`${FORM} [data-row="insurance"]`, 'class')).toContain('invalid');
+    await expectTop(page, 'sendForm');
+    expect(submissionsOf(seen)).toEqual([]);
+    await device.close();
+  });
+
   it('sent offline, the number waits in the outbox notice, then leaves it when online', async () => {
     const { shop } = await pharmacy('送信待ち電子薬局');
     const { device, page } = await readyToSend(browser(), 'phone', shop, { user: INSURED });

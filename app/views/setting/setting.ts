@@ -337,9 +337,12 @@ const settingModel = () => ({
   save(birthdayText: string) {
     try {
       if (!this.validation(birthdayText)) return;
+      const { insurerNumber: _i, cardSymbol: _s, cardNumber: _n, ...user } = this.item;
+      // the card's details only where given, so that a record without them stays as it was
+      const card = Object.entries(insuranceOf(this.item)).filter(([, value]) => value !== null);
       const record: UserRecord = {
-        ...this.item,
-        ...insuranceOf(this.item),
+        ...user,
+        ...Object.fromEntries(card),
         birthday: this.dayText(this.item.birthday),
       };
       void prefs.setRecord('setting', record);
