@@ -12,6 +12,7 @@ import {
   USER,
   choose,
   closeDialog,
+  ePrescriptionOf,
   newShop,
   storedSubmissions,
   readyToSend,
@@ -36,14 +37,6 @@ async function openExchangeForm(page: Page): Promise<void> {
   await expectTop(page, 'sendForm');
   await shopShown(page);
 }
-
-/** The posted form's e-prescription members, by name. */
-const ePrescriptionOf = (form: Record<string, string>) =>
-  Object.fromEntries(
-    Object.entries(form)
-      .filter(([name]) => name.startsWith('apiParam[ePrescription]'))
-      .map(([name, value]) => [name.slice('apiParam[ePrescription]['.length, -1), value]),
-  );
 
 describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s edition', (edition) => {
   it('typed in full-width digits with hyphens, is sent without a photograph with the insurance details', async () => {

@@ -19,6 +19,7 @@ import {
   closeDialog,
   controlsOf,
   doubleTextSize,
+  ePrescriptionOf,
   readyToSend,
   shopShown,
   storedSubmissions,
@@ -54,14 +55,6 @@ async function typeInto(page: Page, field: string, text: string) {
 
 const storedSetting = (page: Page, edition: Edition) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), PREFIX[edition] + 'setting');
-
-/** The posted form's e-prescription members, by name. */
-const ePrescriptionOf = (form: Record<string, string>) =>
-  Object.fromEntries(
-    Object.entries(form)
-      .filter(([name]) => name.startsWith('apiParam[ePrescription]'))
-      .map(([name, value]) => [name.slice('apiParam[ePrescription]['.length, -1), value]),
-  );
 
 async function openExchangeForm(page: Page) {
   await page.click(`${MAIN} .photoList__exchange`);
@@ -201,17 +194,24 @@ describe('the summary and the outbox in the phone edition', () => {
     await device.close();
   });
 
-  it('sent offline, the number waits in the outbox notice, then leaves it when online', async () => {
-    const { shop } = await pharmacy('送信待ち電子薬局');
-    const { device, page } = await readyToSend(browser(), 'phone', shop, { user: INSURED });
+  /** A user who sent this exchange number while the phone had no network: it waits. */
+  async function sentOffline(name: string, number: string) {
+    const { shop } = await pharmacy(name);
+    const ready = await readyToSend(browser(), 'phone', shop, { user: INSURED });
+    const { device, page } = ready;
     await openExchangeForm(page);
     await page.locator(NUMBER_FIELD).click();
-    await page.keyboard.type('1234567890121234');
+    await page.keyboard.type(number);
     await choose(page, 'uketoriType', '今日中');
     await device.context.setOffline(true);
     await tapSend(page);
     await closeQueued(page, 'phone');
     await expectTop(page, 'photoList');
+    return { ...ready, shop };
+  }
+
+  it('sent offline, the number waits in the outbox notice, then leaves it when online', async () => {
+    const { device, page, shop } = await sentOffline('送信待ち電子薬局', '1234567890121234');
     await expect.poll(() => page.isVisible(OUTBOX_NOTICE)).toBe(true);
     expect((await page.locator(`${OUTBOX_NOTICE} .photoList__outboxTitle`).innerText()).trim()).toBe(
       '送信待ち（1件）',
@@ -240,14 +240,7 @@ describe('the summary and the outbox in the phone edition', () => {
   });
 
   it('sent offline and given up with 送信を取り消す: nothing goes when online', async () => {
-    const { shop } = await pharmacy('取消電子薬局');
-    const { device, page, seen } = await readyToSend(browser(), 'phone', shop, { user: INSURED });
-    await openExchangeForm(page);
-    await page.fill(NUMBER_FIELD, '1234567890125678');
-    await choose(page, 'uketoriType', '今日中');
-    await device.context.setOffline(true);
-    await tapSend(page);
-    await closeQueued(page, 'phone');
+    const { device, page, seen, shop } = await sentOffline('取消電子薬局', '1234567890125678');
     await expect.poll(() => page.isVisible(`${OUTBOX_NOTICE} .photoList__outboxExchange`)).toBe(true);
     await page.getByRole('button', { name: '送信を取り消す' }).click();
     await answerConfirm(page, '確認', 'OK');
