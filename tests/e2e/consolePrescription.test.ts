@@ -166,7 +166,7 @@ describe('the prescription in the console', () => {
     await send(staff, '電子 太郎', {
       ePrescription: {
         exchangeNumber: '1234567890123456',
-        insurerNumber: '06139999',
+        insurerNumber: '06139992',
         cardSymbol: '１２３',
         cardNumber: '４５６７',
       },
