@@ -24,6 +24,7 @@ export const ACCESS_ACTIONS = [
   'message',
   'access-record',
   'retention',
+  'erasure',
 ] as const;
 export type AccessAction = (typeof ACCESS_ACTIONS)[number];
 
