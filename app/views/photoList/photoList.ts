@@ -9,6 +9,7 @@ import type { OutboxView } from '../../core/outbox';
 import type { PhotoItem, PhotoValue } from '../../core/records';
 import type { SubmissionParams } from '../../core/submission';
 import type { StartParam } from '../../core/photoLoader';
+import type { SubmissionStatusItem } from '../../../common/api';
 
 /** The selection style class that a selected row carries in its `selected` member. */
 const SELECTION_CLASS = 'cColorSeleted';
@@ -28,6 +29,9 @@ const MAIN_FORM = 'photoList';
 const RETAKE = '撮り直す';
 const KEEP = 'このまま使う';
 const EXCHANGE_FOUND = '電子処方箋の引換番号が読み取れました。\nこの番号を薬局に送りますか？';
+/** A submission the pharmacy has finished with: handed over or cancelled. */
+const CLOSED = ['collected', 'cancelled'];
+const STATUS_TIME = 'mm/dd HH:MM';
 const WAITING = {
   status: '送信待ち',
   note: '通信が回復すると自動で送信します。',
@@ -58,6 +62,8 @@ const photoListModel = () => ({
   rebootOwed: false,
   /** Record keys of the photographs of the submission waiting in the outbox (送信待ち). */
   waiting: [] as string[],
+  /** This device's submissions that the pharmacy has not finished with, newest first. */
+  openStatuses: [] as SubmissionStatusItem[],
 
   created() {
     let cameraStart = true;
@@ -82,6 +88,8 @@ const photoListModel = () => ({
     app.on('photosDeleted', () => this.allPhotosDeleted(), 'photoList');
     app.on('outboxChanged', (view) => this.showWaiting(view), 'photoList');
     this.waiting = app.submission.waiting()?.photos ?? [];
+    app.on('statusesChanged', (list) => this.showStatuses(list), 'photoList');
+    this.showStatuses(app.statuses.list());
     if (app.isPhone) this.showData();
     this.setPageTitle();
     this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';
@@ -455,6 +463,20 @@ const photoListModel = () => ({
         if (index === 1) app.submission.cancelWaiting();
       },
     });
+  },
+
+  showStatuses(list: SubmissionStatusItem[]) {
+    this.openStatuses = list.filter((item) => !CLOSED.includes(item.status));
+  },
+
+  /** The pharmacies whose medicine waits to be picked up: the large notice shows while any does. */
+  get readyShops(): string[] {
+    const names = this.openStatuses.filter((item) => item.status === 'ready').map((item) => item.shopName);
+    return [...new Set(names)];
+  },
+
+  statusTimeOf(item: SubmissionStatusItem): string {
+    return item.createdAt ? `${app.formatDate(item.createdAt, STATUS_TIME)} 送信` : '';
   },
 
   /** Every photograph was deleted (on the settings screen): the list is empty. */
