@@ -122,28 +122,15 @@ export async function setStatus(
     allowed?: (from: string, to: Status) => boolean;
     /** Recorded in the access record, in the move's transaction. */
     access?: AccessWho;
+    /** Sends the move's push at once; without it, the queue's next run does. */
     push?: PushSender;
+    /** Its caller pushes a message of its own about the move. */
     quiet?: boolean;
   } = {},
 ): Promise<MoveOutcome> {
   const { from, allowed = canMove } = options;
   const reason = to === 'cancelled' ? options.reason || null : null;
-  const outcome = await recordMove(db, staff, id, to, reason, from, allowed, options.access);
-  if (outcome === 'moved' && !options.quiet) await pushStatusChange(db, id, to, reason, options.push);
-  return outcome;
-}
-
-async function recordMove(
-  db: Db,
-  staff: Actor,
-  id: number,
-  to: Status,
-  reason: string | null,
-  from: Status | undefined,
-  allowed: (from: string, to: Status) => boolean,
-  access: AccessWho | undefined,
-): Promise<MoveOutcome> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<MoveOutcome> => {
     const row = await trx
       .selectFrom('submissions')
       .select('status')
@@ -175,9 +162,12 @@ async function recordMove(
         created_at: new Date().toISOString(),
       })
       .execute();
-    if (access) await appendAccess(trx, { ...access, action: 'status', submissionId: id, detail: to });
+    if (options.access)
+      await appendAccess(trx, { ...options.access, action: 'status', submissionId: id, detail: to });
     return 'moved';
   });
+  if (outcome === 'moved' && !options.quiet) await pushStatusChange(db, id, to, reason, options.push);
+  return outcome;
 }
 
 /** The shop's submission's photographs: the one query every read of them starts from. */
