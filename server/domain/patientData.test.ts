@@ -176,6 +176,22 @@ describe.each(ENGINES)("the patient's own data on %s", (engine) => {
       expect(await statuses({ deviceToken: kept })).toEqual(['受付待ち:']);
     });
 
+    it('deletes a user record that no stored submission names', async () => {
+      const now = new Date().toISOString();
+      const lone = token('lone');
+      const { id } = await s.db
+        .insertInto('app_users')
+        .values({ company_id: 'demo', name: '単独 三郎', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await s.db
+        .insertInto('devices')
+        .values({ company_id: 'demo', token: lone, app_user_id: id, last_shop_id: null, updated_at: now })
+        .execute();
+      expect(await api('patient', 'erase', { deviceToken: lone })).toEqual({ result: [] });
+      expect(await s.db.selectFrom('app_users').select('id').where('id', '=', id).execute()).toEqual([]);
+    });
+
     it('pushes nothing to an erased device, and needs a token', async () => {
       const [{ id }] = await s.db
         .selectFrom('submissions')
