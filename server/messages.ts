@@ -101,6 +101,13 @@ export const ACCESS_ACTION_LABELS: Record<string, string> = {
   'account-sessions-end': 'ログイン中の端末のログアウト',
   'password-change': 'パスワードの変更',
   'shop-import': '店舗の取り込み',
+  erasure: '利用者による登録情報の削除',
+};
+
+/** What a patient's phone is told when the pharmacy moves their submission on. */
+export const PATIENT_MESSAGES = {
+  statusChanged: (label: string) => `お送りいただいた処方せんの状況が「${label}」になりました。`,
+  cancelled: (reason: string) => `お送りいただいた処方せんは取り消されました。\n理由：${reason}`,
 };
 
 /** Answers of the staff command (tools/staff.ts) about accounts, in the words its user reads. */

@@ -32,6 +32,8 @@ export const ACCESS_ACTIONS = [
   'account-sessions-end',
   'password-change',
   'shop-import',
+  // a patient's request to delete their details from their phone
+  'erasure',
 ] as const;
 export type AccessAction = (typeof ACCESS_ACTIONS)[number];
 

@@ -77,8 +77,10 @@ export async function sendShopMessage(
       submissionId: submission.id,
       detail: status ? `preset:${status}` : 'text',
     });
-  // a move that is no longer a step forward (a colleague has moved it on meanwhile) is left out
-  if (status) await setStatus(db, actor, submission.id, status, { allowed: movesForward, access });
+  // a move that is no longer a step forward (a colleague has moved it on meanwhile) is left out;
+  // the message pushed below tells the device, so the move pushes nothing of its own
+  if (status)
+    await setStatus(db, actor, submission.id, status, { allowed: movesForward, access, quiet: true });
   // through the queue, sent at once: a failure worth a retry is retried by whichever process runs
   // the queue next, and the event's push column then shows the final outcome
   const queued = await enqueuePush(db, {

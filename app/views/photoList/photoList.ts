@@ -10,6 +10,7 @@ import type { OutboxView } from '../../core/outbox';
 import type { PhotoItem, PhotoValue } from '../../core/records';
 import type { SubmissionParams } from '../../core/submission';
 import type { StartParam } from '../../core/photoLoader';
+import type { SubmissionStatusItem } from '../../../common/api';
 
 /** The selection style class that a selected row carries in its `selected` member. */
 const SELECTION_CLASS = 'cColorSeleted';
@@ -29,6 +30,9 @@ const MAIN_FORM = 'photoList';
 const RETAKE = '撮り直す';
 const KEEP = 'このまま使う';
 const EXCHANGE_FOUND = '電子処方箋の引換番号が読み取れました。\nこの番号を薬局に送りますか？';
+/** A submission the pharmacy has finished with: handed over or cancelled. */
+const CLOSED = ['collected', 'cancelled'];
+const STATUS_TIME = 'mm/dd HH:MM';
 const WAITING = {
   status: '送信待ち',
   note: '通信が回復すると自動で送信します。',
@@ -61,6 +65,8 @@ const photoListModel = () => ({
   waiting: [] as string[],
   /** The exchange number of an e-prescription waiting in the outbox; empty when none waits. */
   waitingExchange: '',
+  /** This device's submissions that the pharmacy has not finished with, newest first. */
+  openStatuses: [] as SubmissionStatusItem[],
 
   created() {
     let cameraStart = true;
@@ -85,6 +91,8 @@ const photoListModel = () => ({
     app.on('photosDeleted', () => this.allPhotosDeleted(), 'photoList');
     app.on('outboxChanged', (view) => this.showWaiting(view), 'photoList');
     this.showWaiting(app.submission.waiting());
+    app.on('statusesChanged', (list) => this.showStatuses(list), 'photoList');
+    this.showStatuses(app.statuses.list());
     if (app.isPhone) this.showData();
     this.setPageTitle();
     this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';
@@ -482,6 +490,20 @@ const photoListModel = () => ({
         if (index === 1) app.submission.cancelWaiting();
       },
     });
+  },
+
+  showStatuses(list: SubmissionStatusItem[]) {
+    this.openStatuses = list.filter((item) => !CLOSED.includes(item.status));
+  },
+
+  /** The pharmacies whose medicine waits to be picked up: the large notice shows while any does. */
+  get readyShops(): string[] {
+    const names = this.openStatuses.filter((item) => item.status === 'ready').map((item) => item.shopName);
+    return [...new Set(names)];
+  },
+
+  statusTimeOf(item: SubmissionStatusItem): string {
+    return item.createdAt ? `${app.formatDate(item.createdAt, STATUS_TIME)} 送信` : '';
   },
 
   /** Every photograph was deleted (on the settings screen): the list is empty. */

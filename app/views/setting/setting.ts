@@ -6,6 +6,7 @@
 import type { ApiAnswer } from '../../core/api';
 import type { CustomConfig } from '../../core/config';
 import type { ShopRecord, UserRecord } from '../../core/records';
+import { requestErasure } from './erasure';
 import {
   checkInsurance,
   checkUser,
@@ -418,6 +419,16 @@ const settingModel = () => ({
     // without a record the screen is a first-run page again: saved before it is left
     this.hide_backButton = true;
     app.ui.alert(DELETE_USER_DONE.message, { title: DELETE_USER_DONE.title });
+  },
+
+  /** Only a device the back end knows (by its push token) has a record there to erase. */
+  get hide_eraseRequest(): boolean {
+    return prefs.isAbsent('deviceToken');
+  },
+
+  /** Asks the back end to delete this device's user record and device links. */
+  eraseRequest() {
+    requestErasure();
   },
 
   /** Deletes every photograph and every stored choice, then starts the app anew as on a new phone. */

@@ -355,6 +355,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       from: isStatus(body.from) ? body.from : undefined,
       reason: hasControlCharacter(reason) ? '' : reason,
       access: who(request, found.staff),
+      push: options.push,
     });
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
     const notice = { moved: 'status', refused: 'stale', 'no-reason': 'reason' }[outcome];
