@@ -65,6 +65,7 @@ export const PHARMACY_MESSAGES = {
   notFoundTitle: '見つかりません',
   noSuchSubmission: 'この処方せんはありません。',
   nothingReceived: '受信した処方せんはまだありません。',
+  nothingFound: '条件に合う処方せんはありません。',
   expired:
     '保存期間を過ぎたため、画像・処方せんの内容・患者さまの情報は削除しました。対応の記録のみ残っています。',
   expiredRow: '（保存期間終了）',

@@ -96,6 +96,15 @@ function inbox(table: HTMLTableElement): void {
   const banner = document.getElementById('arrivals');
   const alerts = alerting(document.getElementById('alerts') as HTMLButtonElement | null);
   let after = Number(table.dataset.after) || 0;
+  const live = table.dataset.live !== '0';
+  /** The pager's count and the rows shown, raised by `more` arrivals. */
+  function counted(more: number) {
+    const total = document.getElementById('total');
+    const range = document.getElementById('range');
+    if (total) total.textContent = String(Number(total.textContent) + more);
+    if (range) range.textContent = `1〜${tbody.rows.length}`;
+    range?.parentElement?.removeAttribute('hidden');
+  }
   let arrived = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asking = false;
@@ -108,7 +117,10 @@ function inbox(table: HTMLTableElement): void {
       return;
     }
     asking = true;
-    const query = new URLSearchParams({ after: String(after), status: table.dataset.status ?? '' });
+    // the search shown, so that an arrival is added only when it matches
+    const query = new URLSearchParams(table.dataset.query ?? '');
+    query.set('after', String(after));
+    query.set('status', table.dataset.status ?? '');
     try {
       const response = await fetch(`/pharmacy/inbox.json?${query}`, { credentials: 'same-origin' });
       if (response.status === 401) {
@@ -127,9 +139,11 @@ function inbox(table: HTMLTableElement): void {
             badge.textContent = known.label;
           }
         }
-        if (news.rows.length) {
+        // arrivals go on the first page only; an older page keeps its rows
+        if (news.rows.length && live) {
           tbody.insertAdjacentHTML('afterbegin', news.rows.join(''));
           arrived += news.rows.length;
+          counted(news.rows.length);
           document.getElementById('empty')?.setAttribute('hidden', '');
           if (banner) {
             banner.textContent = `新着 ${arrived}件`;

@@ -63,27 +63,41 @@ export function inboxRow(r: SubmissionSummary, arrived = false): string {
 /** The page title of the inbox: the count of submissions waiting first, as a browser tab shows it. */
 export const inboxTitle = (waiting: number) => `${waiting ? `(${waiting}) ` : ''}受信した処方せん`;
 
-/** The inbox: the shop's submissions of one status (or all), newest first; `more` links older ones. */
+/** How the inbox's list is cut: its search form and pager, and the search as query parameters. */
+export interface InboxView {
+  search: string;
+  /** The pager above the list (its count is the one arrivals raise) and the one below it. */
+  pager: string;
+  pagerBelow: string;
+  /** The search without the status, kept by the status tabs. */
+  query: string;
+  /** Whether this is the first page, to which arrivals are added. */
+  live: boolean;
+  searching: boolean;
+}
+
+/** The inbox: the shop's submissions of one status (or all), newest first, a page at a time. */
 export function listPage(
   rows: SubmissionSummary[],
-  more: boolean,
+  view: InboxView,
   filter: Status | undefined,
   waiting: number,
   staff: StaffMember,
   csrf: string,
 ): string {
-  const query = filter ? `&status=${filter}` : '';
+  const kept = view.query ? `&${view.query}` : '';
   const tab = (value: Status | undefined, label: string) =>
-    `<a class="tab" href="/pharmacy/${value ? `?status=${value}` : ''}"${value === filter ? ' aria-current="page"' : ''}>${label}</a>`;
+    `<a class="tab" href="/pharmacy/?${value ? `status=${value}` : ''}${kept}"${value === filter ? ' aria-current="page"' : ''}>${label}</a>`;
   const tabs = `<nav class="tabs" aria-label="ステータスで絞り込む">${tab(undefined, 'すべて')}${STATUSES.map((s) => tab(s, STATUS_LABELS[s])).join('')}</nav>`;
   const newest = rows.length ? rows[0].id : 0;
-  const body = `${tabs}
+  const body = `${tabs}${view.search}
 <p class="alerts"><button type="button" id="alerts" aria-pressed="false">通知音と通知をオンにする</button></p>
 <p id="arrivals" class="note" role="status" hidden></p>
-<table id="inbox" data-after="${newest}" data-status="${filter ?? ''}"><thead><tr><th>受信日時</th><th>おなまえ</th><th>ご来店</th><th>ステータス</th><th>画像</th></tr></thead><tbody>
+${view.pager}
+<table id="inbox" data-after="${newest}" data-status="${filter ?? ''}" data-query="${escapeHtml(view.query)}" data-live="${view.live ? 1 : 0}"><thead><tr><th>受信日時</th><th>おなまえ</th><th>ご来店</th><th>ステータス</th><th>画像</th></tr></thead><tbody>
 ${rows.map((r) => inboxRow(r)).join('\n')}</tbody></table>
-<p id="empty"${rows.length ? ' hidden' : ''}>${M.nothingReceived}</p>
-${more ? `<p><a class="button" href="/pharmacy/?before=${rows[rows.length - 1].id}${query}">さらに古い受信</a></p>` : ''}`;
+<p id="empty"${rows.length ? ' hidden' : ''}>${view.searching ? M.nothingFound : M.nothingReceived}</p>
+${rows.length > 10 ? view.pagerBelow : ''}`;
   return layout(inboxTitle(waiting), body, staff, csrf, { script: true, heading: inboxTitle(0) });
 }
 

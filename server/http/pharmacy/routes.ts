@@ -57,6 +57,9 @@ import {
   type PhotoView,
 } from './markup';
 import { accessPage } from './accessMarkup';
+import { inboxPage, inboxRows } from '../../domain/inboxSearch';
+import { filterParams, inboxRequestOf, searchDetail, searching } from './inboxQuery';
+import { pagerMarkup, searchForm } from './inboxMarkup';
 import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 
 export interface PharmacyOptions {
@@ -232,30 +235,31 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const found = await signedIn(request, reply);
     if (!found) return reply;
     const { staff, csrf } = found;
-    const query = request.query as { before?: string; status?: string };
-    const before = idOf(query.before);
-    const status = isStatus(query.status) ? query.status : undefined;
-    const rows = await shopSubmissions(db, staff.shopId, PAGE_SIZE, {
-      before: before !== null && before > 0 ? before : undefined,
-      status,
-    });
+    const { filter, cursor, size } = inboxRequestOf(request.query);
+    const page = await inboxPage(db, staff.shopId, filter, size, cursor);
     const waiting = await waitingCount(db, staff.shopId);
-    await record(request, staff, { action: 'inbox', detail: status ?? null });
-    return html(reply, 200, listPage(rows, rows.length === PAGE_SIZE, status, waiting, staff, csrf));
+    await record(request, staff, { action: 'inbox', detail: searchDetail(filter) });
+    const view = {
+      search: searchForm(filter, size),
+      pager: pagerMarkup(page, filter, size),
+      pagerBelow: pagerMarkup(page, filter, size, false),
+      query: filterParams(filter, size, false).toString(),
+      live: page.newer === 0,
+      searching: searching(filter),
+    };
+    return html(reply, 200, listPage(page.rows, view, filter.status, waiting, staff, csrf));
   });
 
-  // what an open inbox asks for every few seconds: rows newer than the newest it shows, and the
-  // title with the count waiting; it does not count as use of the session, so an idle one ends
+  // what an open inbox asks for every few seconds: rows of its search newer than the newest it
+  // shows, and the title with the count waiting; it does not count as use of the session, so an
+  // idle one ends
   app.get('/pharmacy/inbox.json', async (request, reply) => {
     const found = await session(request, false);
     reply.header('Cache-Control', 'no-store');
     if (!found) return reply.code(401).send(errorBody(401));
-    const query = request.query as { after?: string; status?: string };
-    const after = idOf(query.after) ?? 0;
-    const rows = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE, {
-      after,
-      status: isStatus(query.status) ? query.status : undefined,
-    });
+    const { filter } = inboxRequestOf(request.query);
+    const after = idOf((request.query as { after?: string }).after) ?? 0;
+    const rows = await inboxRows(db, found.staff.shopId, filter, PAGE_SIZE, { after });
     const waiting = await waitingCount(db, found.staff.shopId);
     // the statuses of the newest rows, so that a colleague's change shows without a reload
     const latest = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE);
