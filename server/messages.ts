@@ -76,6 +76,12 @@ export const PHARMACY_MESSAGES = {
   messageNotDelivered: 'メッセージは履歴に記録しましたが、端末への通知は届きませんでした。',
   noDevice: 'この送信は端末が登録されていないため、メッセージを送れません。',
   notSentTitle: '送信できません',
+  answerAfterEnd: (status: string) =>
+    `この処方せんは「${status}」です。定型の返信はありません。メッセージは送る前に確認します。`,
+  presetAfterEnd: '受渡済・取消の処方せんには定型の返信を送れません。',
+  confirmAnswerTitle: 'メッセージを送りますか',
+  confirmAnswer: (status: string) =>
+    `この処方せんは「${status}」です。患者さまの端末にこのメッセージを送ってよいか、ご確認ください。`,
   messageLength: (max: number) => `メッセージは1〜${max}文字で入力してください。`,
 } as const;
 

@@ -217,6 +217,45 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
     );
   });
 
+  it.each(['collected', 'cancelled'])(
+    'offers and takes no one-tap answer once %s, and sends a typed one only when confirmed',
+    async (status) => {
+      const token = `dev-${status.padEnd(32, 'e')}`;
+      const id = await submissionAt(status, token);
+      const url = `/pharmacy/submissions/${id}`;
+      const messages = () =>
+        s.db
+          .selectFrom('submission_events')
+          .select('text')
+          .where('submission_id', '=', id)
+          .where('kind', '=', 'message')
+          .execute();
+      const page = (await get(url, a.cookie)).body;
+      expect(page).not.toContain('name="preset" value="received"');
+      expect(page).not.toContain('name="preset" value="ready"');
+      expect(page).toContain('name="text"');
+      for (const preset of ['received', 'ready']) {
+        const refused = await post(`${url}/message`, a.cookie, { preset, csrf: a.csrf });
+        expect(refused.headers.location).toBe(`${url}?notice=ended`);
+      }
+      expect((await get(`${url}?notice=ended`, a.cookie)).body).toContain('定型の返信を送れません');
+      const typed = { preset: 'text', text: 'お忘れ物があります', csrf: a.csrf };
+      const asked = await post(`${url}/message`, a.cookie, typed);
+      expect(asked.statusCode).toBe(200);
+      expect(asked.body).toContain('お忘れ物があります</textarea>');
+      expect(asked.body).toContain('name="confirmed" value="1"');
+      expect(await messages()).toEqual([]);
+      const sent = await post(`${url}/message`, a.cookie, { ...typed, confirmed: '1' });
+      expect(sent.headers.location).toBe(`${url}?sent=1`);
+      expect(await messages()).toEqual([{ text: 'お忘れ物があります' }]);
+      expect(await statusOf(id)).toBe(status);
+      // a confirmation does not let a one-tap answer through
+      await post(`${url}/message`, a.cookie, { preset: 'ready', confirmed: '1', csrf: a.csrf });
+      expect(await messages()).toHaveLength(1);
+      expect(await statusOf(id)).toBe(status);
+    },
+  );
+
   it('shows a push that did not arrive on the submission', async () => {
     // the development channel refuses a token of another form as unregistered
     const id = await addSubmission(s.db, shops.a, { name: '患者u', token: 'fcm-gone' });

@@ -11,6 +11,7 @@ import { HISTORY_TYPES } from '../../domain/history';
 import { nextStatuses, STATUS_LABELS, STATUSES, type Status } from '../../domain/submissionStatus';
 import { PHARMACY_MESSAGES as M } from '../../messages';
 import { ePrescriptionMarkup, prescriptionMarkup, qualityMarkup } from './prescriptionMarkup';
+import { hasEnded } from '../../domain/shopMessages';
 
 export const statusLabel = (status: string) => STATUS_LABELS[status as Status] ?? status;
 
@@ -163,6 +164,7 @@ export function detailPage(
     status: `<p class="note" role="status">${M.statusChanged}</p>`,
     reason: `<p class="error" role="alert">${M.cancelReason}</p>`,
     stale: `<p class="error" role="alert">${M.statusRefused}</p>`,
+    ended: `<p class="error" role="alert">${M.presetAfterEnd}</p>`,
   };
   const field = (label: string, value: unknown) =>
     `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
@@ -201,8 +203,12 @@ ${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${h
   const messageForm = s.device_token
     ? `<section aria-labelledby="answer-h"><h2 id="answer-h">患者さまへ返信</h2>
 <form method="post" action="/pharmacy/submissions/${s.id}/message">${hidden}
-<p class="presets"><button name="preset" value="received">「${escapeHtml(limits.receivedText)}」を送る</button>
-<button name="preset" value="ready">「${escapeHtml(limits.readyText)}」を送る</button></p>
+${
+  hasEnded(s.status)
+    ? `<p class="note">${M.answerAfterEnd(statusLabel(s.status))}</p>`
+    : `<p class="presets"><button name="preset" value="received">「${escapeHtml(limits.receivedText)}」を送る</button>
+<button name="preset" value="ready">「${escapeHtml(limits.readyText)}」を送る</button></p>`
+}
 <p><label>メッセージ<br><textarea name="text" rows="3" maxlength="${limits.messageMax}"></textarea></label></p>
 <p><button name="preset" value="text">このメッセージを送る</button></p></form></section>`
     : `<p>${M.noDevice}</p>`;

@@ -60,6 +60,7 @@ import { accessPage } from './accessMarkup';
 import { inboxPage, inboxRows } from '../../domain/inboxSearch';
 import { filterParams, inboxRequestOf, searchDetail, searching } from './inboxQuery';
 import { pagerMarkup, searchForm } from './inboxMarkup';
+import { confirmAnswerPage } from './answerMarkup';
 import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 
 export interface PharmacyOptions {
@@ -445,8 +446,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       text,
       preset?.status,
       who(request, found.staff),
+      { confirmed: body.confirmed === '1' },
     );
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
+    if (outcome === 'ended') return reply.redirect(`/pharmacy/submissions/${id}?notice=ended`, 303);
+    if (outcome === 'unconfirmed') {
+      const submission = await shopSubmission(db, found.staff.shopId, id);
+      const status = statusLabel(submission?.status ?? '');
+      return html(reply, 200, confirmAnswerPage(id, text, status, MESSAGE_MAX, found.staff, found.csrf));
+    }
     if (outcome === 'no-device') return reply.redirect(`/pharmacy/submissions/${id}`, 303);
     if (!outcome.delivered)
       request.log.warn({ reason: outcome.reason, detail: outcome.detail }, 'push not delivered');
