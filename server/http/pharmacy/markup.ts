@@ -86,9 +86,10 @@ export function listPage(
   staff: StaffMember,
   csrf: string,
 ): string {
-  const kept = view.query ? `&${view.query}` : '';
-  const tab = (value: Status | undefined, label: string) =>
-    `<a class="tab" href="/pharmacy/?${value ? `status=${value}` : ''}${kept}"${value === filter ? ' aria-current="page"' : ''}>${label}</a>`;
+  const tab = (value: Status | undefined, label: string) => {
+    const query = [value ? `status=${value}` : '', view.query].filter(Boolean).join('&');
+    return `<a class="tab" href="/pharmacy/${escapeHtml(query ? `?${query}` : '')}"${value === filter ? ' aria-current="page"' : ''}>${label}</a>`;
+  };
   const tabs = `<nav class="tabs" aria-label="ステータスで絞り込む">${tab(undefined, 'すべて')}${STATUSES.map((s) => tab(s, STATUS_LABELS[s])).join('')}</nav>`;
   const newest = rows.length ? rows[0].id : 0;
   const body = `${tabs}${view.search}
@@ -145,6 +146,32 @@ export interface PhotoView {
   drawable: boolean;
 }
 
+/** The patient's details and answers of a submission, as a list of terms. */
+export function answersMarkup(s: SubmissionDetail): string {
+  const field = (label: string, value: unknown) =>
+    `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
+  const tel = s.user_tel
+    ? `<dt>電話番号</dt><dd><a class="tel" href="tel:${escapeHtml(s.user_tel.replace(/[^0-9+]/g, ''))}">${escapeHtml(s.user_tel)}</a></dd>`
+    : field('電話番号', '');
+  return `<dl>
+${field('受信日時', localTime(s.created_at))}${field('おなまえ', s.user_name)}${field('年齢', ageOf(s.user_birthday, new Date()))}${field('性別', s.user_gender)}
+${field('生年月日', s.user_birthday)}${tel}${field('メールアドレス', s.user_mail)}
+${field('ジェネリック医薬品への変更', s.change_to_generic)}${field('ご来店のタイミング', s.uketori_type)}
+${field('前回のお薬の残り', s.zan_yaku)}${field('お薬手帳', s.okusuri_techou)}${field('ご要望', s.memo)}
+${field('端末', [s.os_name, s.os_version, s.device_name].filter(Boolean).join(' '))}</dl>`;
+}
+
+/** The prescription read from the symbol of the submission's photograph `n`; '' when none was. */
+export function photoPrescription(s: SubmissionDetail, n: number, view: PhotoView | undefined): string {
+  const src = `/pharmacy/submissions/${s.id}/photos/${n}`;
+  const links = {
+    records: `${src}/records`,
+    image: `${src}/symbol.svg`,
+    fileName: `prescription-${s.id}-${n + 1}.txt`,
+  };
+  return view?.reading ? prescriptionMarkup(view.reading, s.user_name, links, view.parts, view.drawable) : '';
+}
+
 /**
  * One submission: its photographs, each with the prescription read from its symbol beside it (or
  * its e-prescription's number), answers, status with its record, and the answer form.
@@ -166,25 +193,13 @@ export function detailPage(
     stale: `<p class="error" role="alert">${M.statusRefused}</p>`,
     ended: `<p class="error" role="alert">${M.presetAfterEnd}</p>`,
   };
-  const field = (label: string, value: unknown) =>
-    `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
-  const tel = s.user_tel
-    ? `<dt>電話番号</dt><dd><a class="tel" href="tel:${escapeHtml(s.user_tel.replace(/[^0-9+]/g, ''))}">${escapeHtml(s.user_tel)}</a></dd>`
-    : field('電話番号', '');
   const photos = Array.from({ length: s.photo_count }, (_, n) => {
     const src = `/pharmacy/submissions/${s.id}/photos/${n}`;
     const view = views[n];
-    const links = {
-      records: `${src}/records`,
-      image: `${src}/symbol.svg`,
-      fileName: `prescription-${s.id}-${n + 1}.txt`,
-    };
-    const read = view?.reading
-      ? prescriptionMarkup(view.reading, s.user_name, links, view.parts, view.drawable)
-      : '';
+    const read = photoPrescription(s, n, views[n]);
     return `<div class="photo-row${read ? ' with-prescription' : ''}"><figure class="photo">${qualityMarkup(view?.quality ?? null)}<div class="viewer"><img src="${src}" alt="処方せん画像 ${n + 1}"></div>
 <figcaption><span>画像 ${n + 1}</span>
-<button type="button" data-zoom="1" aria-label="画像 ${n + 1} を拡大">拡大</button><button type="button" data-zoom="-1" aria-label="画像 ${n + 1} を縮小">縮小</button><button type="button" data-rotate="1" aria-label="画像 ${n + 1} を右に回転">回転</button>
+<button type="button" data-fit="1" aria-pressed="true" aria-label="画像 ${n + 1} を縮小して全体を表示">縮小</button><button type="button" data-full="1" aria-pressed="false" aria-label="画像 ${n + 1} を幅いっぱいに表示">全幅</button><button type="button" data-zoom="1" aria-label="画像 ${n + 1} を拡大">拡大</button><button type="button" data-rotate="1" aria-label="画像 ${n + 1} を右に回転">回転</button>
 <a class="button" href="${src}?download=1" download="prescription-${s.id}-${n + 1}.jpg">元画像を保存</a></figcaption></figure>${read}</div>`;
   }).join('\n');
   const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
@@ -215,7 +230,6 @@ ${
   const record = `<section aria-labelledby="record-h"><h2 id="record-h">対応の記録</h2>${
     events.length ? `<ol class="record">${events.map(eventLine).join('\n')}</ol>` : '<p>まだありません。</p>'
   }</section>`;
-  const age = ageOf(s.user_birthday, new Date());
   // the status and the one-tap answers come first, within reach without scrolling past the pictures
   const summary = `<p class="summary"><strong>${escapeHtml(s.user_name ?? '')}</strong> さま &nbsp; ご来店：${escapeHtml(s.uketori_type ?? '')} &nbsp; 受信：${escapeHtml(localTime(s.created_at))}</p>`;
   if (s.expired_at)
@@ -228,19 +242,14 @@ ${statusPart}${record}`,
       csrf,
       { script: true },
     );
-  const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
+  const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a> <a class="button" href="/pharmacy/submissions/${s.id}/print">印刷用ページ</a></p>
 ${summary}${ePrescriptionMarkup(s)}${statusPart}${messageForm}
 ${
   s.photo_count || !s.exchange_number
     ? `<section class="photos" aria-labelledby="photos-h"><h2 id="photos-h">画像（${s.photo_count}枚）</h2>${photos}</section>`
     : ''
 }
-<section aria-labelledby="answers-h"><h2 id="answers-h">送信内容</h2><dl>
-${field('受信日時', localTime(s.created_at))}${field('おなまえ', s.user_name)}${field('年齢', age)}${field('性別', s.user_gender)}
-${field('生年月日', s.user_birthday)}${tel}${field('メールアドレス', s.user_mail)}
-${field('ジェネリック医薬品への変更', s.change_to_generic)}${field('ご来店のタイミング', s.uketori_type)}
-${field('前回のお薬の残り', s.zan_yaku)}${field('お薬手帳', s.okusuri_techou)}${field('ご要望', s.memo)}
-${field('端末', [s.os_name, s.os_version, s.device_name].filter(Boolean).join(' '))}</dl></section>
+<section aria-labelledby="answers-h"><h2 id="answers-h">送信内容</h2>${answersMarkup(s)}</section>
 ${record}`;
   return layout('処方せんの詳細', body, staff, csrf, { script: true });
 }

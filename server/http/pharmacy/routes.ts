@@ -61,6 +61,7 @@ import { inboxPage, inboxRows } from '../../domain/inboxSearch';
 import { filterParams, inboxRequestOf, searchDetail, searching } from './inboxQuery';
 import { pagerMarkup, searchForm } from './inboxMarkup';
 import { confirmAnswerPage } from './answerMarkup';
+import { printPage } from './print';
 import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
 
 export interface PharmacyOptions {
@@ -324,17 +325,35 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const notice = query.sent === '1' ? 'sent' : query.sent === '0' ? 'failed' : query.notice;
     const events = await submissionEvents(db, staff.shopId, id);
     const limits = { messageMax: MESSAGE_MAX, receivedText: RECEIVED_TEXT, readyText: READY_TEXT };
+    const views = await photoViews(staff.shopId, id);
+    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
+  });
+
+  // the print view: opening it is a look at the submission, recorded as a print
+  app.get('/pharmacy/submissions/:id/print', async (request, reply) => {
+    const found = await signedIn(request, reply);
+    if (!found) return reply;
+    const { staff, csrf } = found;
+    const id = idOf((request.params as { id: string }).id);
+    const submission = id !== null ? await shopSubmission(db, staff.shopId, id) : undefined;
+    if (id === null || !submission) return html(reply, 404, notFoundPage(staff, csrf));
+    await record(request, staff, { action: 'print', submissionId: id });
+    return html(reply, 200, printPage(submission, await photoViews(staff.shopId, id), staff.shopName));
+  });
+
+  /** What each photograph of the shop's submission brought besides its picture, by position. */
+  async function photoViews(shopId: number, id: number): Promise<PhotoView[]> {
     // the stored symbols are read here, each time: the bytes as read are what is kept
     const views: PhotoView[] = [];
-    for (const extra of await shopSubmissionExtras(db, staff.shopId, id))
+    for (const extra of await shopSubmissionExtras(db, shopId, id))
       views[extra.position] = {
         quality: extra.quality,
         reading: extra.symbol ? parsePrescription(extra.symbol) : null,
         parts: extra.symbol?.length ?? 0,
         drawable: (extra.symbol ?? []).reduce((sum, part) => sum + part.bytes.length, 0) <= SYMBOL_MAX_BYTES,
       };
-    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
-  });
+    return views;
+  }
 
   app.post('/pharmacy/submissions/:id/status', async (request, reply) => {
     const found = await signedInPost(request, reply);
