@@ -26,8 +26,9 @@ export function pagerMarkup(page: InboxPage, filter: InboxFilter, size: number, 
   const { rows, total, newer, older } = page;
   const link = (cursor: 'before' | 'after', id: number, label: string, rel: string) => {
     const params = filterParams(filter, size);
-    params.set(cursor, String(id));
-    return `<a class="button" rel="${rel}" href="/pharmacy/?${escapeHtml(params.toString())}">${label}</a>`;
+    // the page before the second is the first, the one that takes arrivals, however many came since
+    if (cursor === 'before' || newer > size) params.set(cursor, String(id));
+    return `<a class="button" rel="${rel}" href="/pharmacy/${escapeHtml(params.size ? `?${params}` : '')}">${label}</a>`;
   };
   // kept when empty, for the first arrival to show
   const place = `<span${rows.length ? '' : ' hidden'}><span${main ? ' id="range"' : ''}>${newer + 1}〜${newer + rows.length}</span>件目／</span>`;
