@@ -160,7 +160,7 @@ describe('the console at the counter', () => {
       '要相談',
     ])
       expect(text).toContain(shown);
-    const photos = page.locator('.print-photo img');
+    const photos = page.locator('.print-photo > figure img');
     await expect
       .poll(() => photos.evaluateAll((list) => list.map((i) => (i as HTMLImageElement).naturalWidth)))
       .toEqual([800, 800]);
