@@ -25,9 +25,9 @@ async function touchConsole(staff: Staff, viewport: { width: number; height: num
   return signInToConsole(await context.newPage(), staff);
 }
 
-async function send(staff: Staff, name: string, photos = 1, tel?: string) {
+async function send(staff: Staff, name: string, photos = 1, tel?: string, token?: string) {
   const photo = 'data:image/jpeg;base64,' + jpegPicture(800, 1000).toString('base64');
-  const body = submissionBody(staff.shopId, { name, photo, photos });
+  const body = submissionBody(staff.shopId, { name, photo, photos, token });
   if (tel) body.apiParam.userInfo.tel = tel;
   const response = await fetch(`${origin()}/api`, {
     method: 'POST',
@@ -192,6 +192,41 @@ describe('the console at the counter', () => {
     await page.screenshot({ path: '/tmp/console-print.png', fullPage: true });
     const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true });
     expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
+    await page.context().close();
+  });
+
+  it('drops the one-tap answers once handed over, and asks before a typed answer goes', async () => {
+    const staff = await shopWithStaff(db(), 'すみれ薬局 目黒店');
+    await send(staff, '目黒 次郎', 1, undefined, `dev-${'m'.repeat(32)}`);
+    const page = await touchConsole(staff, { width: 768, height: 1024 });
+    await page.locator('#inbox tbody tr', { hasText: '目黒 次郎' }).getByRole('link').tap();
+    await page.waitForURL(/\/pharmacy\/submissions\/\d+$/);
+    const status = page.locator('#status-h');
+    const presets = page.getByRole('button', { name: /^「.+」を送る$/ });
+    expect(await presets.count()).toBe(2);
+    for (const [button, label] of [
+      ['「受付済」にする', '受付済'],
+      ['「準備完了」にする', '準備完了'],
+      ['「受渡済」にする', '受渡済'],
+    ]) {
+      await page.getByRole('button', { name: button }).tap();
+      await expect.poll(() => status.innerText()).toBe(`ステータス：${label}`);
+    }
+    expect(await presets.count()).toBe(0);
+    expect(await page.locator('#answer-h + form .note').innerText()).toContain('「受渡済」です');
+    await page.getByLabel('メッセージ').fill('お薬手帳をお忘れです');
+    await page.getByRole('button', { name: 'このメッセージを送る' }).tap();
+    await expect.poll(() => page.title()).toBe('メッセージを送りますか');
+    expect(await page.getByRole('alert').innerText()).toContain('「受渡済」です');
+    expect(await page.getByLabel('メッセージ').inputValue()).toBe('お薬手帳をお忘れです');
+    expect(await layoutProblems(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/console-answer-confirm.png' });
+    await page.getByRole('button', { name: '確認して送る' }).tap();
+    await expect
+      .poll(() => page.locator('.note[role="status"]').innerText())
+      .toBe('メッセージを送信しました。');
+    expect(await page.locator('.record').innerText()).toContain('「お薬手帳をお忘れです」');
+    await page.screenshot({ path: '/tmp/console-answer-ended.png', fullPage: true });
     await page.context().close();
   });
 
