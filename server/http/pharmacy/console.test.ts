@@ -337,6 +337,10 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
     expect(news.rows).toHaveLength(1);
     expect(news.rows[0]).toContain('検索 二郎');
     expect(news.after).toBe(after);
+    // an older page asks for no rows
+    const older = (await get(`/pharmacy/inbox.json?after=${id}&live=0`, a.cookie)).json();
+    expect(older.rows).toEqual([]);
+    expect(older.statuses[after]).toEqual({ status: 'new', label: '受付待ち' });
     // which fields were searched is recorded, never what was typed
     const last = await s.db
       .selectFrom('access_log')

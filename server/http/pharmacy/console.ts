@@ -121,6 +121,7 @@ function inbox(table: HTMLTableElement): void {
     const query = new URLSearchParams(table.dataset.query ?? '');
     query.set('after', String(after));
     query.set('status', table.dataset.status ?? '');
+    if (!live) query.set('live', '0');
     try {
       const response = await fetch(`/pharmacy/inbox.json?${query}`, { credentials: 'same-origin' });
       if (response.status === 401) {
@@ -140,7 +141,7 @@ function inbox(table: HTMLTableElement): void {
           }
         }
         // arrivals go on the first page only; an older page keeps its rows
-        if (news.rows.length && live) {
+        if (news.rows.length) {
           tbody.insertAdjacentHTML('afterbegin', news.rows.join(''));
           arrived += news.rows.length;
           counted(news.rows.length);

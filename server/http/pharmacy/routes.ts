@@ -260,8 +260,11 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     reply.header('Cache-Control', 'no-store');
     if (!found) return reply.code(401).send(errorBody(401));
     const { filter } = inboxRequestOf(request.query);
-    const after = idOf((request.query as { after?: string }).after) ?? 0;
-    const rows = await inboxRows(db, found.staff.shopId, filter, PAGE_SIZE, { after });
+    const query = request.query as { after?: string; live?: string };
+    const after = idOf(query.after) ?? 0;
+    // an older page takes no arrivals: it asks for the title and the statuses only
+    const rows =
+      query.live === '0' ? [] : await inboxRows(db, found.staff.shopId, filter, PAGE_SIZE, { after });
     const waiting = await waitingCount(db, found.staff.shopId);
     // the statuses of the newest rows, so that a colleague's change shows without a reload
     const latest = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE);
