@@ -24,7 +24,6 @@ import {
   shopSubmissionExtras,
   shopSubmissionPhoto,
   shopSubmissionSymbol,
-  shopSubmissions,
   submissionEvents,
   waitingCount,
 } from '../../domain/shopInbox';
@@ -267,7 +266,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       query.live === '0' ? [] : await inboxRows(db, found.staff.shopId, filter, PAGE_SIZE, { after });
     const waiting = await waitingCount(db, found.staff.shopId);
     // the statuses of the newest rows, so that a colleague's change shows without a reload
-    const latest = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE);
+    const latest = await inboxRows(db, found.staff.shopId, {}, PAGE_SIZE);
     return {
       title: inboxTitle(waiting),
       after: rows.length ? rows[0].id : after,
@@ -316,13 +315,23 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     request.raw.on('close', end);
   });
 
-  app.get('/pharmacy/submissions/:id', async (request, reply) => {
+  /** The signed-in staff and the submission of their shop a page names; else null, once answered. */
+  async function submissionPage(request: FastifyRequest, reply: FastifyReply) {
     const found = await signedIn(request, reply);
-    if (!found) return reply;
-    const { staff, csrf } = found;
+    if (!found) return null;
     const id = idOf((request.params as { id: string }).id);
-    const submission = id !== null ? await shopSubmission(db, staff.shopId, id) : undefined;
-    if (id === null || !submission) return html(reply, 404, notFoundPage(staff, csrf));
+    const submission = id !== null ? await shopSubmission(db, found.staff.shopId, id) : undefined;
+    if (id === null || !submission) {
+      await html(reply, 404, notFoundPage(found.staff, found.csrf));
+      return null;
+    }
+    return { ...found, id, submission };
+  }
+
+  app.get('/pharmacy/submissions/:id', async (request, reply) => {
+    const page = await submissionPage(request, reply);
+    if (!page) return reply;
+    const { staff, csrf, id, submission } = page;
     await record(request, staff, { action: 'submission', submissionId: id });
     const query = request.query as { notice?: string; sent?: string };
     const notice = query.sent === '1' ? 'sent' : query.sent === '0' ? 'failed' : query.notice;
@@ -334,12 +343,9 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
 
   // the print view: opening it is a look at the submission, recorded as a print
   app.get('/pharmacy/submissions/:id/print', async (request, reply) => {
-    const found = await signedIn(request, reply);
-    if (!found) return reply;
-    const { staff, csrf } = found;
-    const id = idOf((request.params as { id: string }).id);
-    const submission = id !== null ? await shopSubmission(db, staff.shopId, id) : undefined;
-    if (id === null || !submission) return html(reply, 404, notFoundPage(staff, csrf));
+    const page = await submissionPage(request, reply);
+    if (!page) return reply;
+    const { staff, id, submission } = page;
     await record(request, staff, { action: 'print', submissionId: id });
     return html(reply, 200, printPage(submission, await photoViews(staff.shopId, id), staff.shopName));
   });
