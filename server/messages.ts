@@ -65,6 +65,7 @@ export const PHARMACY_MESSAGES = {
   notFoundTitle: '見つかりません',
   noSuchSubmission: 'この処方せんはありません。',
   nothingReceived: '受信した処方せんはまだありません。',
+  nothingFound: '条件に合う処方せんはありません。',
   expired:
     '保存期間を過ぎたため、画像・処方せんの内容・患者さまの情報は削除しました。対応の記録のみ残っています。',
   expiredRow: '（保存期間終了）',
@@ -75,6 +76,12 @@ export const PHARMACY_MESSAGES = {
   messageNotDelivered: 'メッセージは履歴に記録しましたが、端末への通知は届きませんでした。',
   noDevice: 'この送信は端末が登録されていないため、メッセージを送れません。',
   notSentTitle: '送信できません',
+  answerAfterEnd: (status: string) =>
+    `この処方せんは「${status}」です。定型の返信はありません。メッセージは送る前に確認します。`,
+  presetAfterEnd: '受渡済・取消の処方せんには定型の返信を送れません。',
+  confirmAnswerTitle: 'メッセージを送りますか',
+  confirmAnswer: (status: string) =>
+    `この処方せんは「${status}」です。患者さまの端末にこのメッセージを送ってよいか、ご確認ください。`,
   messageLength: (max: number) => `メッセージは1〜${max}文字で入力してください。`,
 } as const;
 

@@ -33,38 +33,6 @@ export interface Actor {
   displayName: string;
 }
 
-/**
- * A page of the shop's submissions, newest first: older than `before`, or newer than `after`, when
- * given; of one status when `status` is given.
- */
-export async function shopSubmissions(
-  db: Db,
-  shopId: number,
-  pageSize: number,
-  options: { before?: number; after?: number; status?: Status } = {},
-): Promise<SubmissionSummary[]> {
-  let query = db
-    .selectFrom('submissions')
-    .select([
-      'id',
-      'user_name',
-      'user_tel',
-      'uketori_type',
-      'photo_count',
-      'created_at',
-      'status',
-      'exchange_number',
-      'expired_at',
-    ])
-    .where('shop_id', '=', shopId)
-    .orderBy('id', 'desc')
-    .limit(pageSize);
-  if (options.before !== undefined) query = query.where('id', '<', options.before);
-  if (options.after !== undefined) query = query.where('id', '>', options.after);
-  if (options.status !== undefined) query = query.where('status', '=', options.status);
-  return query.execute();
-}
-
 /** How many of the shop's submissions wait to be accepted. */
 export async function waitingCount(db: Db, shopId: number): Promise<number> {
   const row = await db

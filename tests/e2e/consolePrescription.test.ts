@@ -137,6 +137,25 @@ describe('the prescription in the console', () => {
     await page.screenshot({ path: '/tmp/console-prescription-print.png', fullPage: true });
     await page.emulateMedia({ media: 'screen' });
 
+    // the panel's print button opens the print view: the same prescription, its symbol as read
+    await panel.getByRole('button', { name: '印刷', exact: true }).click();
+    await page.waitForURL(/\/pharmacy\/submissions\/\d+\/print$/);
+    for (const text of [
+      '架空　花子',
+      'みどり野内科クリニック',
+      'ソラマメ錠１０ｍｇ',
+      '14日分',
+      '090-0000-0000',
+    ])
+      expect(await page.locator('body').innerText()).toContain(text);
+    expect(await shownSymbolBytes(page)).toEqual(sampleBytes());
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('.print-photo > figure img').isVisible()).toBe(true);
+    expect(await page.locator('figure.symbol img').isVisible()).toBe(true);
+    expect(await panel.getByRole('button', { name: '印刷', exact: true }).isVisible()).toBe(false);
+    await page.screenshot({ path: '/tmp/console-prescription-print-view.png', fullPage: true });
+    await page.emulateMedia({ media: 'screen' });
+
     await open(page, '中野 三郎');
     expect(await panel.innerText()).toContain('（2つのシンボルを結合）');
     expect(await page.locator('.family').innerText()).toContain('ご家族の処方せんの可能性');
