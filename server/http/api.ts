@@ -11,6 +11,7 @@ import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
 import { FORM_LIMITS, isRecord, parseForm } from './form';
 import type { Arrivals } from '../domain/arrivals';
+import { markDevicesSeen } from '../domain/devices';
 import { SharedRateLimiter, takeAll } from './counts';
 import { BodyBudget, deviceTokensOf } from './limits';
 
@@ -133,6 +134,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       return refuse(reply, 429, 'tooManyRequests');
     }
     reply.header('Cache-Control', 'no-store');
+    // a device that calls is seen: one unseen for long is dropped
+    await markDevicesSeen(app.db, options.companyId, tokens);
     return call(
       { db: app.db, companyId: options.companyId, limits, photos: app.photos, arrivals: options.arrivals },
       param,
