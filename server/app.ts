@@ -155,7 +155,9 @@ export async function buildServer(
   if (settings.push.provider === 'fcm') {
     push = new FcmSender(settings.push);
   } else {
-    const channel = new DevPushChannel();
+    const channel = new DevPushChannel(db, settings.databaseUrl, (error) =>
+      app.log.warn(`the development push channel: ${error.message}`),
+    );
     await app.register(devPushRoutes, { channel });
     push = channel;
   }
