@@ -41,6 +41,7 @@ import {
 import { errorBody } from '../../errors';
 import { MESSAGES, PHARMACY_MESSAGES } from '../../messages';
 import type { PushSender } from '../../push/push';
+import { pushFailures } from '../../push/queue';
 import type { Arrivals } from '../../domain/arrivals';
 import { SignInLimiter } from '../limits';
 import { hasControlCharacter, idOf } from '../params';
@@ -328,7 +329,8 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
         parts: extra.symbol?.length ?? 0,
         drawable: (extra.symbol ?? []).reduce((sum, part) => sum + part.bytes.length, 0) <= SYMBOL_MAX_BYTES,
       };
-    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
+    const failures = await pushFailures(db, id);
+    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views, failures));
   });
 
   app.post('/pharmacy/submissions/:id/status', async (request, reply) => {
