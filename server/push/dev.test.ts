@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
 import { sendShopMessage } from '../domain/shopMessages';
-import { readServerSettings } from '../settings';
-import { addShop, addSubmission, NO_RATE_LIMITS, testServer, type TestServer } from '../testing';
+import { addShop, addSubmission, testServer, type TestServer } from '../testing';
 
 /** Opens the event stream and resolves once the server has said it is connected. */
 function openStream(
@@ -90,27 +85,20 @@ describe('development push channel', () => {
 describe.skipIf(!process.env.TEST_DATABASE_URL)('development push channel across processes', () => {
   let a: TestServer;
   let b: FastifyInstance;
-  let dir: string;
   let addressB: string;
+  let closeB: (() => Promise<void>) | undefined;
   let shopId: number;
   beforeAll(async () => {
     a = await testServer('postgres');
-    dir = await mkdtemp(path.join(tmpdir(), 'rx-dev-push-'));
-    b = await buildServer(
-      readServerSettings({
-        DATA_DIR: path.join(dir, 'data'),
-        DIST_DIR: path.join(dir, 'dist'),
-        DATABASE_URL: a.app.settings.databaseUrl as string,
-        ...NO_RATE_LIMITS,
-      }),
-    );
+    const other = await testServer('postgres', { DATABASE_URL: a.app.settings.databaseUrl as string });
+    closeB = () => other.close();
+    b = other.app;
     addressB = await b.listen({ host: '127.0.0.1', port: 0 });
     shopId = await addShop(a.db, { name: '二台目薬局' });
   });
   afterAll(async () => {
-    await b?.close();
+    await closeB?.();
     await a?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it("hands a pharmacist's answer stored by one process to the phone listening on another", async () => {

@@ -61,7 +61,10 @@ export async function testServer(
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-api-'));
   let databaseUrl: string | undefined;
   let dropSchema = async () => undefined as void;
-  if (engine === 'postgres') {
+  if (engine === 'postgres' && env.DATABASE_URL) {
+    // another process of a test server's database (or a restored one): the test drops it
+    databaseUrl = env.DATABASE_URL;
+  } else if (engine === 'postgres') {
     // a database of its own per test server: the migrator's bookkeeping tables are per database
     const database = await throwawayDatabase(process.env.TEST_DATABASE_URL as string, 'rx_t');
     databaseUrl = database.url;
