@@ -1,8 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../testing';
-import qs from 'qs';
+import { addShop, addSubmission, consoleCookie, ENGINES, testServer, type TestServer } from '../testing';
 import { sendShopMessage } from '../domain/shopMessages';
 import { addStaff } from '../domain/staff';
 import { PHARMACY_MESSAGES } from '../messages';
@@ -175,13 +174,7 @@ describe.each(ENGINES)('the push queue on %s', (engine) => {
       displayName: '薬剤師p',
       password: 'correct horse battery',
     });
-    const login = await s.app.inject({
-      method: 'POST',
-      url: '/pharmacy/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({ login: 'pushwatch', password: 'correct horse battery' }),
-    });
-    const cookie = `rx_staff=${login.cookies.find((c) => c.name === 'rx_staff')?.value}`;
+    const cookie = await consoleCookie(s.app, 'pushwatch', 'correct horse battery');
     const marks = async (id: number) => {
       const page = await s.app.inject({
         method: 'GET',

@@ -8,12 +8,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shopSubmissionPhoto } from '../domain/shopInbox';
 import { addStaff } from '../domain/staff';
 import { storeSubmission } from '../domain/submissions';
-import { addShop, bareSubmission, testServer, throwawayDatabase, type TestServer } from '../testing';
+import {
+  addShop,
+  consoleCookie,
+  bareSubmission,
+  testServer,
+  throwawayDatabase,
+  type TestServer,
+} from '../testing';
 import { postgresBin } from '../testing/pgCluster';
 import { photoStoreEnv, sealingKey, testS3Client } from '../testing/photoStores';
 
@@ -118,13 +124,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !process.env.TEST_S3_ENDPOINT 
           );
       }
       // and the console shows them, signed in with the restored staff account
-      const login = await restored.app.inject({
-        method: 'POST',
-        url: '/pharmacy/login',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: qs.stringify({ login: 'backup', password: PASSWORD }),
-      });
-      const cookie = `rx_staff=${login.cookies.find((c) => c.name === 'rx_staff')?.value}`;
+      const cookie = await consoleCookie(restored.app, 'backup', PASSWORD);
       const [first, photos] = [...sent.entries()][2];
       const page = await restored.app.inject({ url: `/pharmacy/submissions/${first}`, headers: { cookie } });
       expect(page.body).toContain('控え 2');

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
+import qs from 'qs';
 import { buildServer, type BuildServerOptions } from '../app';
 import { isPostgres, type Db } from '../db';
 import { storeSubmission, type Submission } from '../domain/submissions';
@@ -236,4 +237,15 @@ export function watchStatements(db: Db): { texts: string[]; stop: () => void } {
       return run.apply(this, args);
     };
   return { texts, stop: () => methods.forEach(([name, run]) => (statement[name] = run)) };
+}
+
+/** Signs a staff account in to the console; the cookie that its requests carry. */
+export async function consoleCookie(app: FastifyInstance, login: string, password: string): Promise<string> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/pharmacy/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: qs.stringify({ login, password }),
+  });
+  return `rx_staff=${response.cookies.find((c) => c.name === 'rx_staff')?.value}`;
 }
