@@ -201,7 +201,7 @@ describe.each(ENGINES)('the push queue on %s', (engine) => {
     await sendDuePushes(s.db, sender, { now: () => later });
     expect([await marks(lost), await marks(quiet)]).toEqual([1, 1]);
     const failures = async (id: number) =>
-      (await pushFailures(s.db, id)).map((f) => [f.eventId === null, f.state]);
+      (await pushFailures(s.db, { id, company_id: 'demo' })).map((f) => [f.eventId === null, f.state]);
     expect([await failures(lost), await failures(quiet)]).toEqual([[[false, 'failed']], [[true, 'failed']]]);
     const gone = await addSubmission(s.db, shopId, { token: 'tok-unregistered' });
     script = [[404, UNREGISTERED]];

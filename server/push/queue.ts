@@ -194,17 +194,21 @@ export interface PushFailure {
 }
 
 /** The pushes about this submission that will never arrive, oldest first. */
-export async function pushFailures(db: Db, submissionId: number): Promise<PushFailure[]> {
+export async function pushFailures(
+  db: Db,
+  submission: { id: number; company_id: string },
+): Promise<PushFailure[]> {
   const rows = await db
     .selectFrom('push_queue')
     .select(['event_id', 'state', 'settled_at', 'created_at'])
+    .where('company_id', '=', submission.company_id)
     .where((eb) =>
       eb.or([
-        eb('collapse_key', '=', `submission:${submissionId}`),
+        eb('collapse_key', '=', `submission:${submission.id}`),
         eb(
           'event_id',
           'in',
-          eb.selectFrom('submission_events').select('id').where('submission_id', '=', submissionId),
+          eb.selectFrom('submission_events').select('id').where('submission_id', '=', submission.id),
         ),
       ]),
     )

@@ -329,7 +329,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
         parts: extra.symbol?.length ?? 0,
         drawable: (extra.symbol ?? []).reduce((sum, part) => sum + part.bytes.length, 0) <= SYMBOL_MAX_BYTES,
       };
-    const failures = await pushFailures(db, id);
+    const failures = await pushFailures(db, submission);
     return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views, failures));
   });
 
