@@ -114,6 +114,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('development push channel across
     stream.response.destroy();
   });
 
+  it('finds a message whose notice was lost by looking again', async () => {
+    const token = await register(b);
+    const stream = await openStream(addressB, token);
+    await a.app.push.send(token, { title: '薬局', body: '知らせあり' });
+    await stream.heard('知らせあり');
+    // stored as a send stores it, with no notice
+    await a.db
+      .insertInto('dev_push_messages')
+      .values({ token, title: '薬局', body: '知らせなし', created_at: new Date().toISOString() })
+      .execute();
+    expect(await stream.heard('知らせなし')).toContain('"body":"知らせなし","tapped":false');
+    stream.response.destroy();
+  });
+
   it('keeps what one process sent while the phone was away for the process it connects to', async () => {
     const token = await register(a.app);
     await a.app.push.send(token, { title: '薬局', body: '一通目' });
