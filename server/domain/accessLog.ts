@@ -24,6 +24,14 @@ export const ACCESS_ACTIONS = [
   'message',
   'access-record',
   'retention',
+  // an administrator's changes of accounts and shops, and a staff member's own new password
+  'account-add',
+  'account-disable',
+  'account-enable',
+  'account-reset',
+  'account-sessions-end',
+  'password-change',
+  'shop-import',
 ] as const;
 export type AccessAction = (typeof ACCESS_ACTIONS)[number];
 

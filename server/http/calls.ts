@@ -14,7 +14,7 @@ import { storeSubmission } from '../domain/submissions';
 import type { PhotoStore } from '../storage/photos';
 import { ApiError } from '../errors';
 import type { FormRecord } from './form';
-import { exchangeNumber, qualityJson, symbolJson } from './symbols';
+import { exchangeNumber, insurerNumber, qualityJson, symbolJson } from './symbols';
 import {
   date,
   decimal,
@@ -131,6 +131,7 @@ const FIELD_READERS = {
   symbolJson,
   qualityJson,
   exchangeNumber,
+  insurerNumber,
 };
 
 const photoParams = fieldParams(SUBMISSION_PHOTO_FIELDS, FIELD_READERS, {

@@ -3,6 +3,7 @@
 // send button, which opens the send screen or starts the submission at once (direct sending). While
 // first-run pages are owed it hides its own toolbars and shows them one after the other.
 
+import type { InsuranceValues } from '../../../common/insurance';
 import type { StatementResult } from '../../core/localDb';
 import type { CaptureExtras } from '../../core/photoLoader';
 import type { OutboxView } from '../../core/outbox';
@@ -58,6 +59,8 @@ const photoListModel = () => ({
   rebootOwed: false,
   /** Record keys of the photographs of the submission waiting in the outbox (送信待ち). */
   waiting: [] as string[],
+  /** The exchange number of an e-prescription waiting in the outbox; empty when none waits. */
+  waitingExchange: '',
 
   created() {
     let cameraStart = true;
@@ -81,7 +84,7 @@ const photoListModel = () => ({
     app.on('photosSent', ({ photos, values }) => this.showSent(photos, values), 'photoList');
     app.on('photosDeleted', () => this.allPhotosDeleted(), 'photoList');
     app.on('outboxChanged', (view) => this.showWaiting(view), 'photoList');
-    this.waiting = app.submission.waiting()?.photos ?? [];
+    this.showWaiting(app.submission.waiting());
     if (app.isPhone) this.showData();
     this.setPageTitle();
     this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';
@@ -213,13 +216,13 @@ const photoListModel = () => ({
   captured(dataUrl: string, extras: CaptureExtras) {
     const { advice } = extras;
     if (extras.exchangeNumber) {
-      const number = extras.exchangeNumber;
+      const { exchangeNumber: number, exchangeCard: card } = extras;
       app.ui.confirm(EXCHANGE_FOUND, {
         title: '電子処方箋',
         buttonLabels: ['画像として保存', '引換番号を送る'],
         cancelable: false,
         callback: (index) => {
-          if (index === 1) registered()?.showExchangeForm(number);
+          if (index === 1) registered()?.showExchangeForm(number, card);
           else registered()?.addPhoto(dataUrl, extras);
         },
       });
@@ -314,11 +317,15 @@ const photoListModel = () => ({
     });
   },
 
-  /** Opens the send screen for an e-prescription's exchange number, typed there or as read. */
-  showExchangeForm(exchangeNumber = '') {
+  /**
+   * Opens the send screen for an e-prescription's exchange number, typed there or as read, with the
+   * insurance card's details its summary carried (else the settings' are offered).
+   */
+  showExchangeForm(exchangeNumber = '', card?: InsuranceValues) {
     if (app.submission.sending) return;
     app.shared.selectedPhotoList = [];
     app.shared.exchangeNumber = exchangeNumber;
+    app.shared.exchangeCard = card;
     void app.pushPage('sendForm-tmpl');
   },
 
@@ -385,6 +392,7 @@ const photoListModel = () => ({
     const selected = this.items.filter((item) => item.selected);
     app.shared.selectedPhotoList = selected;
     app.shared.exchangeNumber = undefined;
+    app.shared.exchangeCard = undefined;
     const messages: string[] = [];
     if (selected.length < 1) messages.push('送信する画像を選択してください。');
     if (selected.length > 5) messages.push('画像は最大5枚まで選択可能です。');
@@ -434,6 +442,24 @@ const photoListModel = () => ({
     return this.isWaiting(item) ? WAITING.status : (item.value?.sendStatus ?? '');
   },
 
+  /** Whether a submission waits: photographs, or an e-prescription's exchange number. */
+  get isWaitingShown(): boolean {
+    return this.waiting.length > 0 || this.waitingExchange !== '';
+  },
+
+  /** 「送信待ち（2枚）」 for photographs, 「送信待ち（1件）」 for an exchange number. */
+  get waitingTitle(): string {
+    return this.waitingExchange
+      ? `${WAITING.status}（1件）`
+      : `${WAITING.status}（${this.waiting.length}枚）`;
+  },
+
+  /** The waiting e-prescription, its number hidden but for the last four digits. */
+  get waitingExchangeText(): string {
+    const number = this.waitingExchange;
+    return number ? `電子処方箋（引換番号 ****${number.slice(-4)}）` : '';
+  },
+
   get waitingNote(): string {
     return app.isPhone ? WAITING.note : `${WAITING.note}${WAITING.browserNote}`;
   },
@@ -441,6 +467,7 @@ const photoListModel = () => ({
   /** A submission began or stopped waiting: its rows are marked, and no longer selected. */
   showWaiting(view: OutboxView | null) {
     this.waiting = view?.photos ?? [];
+    this.waitingExchange = view?.exchangeNumber ?? '';
     for (const item of this.items) if (this.isWaiting(item)) item.selected = null;
     this.selectedCount = this.items.filter((item) => item.selected).length;
     this.select(undefined, -1);

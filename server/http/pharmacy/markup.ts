@@ -25,7 +25,7 @@ export function layout(
 ): string {
   const bar = staff
     ? `<header><span>${escapeHtml(staff.shopName)} &nbsp; ${escapeHtml(staff.displayName)}</span>
-<span class="bar-actions"><a class="button" href="/pharmacy/access">アクセス記録</a><form method="post" action="/pharmacy/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button>ログアウト</button></form></span></header>`
+<span class="bar-actions">${staff.mustChangePassword ? '' : `${staff.role === 'staff' ? '' : '<a class="button" href="/pharmacy/accounts">アカウント</a>'}<a class="button" href="/pharmacy/access">アクセス記録</a>`}<form method="post" action="/pharmacy/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button>ログアウト</button></form></span></header>`
     : '';
   return `<!doctype html>
 <html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

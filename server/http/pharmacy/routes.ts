@@ -58,7 +58,8 @@ import {
   type PhotoView,
 } from './markup';
 import { accessPage } from './accessMarkup';
-import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
+import { accountRoutes } from './accounts';
+import { redrawnSymbol, symbolLayout } from './symbolImage';
 
 export interface PharmacyOptions {
   push: PushSender;
@@ -135,23 +136,25 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   const record = (request: FastifyRequest, staff: StaffMember, entry: Omit<AccessEntry, keyof AccessWho>) =>
     appendAccess(db, { ...who(request, staff), ...entry });
 
-  async function session(request: FastifyRequest, touch = true) {
-    return findSession(db, request.cookies[COOKIE], touch);
+  /** The session; one signed in with a one-time password only when `pending` (it may only set a new one). */
+  async function session(request: FastifyRequest, touch = true, pending = false) {
+    const found = await findSession(db, request.cookies[COOKIE], touch);
+    return found && (pending || !found.staff.mustChangePassword) ? found : null;
   }
 
-  /** The signed-in staff for a page, or a redirect to the login page. */
+  /** The signed-in staff for a page, or a redirect to the login page (or to setting a new password). */
   async function signedIn(request: FastifyRequest, reply: FastifyReply) {
-    const found = await session(request);
-    if (!found) {
-      await reply.redirect('/pharmacy/login', 303);
+    const found = await session(request, true, true);
+    if (!found || found.staff.mustChangePassword) {
+      await reply.redirect(found ? '/pharmacy/password' : '/pharmacy/login', 303);
       return null;
     }
     return found;
   }
 
   /** The signed-in staff for a form post whose CSRF token matches the session's; else refused. */
-  async function signedInPost(request: FastifyRequest, reply: FastifyReply) {
-    const found = await session(request);
+  async function signedInPost(request: FastifyRequest, reply: FastifyReply, pending = false) {
+    const found = await session(request, true, pending);
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (!found || !sameSecret(body.csrf, found.csrf)) {
       await html(reply, 403, forbiddenPage());
@@ -170,6 +173,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   });
 
   app.get('/pharmacy', async (_request, reply) => reply.redirect('/pharmacy/', 301));
+
+  await accountRoutes(app, {
+    html,
+    pendingSession: (request) => session(request, true, true),
+    signedIn,
+    signedInPost,
+    who,
+    token: (request) => request.cookies[COOKIE],
+  });
 
   app.get('/pharmacy/pharmacy.css', async (_request, reply) =>
     reply.header('Content-Type', 'text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(styles),
@@ -221,7 +233,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   });
 
   app.post('/pharmacy/logout', async (request, reply) => {
-    const found = await signedInPost(request, reply);
+    const found = await signedInPost(request, reply, true);
     if (!found) return reply;
     await endSession(db, request.cookies[COOKIE]);
     await record(request, found.staff, { action: 'sign-out' });
@@ -326,8 +338,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       views[extra.position] = {
         quality: extra.quality,
         reading: extra.symbol ? parsePrescription(extra.symbol) : null,
-        parts: extra.symbol?.length ?? 0,
-        drawable: (extra.symbol ?? []).reduce((sum, part) => sum + part.bytes.length, 0) <= SYMBOL_MAX_BYTES,
+        ...symbolLayout(extra.symbol),
       };
     const failures = await pushFailures(db, submission);
     return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views, failures));
@@ -410,12 +421,13 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       .send(Buffer.from(bytes));
   });
 
-  // the symbol drawn again for the counter's reader: only a symbol that reads as a prescription
+  // the symbols drawn again for the counter's reader, one a request (`part`, from 1), as printed:
+  // only of symbols that read as a prescription
   app.get('/pharmacy/submissions/:id/photos/:n/symbol.svg', async (request, reply) => {
     const photo = await photoRequest(request, reply);
     if (!photo) return reply;
-    const bytes = await symbolMessage(photo);
-    const svg = bytes && parsePrescription(bytes).ok ? await symbolSvg(bytes) : null;
+    const parts = await shopSubmissionSymbol(db, photo.shopId, photo.id, photo.n);
+    const svg = parts ? redrawnSymbol(parts, (request.query as { part?: unknown }).part) : null;
     if (!svg) return reply.code(404).send(errorBody(404));
     await record(request, photo.staff, { action: 'symbol', submissionId: photo.id, photo: photo.n });
     return reply
