@@ -205,7 +205,8 @@ async function throughTheWorker(dir: string, labels: FixtureLabel[]): Promise<vo
     times.sort((a, b) => a - b);
     console.log(
       `through the capture worker in Chromium, from the file: all ${pct(right, labels.length)}; ` +
-        `${times[times.length >> 1].toFixed(0)} ms median a photograph; not read: ${wrong.join(', ') || 'none'}`,
+        `${times[times.length >> 1].toFixed(0)} ms median a photograph, ${times[times.length - 1].toFixed(0)} ms the longest; ` +
+        `not read: ${wrong.join(', ') || 'none'}`,
     );
   } finally {
     await browser.close();
