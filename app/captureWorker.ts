@@ -1,7 +1,7 @@
 // The capture worker's composition root, its own bundle (lib/capture-worker.js): decodes, reads the
 // symbols (from the decoder's luminance where WebCodecs offers it), scales, checks and encodes each
-// picture the page sends, off the page's thread and without
-// its idle time. The symbol reader's WebAssembly is our lib/zxing_reader.wasm beside this script.
+// picture the page sends, off the page's thread and without its idle time. The symbol reader's
+// WebAssembly is our lib/zxing_reader.wasm beside this script.
 
 import encode from 'jpeg-js/lib/encoder.js';
 import { checkPhoto, PHOTO_ADVICE, submittedQuality } from './core/capture/quality';

@@ -134,7 +134,9 @@ export function createCaptureJob(env: CaptureEnv): (request: CaptureRequest) => 
    * The full-size picture's pixels for the symbol reader: the decoder's own luminance where it hands
    * over a JPEG's planes, the frame drawn into a canvas where it decodes to RGB, null where there is
    * no such decoder or it cannot decode this picture. On the 12-megapixel fixture in Chromium the
-   * luminance took 124 + 30 ms against 145 + 80 for a bitmap drawn and read back as RGBA.
+   * luminance took 124 + 30 ms against 145 + 80 for a bitmap drawn and read back as RGBA; with the
+   * read's own saving (symbols.ts) the capture with symbols and checks went from 1.85× to 1.43× the
+   * capture without (medians of 8 runs in turns on a loaded machine; 1.13× at the lightest load).
    */
   async function decodedPixels(blob: Blob): Promise<Pixels | Luminance | null> {
     if (!env.createImageDecoder) return null;
