@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { shopSubmissionPhoto } from '../domain/shopInbox';
 import { storeSubmission, type Submission } from '../domain/submissions';
-import { addShop, throwawayDatabase } from '../testing';
+import { addShop, ENGINES, throwawayDatabase } from '../testing';
 import { FolderMigrationProvider, MIGRATIONS_DIR } from './migrate';
 import { openDatabase } from './open';
 import type { Db } from './schema';
@@ -96,3 +96,64 @@ it.runIf(process.env.TEST_DATABASE_URL)(
   },
   30_000,
 );
+
+describe.each(ENGINES)('the names folded for the search on %s', (engine) => {
+  it('are filled for the submissions stored before', async () => {
+    const database =
+      engine === 'postgres'
+        ? await throwawayDatabase(process.env.TEST_DATABASE_URL as string, 'rx_fold')
+        : null;
+    dir = await mkdtemp(path.join(tmpdir(), 'rx-fold-'));
+    const location = { dataDir: dir, databaseUrl: database?.url };
+    const before = {
+      getMigrations: async () =>
+        Object.fromEntries(
+          Object.entries(await new FolderMigrationProvider(MIGRATIONS_DIR).getMigrations()).filter(
+            ([name]) => name < '202701011200',
+          ),
+        ),
+    };
+    try {
+      db = await openDatabase(location, before);
+      const shopId = await addShop(db);
+      const user = await db
+        .insertInto('app_users')
+        .values({ company_id: 'demo', created_at: 'k', updated_at: 'k' } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const typed = [
+        ['ﾔﾏﾀﾞ　ハナコ', '０９０－１２３４－５６７８'],
+        [null, null],
+      ];
+      for (const [name, tel] of typed)
+        await db
+          .insertInto('submissions')
+          .values({
+            company_id: 'demo',
+            shop_id: shopId,
+            app_user_id: user.id,
+            user_name: name,
+            user_tel: tel,
+            photo_count: 0,
+            created_at: 'k',
+          } as never)
+          .execute();
+      await db.destroy();
+
+      db = await openDatabase(location);
+      const rows = await db
+        .selectFrom('submissions')
+        .select(['user_name', 'user_name_fold', 'user_tel'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { user_name: 'ﾔﾏﾀﾞ　ハナコ', user_name_fold: 'やまだはなこ', user_tel: '０９０－１２３４－５６７８' },
+        { user_name: null, user_name_fold: null, user_tel: null },
+      ]);
+    } finally {
+      await db?.destroy();
+      db = undefined;
+      await database?.drop();
+    }
+  }, 30_000);
+});

@@ -87,6 +87,8 @@ export interface SubmissionTable {
   device_token: string | null;
   app_user_id: number;
   user_name: string | null;
+  /** The name as the inbox search compares it (foldName); null when there is no name. */
+  user_name_fold: string | null;
   user_birthday: string | null;
   user_gender: string | null;
   user_tel: string | null;

@@ -2,8 +2,17 @@
 // finds among submissions written as people and older apps write them, and where the pages cut.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../testing';
+import {
+  addShop,
+  addSubmission,
+  bareSubmission,
+  ENGINES,
+  testServer,
+  TINY_JPEG,
+  type TestServer,
+} from '../testing';
 import { dayRange, inboxPage, inboxRows, type InboxFilter } from './inboxSearch';
+import { storeSubmission } from './submissions';
 
 /** name, phone number as stored, when it arrived (UTC), status */
 const PEOPLE = [
@@ -25,9 +34,15 @@ describe.each(ENGINES)('the inbox search on %s', (engine) => {
     const other = await addShop(s.db, { name: '別の薬局', code: 'SR0002' });
     for (const [name, tel, at, status] of PEOPLE) {
       const id = await addSubmission(s.db, shopId, { name: name ?? 'x' });
+      // the name as the endpoint stores it (folded for the search), the rest as it stood
       await s.db
         .updateTable('submissions')
-        .set({ user_name: name, user_tel: tel, created_at: at, status })
+        .set({
+          user_tel: tel,
+          created_at: at,
+          status,
+          ...(name === null ? { user_name: null, user_name_fold: null } : {}),
+        })
         .where('id', '=', id)
         .execute();
       ids[name ?? 'deleted'] = id;
@@ -62,6 +77,37 @@ describe.each(ENGINES)('the inbox search on %s', (engine) => {
     ['phone and status together', { tel: '090', status: 'accepted' }, ['品川　花子']],
   ])('finds %s', async (_label, filter, names) => {
     expect(await found(filter)).toEqual(names);
+  });
+
+  describe('names and numbers however they were typed', () => {
+    let kanaShop: number;
+    /** name and phone number as the patient typed them */
+    const TYPED = [
+      ['ヤマダ ハナコ', null],
+      ['すずき　いちろう', null],
+      ['ＳＡＴＯ Ｋｅｎ', null],
+      ['ｻﾄｳ ｼﾞﾛｳ', null],
+    ] as const;
+    beforeAll(async () => {
+      kanaShop = await addShop(s.db, { name: 'かな薬局', code: 'SR0003' });
+      for (const [name, tel] of TYPED)
+        await storeSubmission(s.db, 'demo', { ...bareSubmission(kanaShop, [TINY_JPEG], { name }), tel });
+    });
+    const kana = async (filter: InboxFilter) =>
+      (await inboxRows(s.db, kanaShop, filter, 50)).map((r) => r.user_name);
+
+    it.each<[string, InboxFilter, string[]]>([
+      ['hiragana finding katakana', { name: 'やまだ' }, ['ヤマダ ハナコ']],
+      ['katakana finding hiragana', { name: 'スズキイチロウ' }, ['すずき　いちろう']],
+      ['half-width katakana finding katakana', { name: 'ﾔﾏﾀﾞ ﾊﾅｺ' }, ['ヤマダ ハナコ']],
+      ['hiragana finding half-width katakana', { name: 'さとう じろう' }, ['ｻﾄｳ ｼﾞﾛｳ']],
+      ['half-width Latin finding full-width', { name: 'sato k' }, ['ＳＡＴＯ Ｋｅｎ']],
+      ['full-width Latin finding itself', { name: 'ｓａｔｏＫＥＮ' }, ['ＳＡＴＯ Ｋｅｎ']],
+      ['no voiced kana for an unvoiced one', { name: 'ﾔﾏﾀ' }, []],
+      ['no other name', { name: 'やまもと' }, []],
+    ])('finds %s', async (_label, filter, names) => {
+      expect(await kana(filter)).toEqual(names);
+    });
   });
 
   it('reads a Japan-time day as the UTC range the time stamps compare in', () => {

@@ -5,12 +5,13 @@
 
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db';
+import { foldName } from './nameFold';
 import type { SubmissionSummary } from './shopInbox';
 import type { Status } from './submissionStatus';
 
 export interface InboxFilter {
   status?: Status;
-  /** A part of the patient's name; blanks and the case of Latin letters do not count. */
+  /** A part of the patient's name; kana, widths, blanks and case do not count (foldName). */
   name?: string;
   /** Digits of the phone number; hyphens, blanks and brackets do not count on either side. */
   tel?: string;
@@ -48,12 +49,6 @@ const SUMMARY = [
 
 /** What a phone number may hold besides its digits, as people and older apps write it. */
 const TEL_MARKS = ['-', ' ', '(', ')', '\u2010', '\u2212', '\uff0d', '\u30fc', '\u3000'];
-const NAME_BLANKS = [' ', '\u3000'];
-
-/** A name as compared: without blanks, Latin letters in lower case (as SQLite's lower() does it). */
-export const nameSearchKey = (name: string) =>
-  name.replace(/[\s\u3000]/g, '').replace(/[A-Z]/g, (c) => c.toLowerCase());
-
 /** The digits of a phone number as typed (full-width ones too). */
 export const telDigits = (tel: string) => tel.normalize('NFKC').replace(/\D/g, '');
 
@@ -83,9 +78,9 @@ function matching(db: Db, shopId: number, filter: InboxFilter) {
   let query = db.selectFrom('submissions').where('shop_id', '=', shopId);
   if (filter.status !== undefined) query = query.where('status', '=', filter.status);
   if (filter.name !== undefined) {
-    const key = nameSearchKey(filter.name);
-    const name = without(sql`lower(user_name)`, NAME_BLANKS);
-    query = query.where(sql<SqlBool>`${name} like ${containing(key)} escape '\\'`);
+    // the stored name was folded as it was written; the query folds the same way
+    const pattern = containing(foldName(filter.name));
+    query = query.where(sql<SqlBool>`user_name_fold like ${pattern} escape '\\'`);
   }
   if (filter.tel !== undefined) {
     // no digit typed finds nothing rather than everything

@@ -85,6 +85,8 @@ describe.each(ENGINES)('retention on %s', (engine) => {
         expired_at: at(31).toISOString(),
         device_token: null,
         user_name: null,
+        // the name folded for the search is the name too
+        user_name_fold: null,
         user_tel: null,
         user_birthday: null,
         memo: null,
@@ -95,7 +97,10 @@ describe.each(ENGINES)('retention on %s', (engine) => {
       expect(events).toEqual([{ kind: 'status', status: key, text: null }]);
     }
     // the kept ones keep every detail
-    expect((await state(ids.open)).submission.user_tel).toBe('090-1111-2222');
+    expect((await state(ids.open)).submission).toMatchObject({
+      user_tel: '090-1111-2222',
+      user_name_fold: '架空open',
+    });
     expect((await state(ids.open)).photos).toHaveLength(1);
     // deleting again deletes nothing more
     expect(await applyRetention(s.db, RULE, at(31))).toBe(0);

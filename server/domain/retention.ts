@@ -71,6 +71,7 @@ async function expire(trx: Transaction<DatabaseSchema>, ids: number[], now: Date
       expired_at: now.toISOString(),
       device_token: null,
       user_name: null,
+      user_name_fold: null,
       user_birthday: null,
       user_gender: null,
       user_tel: null,

@@ -10,6 +10,7 @@ import { isPostgres, isUniqueViolation, type Db } from '../db';
 import { ApiError } from '../errors';
 import { ROW_PHOTOS, type PhotoColumns, type PhotoStore } from '../storage/photos';
 import { HISTORY_TYPES } from './history';
+import { foldName } from './nameFold';
 
 /** One symbol of a photograph's 2D code, its bytes exactly as the phone read them. */
 export interface StoredSymbolPart {
@@ -228,6 +229,8 @@ async function storeNew(
         photo_count: s.photos.length,
         created_at: now,
         submission_key: key,
+        // the name as the inbox search compares it, written only with a name (as the columns below)
+        ...(s.name === null ? {} : { user_name_fold: foldName(s.name) }),
         // written only when sent, so that a store of photographs alone needs no newer columns
         ...(s.exchangeNumber
           ? {
