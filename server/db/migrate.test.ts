@@ -98,7 +98,7 @@ it.runIf(process.env.TEST_DATABASE_URL)(
 );
 
 describe.each(ENGINES)('the names folded for the search on %s', (engine) => {
-  it('are filled for the submissions stored before', async () => {
+  it('are filled for the submissions stored before, with their numbers in half-width', async () => {
     const database =
       engine === 'postgres'
         ? await throwawayDatabase(process.env.TEST_DATABASE_URL as string, 'rx_fold')
@@ -147,7 +147,7 @@ describe.each(ENGINES)('the names folded for the search on %s', (engine) => {
         .orderBy('id')
         .execute();
       expect(rows).toEqual([
-        { user_name: 'ﾔﾏﾀﾞ　ハナコ', user_name_fold: 'やまだはなこ', user_tel: '０９０－１２３４－５６７８' },
+        { user_name: 'ﾔﾏﾀﾞ　ハナコ', user_name_fold: 'やまだはなこ', user_tel: '090-1234-5678' },
         { user_name: null, user_name_fold: null, user_tel: null },
       ]);
     } finally {

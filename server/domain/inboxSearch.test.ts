@@ -20,7 +20,7 @@ const PEOPLE = [
   ['品川　花子', '09012349999', '2026-12-23T15:00:00.000Z', 'accepted'], // 12-24 00:00
   ['Yamada Taro', '(03) 5555-0000', '2026-12-24T03:00:00.000Z', 'new'],
   ['山田_一', '03-1111-2222', '2026-12-24T14:59:59.999Z', 'collected'], // 12-24 23:59
-  ['山田二', null, '2026-12-24T15:00:00.000Z', 'new'], // 12-25 00:00
+  ['山田二', '０６－７７７７－８８８８', '2026-12-24T15:00:00.000Z', 'new'], // 12-25 00:00, as typed
   [null, null, '2026-12-24T16:00:00.000Z', 'cancelled'], // its details deleted
 ] as const;
 
@@ -68,6 +68,7 @@ describe.each(ENGINES)('the inbox search on %s', (engine) => {
     ['a number written with brackets', { tel: '03-5555-0000' }, ['Yamada Taro']],
     ['full-width digits typed', { tel: '０３１１１１' }, ['山田_一']],
     ['no digit at all', { tel: 'abc' }, []],
+    ['full-width digits stored as typed', { tel: '06-7777' }, ['山田二']],
     ['a day in Japan time', { date: '2026-12-24' }, ['山田_一', 'Yamada Taro', '品川　花子']],
     ['the day before', { date: '2026-12-23' }, ['品川 太郎']],
     ['a day with a deleted one', { date: '2026-12-25' }, ['deleted', '山田二']],
@@ -83,10 +84,10 @@ describe.each(ENGINES)('the inbox search on %s', (engine) => {
     let kanaShop: number;
     /** name and phone number as the patient typed them */
     const TYPED = [
-      ['ヤマダ ハナコ', null],
+      ['ヤマダ ハナコ', '０９０－２２２２－３３３３'],
       ['すずき　いちろう', null],
       ['ＳＡＴＯ Ｋｅｎ', null],
-      ['ｻﾄｳ ｼﾞﾛｳ', null],
+      ['ｻﾄｳ ｼﾞﾛｳ', '03 4444 5555'],
     ] as const;
     beforeAll(async () => {
       kanaShop = await addShop(s.db, { name: 'かな薬局', code: 'SR0003' });
@@ -105,8 +106,27 @@ describe.each(ENGINES)('the inbox search on %s', (engine) => {
       ['full-width Latin finding itself', { name: 'ｓａｔｏＫＥＮ' }, ['ＳＡＴＯ Ｋｅｎ']],
       ['no voiced kana for an unvoiced one', { name: 'ﾔﾏﾀ' }, []],
       ['no other name', { name: 'やまもと' }, []],
+      ['full-width digits stored, half-width typed', { tel: '090-2222-3333' }, ['ヤマダ ハナコ']],
+      ['full-width digits stored and typed', { tel: '２２２２' }, ['ヤマダ ハナコ']],
+      ['a number with blanks', { tel: '0344445555' }, ['ｻﾄｳ ｼﾞﾛｳ']],
     ])('finds %s', async (_label, filter, names) => {
       expect(await kana(filter)).toEqual(names);
+    });
+
+    it('stores the number in half-width, for the tel: link, and the user record with it', async () => {
+      const rows = await s.db
+        .selectFrom('submissions')
+        .innerJoin('app_users', 'app_users.id', 'submissions.app_user_id')
+        .select(['user_tel', 'app_users.tel'])
+        .where('shop_id', '=', kanaShop)
+        .orderBy('submissions.id')
+        .execute();
+      expect(rows.map((r) => [r.user_tel, r.tel])).toEqual([
+        ['090-2222-3333', '090-2222-3333'],
+        [null, null],
+        [null, null],
+        ['0344445555', '0344445555'],
+      ]);
     });
   });
 

@@ -13,7 +13,7 @@ export interface InboxFilter {
   status?: Status;
   /** A part of the patient's name; kana, widths, blanks and case do not count (foldName). */
   name?: string;
-  /** Digits of the phone number; hyphens, blanks and brackets do not count on either side. */
+  /** Digits of the phone number; hyphens, blanks, brackets and widths do not count on either side. */
   tel?: string;
   /** The day received, in Japan time: yyyy-mm-dd. */
   date?: string;
@@ -60,6 +60,19 @@ function without(column: Expression<unknown>, marks: string[]): Expression<strin
   );
 }
 
+/** Full-width digits, each at the place of its value. */
+const FULL_WIDTH_DIGITS = Array.from('０１２３４５６７８９');
+
+/**
+ * The stored number's digits, in SQL: without its marks, and full-width digits as half-width ones,
+ * for the numbers stored as typed before they were stored in half-width.
+ */
+const storedDigits = () =>
+  FULL_WIDTH_DIGITS.reduce<Expression<string>>(
+    (e, digit, value) => sql<string>`replace(${e}, ${digit}, ${String(value)})`,
+    without(sql.ref('user_tel'), TEL_MARKS),
+  );
+
 /** A LIKE pattern that finds `text` anywhere, its own wildcards taken literally (escape '\'). */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -85,7 +98,7 @@ function matching(db: Db, shopId: number, filter: InboxFilter) {
   if (filter.tel !== undefined) {
     // no digit typed finds nothing rather than everything
     const digits = telDigits(filter.tel) || 'x';
-    query = query.where(sql<SqlBool>`${without(sql.ref('user_tel'), TEL_MARKS)} like ${containing(digits)}`);
+    query = query.where(sql<SqlBool>`${storedDigits()} like ${containing(digits)}`);
   }
   if (filter.date !== undefined) {
     const [from, to] = dayRange(filter.date) ?? ['', ''];

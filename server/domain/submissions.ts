@@ -5,6 +5,7 @@
 // With an object store, the photographs go there before the transaction: a failed one leaves
 // objects without rows, which the store's sweep removes.
 
+import { halfWidthPhoneNumber } from '../../common/halfWidth';
 import type { PhotoQuality } from '../../common/submission';
 import { isPostgres, isUniqueViolation, type Db } from '../db';
 import { ApiError } from '../errors';
@@ -162,11 +163,13 @@ async function storeNew(
     if (!shop) throw new ApiError('shopInvalid', { shopInfoIsInvalid: true });
 
     const token = s.deviceToken;
+    // older apps send the number as typed: full-width digits neither dial nor match a search
+    const tel = s.tel === null ? null : halfWidthPhoneNumber(s.tel);
     const details = {
       name: s.name,
       gender: s.gender,
       birthday: s.birthday,
-      tel: s.tel,
+      tel,
       mail: s.mail,
       change_to_generic: s.changeToGeneric,
       updated_at: now,
@@ -214,7 +217,7 @@ async function storeNew(
         user_name: s.name,
         user_birthday: s.birthday,
         user_gender: s.gender,
-        user_tel: s.tel,
+        user_tel: tel,
         user_mail: s.mail,
         change_to_generic: s.changeToGeneric,
         uketori_type: s.uketoriType,

@@ -1,9 +1,9 @@
 // The patient's name folded for the inbox search (kana, widths, blanks and case made alike), filled
-// for the submissions already stored.
+// for the submissions already stored; and their telephone numbers in half-width, as now stored.
 
 import type { Kysely } from 'kysely';
 
-// a frozen copy of the name's fold as it was when this was written
+// frozen copies of the name's fold and the number's half width as they were when this was written
 const KATAKANA = /[\u30a1-\u30f6\u30fd\u30fe]/g;
 const foldName = (name: string) =>
   name
@@ -11,6 +11,11 @@ const foldName = (name: string) =>
     .replace(KATAKANA, (c) => String.fromCharCode(c.charCodeAt(0) - 0x60))
     .replace(/\s/g, '')
     .toLowerCase();
+const halfWidthPhoneNumber = (tel: string) =>
+  tel
+    .replace(/[‐‑‒–—―−﹣ー－ｰ]/g, '-')
+    .replace(/[！-～]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+    .replace(/[\s\u3000]+/g, '');
 
 const BATCH = 500;
 
@@ -19,16 +24,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (let last = 0; ;) {
     const rows = (await db
       .selectFrom('submissions')
-      .select(['id', 'user_name'])
+      .select(['id', 'user_name', 'user_tel'])
       .where('id', '>', last)
-      .where('user_name', 'is not', null)
+      .where((eb) => eb.or([eb('user_name', 'is not', null), eb('user_tel', 'is not', null)]))
       .orderBy('id')
       .limit(BATCH)
-      .execute()) as { id: number; user_name: string }[];
+      .execute()) as { id: number; user_name: string | null; user_tel: string | null }[];
     for (const row of rows) {
+      const tel = row.user_tel === null ? null : halfWidthPhoneNumber(row.user_tel);
       await db
         .updateTable('submissions')
-        .set({ user_name_fold: foldName(row.user_name) })
+        .set({ user_name_fold: row.user_name === null ? null : foldName(row.user_name), user_tel: tel })
         .where('id', '=', row.id)
         .execute();
     }
