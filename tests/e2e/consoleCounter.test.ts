@@ -233,12 +233,13 @@ describe('the console at the counter', () => {
   it('searches the inbox by name, phone number and day, pages it, and adds arrivals to the first page only', async () => {
     const staff = await shopWithStaff(db(), 'すみれ薬局 品川店');
     const ids: number[] = [];
+    // one of them, stored as the endpoint stores it (its name folded for the search), is the one sought
     for (let i = 0; i < 55; i++)
-      ids.push(await addSubmission(db(), staff.shopId, { name: `患者 ${i + 1}号` }));
-    // one of them on a day of its own, with a phone number written with hyphens
+      ids.push(await addSubmission(db(), staff.shopId, { name: i === 10 ? '検索 花子' : `患者 ${i + 1}号` }));
+    // on a day of its own, with a phone number written with hyphens
     await db()
       .updateTable('submissions')
-      .set({ user_name: '検索 花子', user_tel: '090-1234-5678', created_at: '2026-03-03T01:00:00.000Z' })
+      .set({ user_tel: '090-1234-5678', created_at: '2026-03-03T01:00:00.000Z' })
       .where('id', '=', ids[10])
       .execute();
     const page = await touchConsole(staff, { width: 1024, height: 768 });
