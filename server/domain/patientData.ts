@@ -10,6 +10,7 @@ import { PATIENT_MESSAGES, PHARMACY_MESSAGES } from '../messages';
 import { enqueuePush, sendPush } from '../push/queue';
 import type { PushSender } from '../push/push';
 import { appendAccess } from './accessLog';
+import { forgetAppUser } from './devices';
 import { isStatus, STATUS_LABELS, type Status } from './submissionStatus';
 
 /** Who asks: the device's token, and (browser edition) the keys of the submissions it sent. */
@@ -160,40 +161,9 @@ export async function eraseDevice(
       .where('company_id', '=', companyId)
       .where('device_token', '=', token)
       .execute();
-    let users = 0;
     const userId = device?.app_user_id ?? null;
-    if (userId !== null) {
-      const named = await trx
-        .selectFrom('submissions')
-        .select('id')
-        .where('app_user_id', '=', userId)
-        .limit(1)
-        .executeTakeFirst();
-      const linked = await trx
-        .selectFrom('devices')
-        .select('token')
-        .where('app_user_id', '=', userId)
-        .limit(1)
-        .executeTakeFirst();
-      if (!named && !linked) {
-        await trx.deleteFrom('app_users').where('id', '=', userId).execute();
-      } else {
-        const blank = {
-          name: null,
-          gender: null,
-          birthday: null,
-          tel: null,
-          mail: null,
-          change_to_generic: null,
-        };
-        await trx
-          .updateTable('app_users')
-          .set({ ...blank, updated_at: new Date().toISOString() })
-          .where('id', '=', userId)
-          .execute();
-      }
-      users = 1;
-    }
+    if (userId !== null) await forgetAppUser(trx, userId);
+    const users = userId === null ? 0 : 1;
     const devices = Number(removed.numDeletedRows);
     await appendAccess(trx, { action: 'erasure', companyId, address, detail: `${devices} device` });
     return { devices, users };
