@@ -1,5 +1,6 @@
 // Devices unseen for 270 days are dropped, with a moved clock on each engine: a call of the app
-// counts as seen (written at most once a day), and a dropped device's token still moves its history.
+// counts as seen (written at most once a day), a dropped device's user is forgotten as an erasure
+// forgets it, and a dropped device's token still moves its history.
 
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +68,53 @@ describe.each(ENGINES)('unseen devices on %s', (engine) => {
     expect(await dropUnseenDevices(s.db, at(UNSEEN_DAYS + 1))).toBe(0);
     expect(await dropUnseenDevices(s.db, at(200 + UNSEEN_DAYS + 1))).toBe(1);
     expect(await kept()).toEqual([]);
+  });
+
+  it("forgets a dropped device's user as an erasure does, unless another device leads to it", async () => {
+    // [device, its user: named by a submission / only its own / also another device's, after the sweep]
+    const CASES = [
+      ['named', 'submission', 'blanked'],
+      ['lone', 'own', 'deleted'],
+      ['shared', 'shared', 'whole'],
+    ] as const;
+    const now = at(600).toISOString();
+    const users: Record<string, number> = {};
+    const shopId = await addShop(s.db, { code: 'DV0002' });
+    for (const [label, kind] of CASES) {
+      if (kind === 'submission')
+        await addSubmission(s.db, shopId, { token: token(label), name: '架空 花子' });
+      else {
+        const { id } = await s.db
+          .insertInto('app_users')
+          .values({ company_id: 'demo', name: '架空 花子', tel: '090', created_at: now, updated_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const links = kind === 'shared' ? [token(label), token(`${label}-seen`)] : [token(label)];
+        for (const t of links)
+          await s.db
+            .insertInto('devices')
+            .values({ company_id: 'demo', token: t, app_user_id: id, last_shop_id: null, updated_at: now })
+            .execute();
+      }
+      const device = await s.db
+        .selectFrom('devices')
+        .select('app_user_id')
+        .where('token', '=', token(label))
+        .executeTakeFirstOrThrow();
+      users[label] = device.app_user_id as number;
+    }
+    await markDevicesSeen(s.db, 'demo', [token('shared-seen')], at(700));
+    expect(await dropUnseenDevices(s.db, at(600 + UNSEEN_DAYS + 1))).toBe(CASES.length);
+    for (const [label, , after] of CASES) {
+      const user = await s.db
+        .selectFrom('app_users')
+        .select(['name', 'tel'])
+        .where('id', '=', users[label])
+        .executeTakeFirst();
+      const found = !user ? 'deleted' : user.name === null && user.tel === null ? 'blanked' : 'whole';
+      expect([label, found]).toEqual([label, after]);
+    }
+    expect(await kept()).toEqual([token('shared-seen')]);
   });
 
   it('still moves a dropped token’s submissions and history to its new token', async () => {

@@ -168,14 +168,62 @@ export async function markDevicesSeen(
 }
 
 /**
- * Drops every device unseen for UNSEEN_DAYS at `now`; how many. Its history and submissions keep
- * their token, so that a phone that comes back can still move them to its new one; a push still
- * waiting for it meets the push service's answer that the token is gone.
+ * Drops every device unseen for UNSEEN_DAYS at `now`, and forgets the users that no other device
+ * leads to as an erasure does; how many devices. Their history and submissions keep their token,
+ * so that a phone that comes back can still move them to its new one; a push still waiting for it
+ * meets the push service's answer that the token is gone.
  */
 export async function dropUnseenDevices(db: Db, now: Date = new Date()): Promise<number> {
   const before = new Date(now.getTime() - UNSEEN_DAYS * DAY_MS).toISOString();
-  const result = await db.deleteFrom('devices').where('updated_at', '<', before).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return db.transaction().execute(async (trx) => {
+    // only what this run deleted: of concurrent sweeps, each forgets the users of its own drops
+    const dropped = await trx
+      .deleteFrom('devices')
+      .where('updated_at', '<', before)
+      .returning('app_user_id')
+      .execute();
+    const users = new Set(dropped.flatMap((d) => (d.app_user_id === null ? [] : [d.app_user_id])));
+    // a user another device still leads to is still in use
+    const linked = users.size
+      ? await trx
+          .selectFrom('devices')
+          .select('app_user_id')
+          .where('app_user_id', 'in', [...users])
+          .execute()
+      : [];
+    for (const l of linked) users.delete(l.app_user_id as number);
+    for (const userId of users) await forgetAppUser(trx, userId, now);
+    return dropped.length;
+  });
+}
+
+/**
+ * Forgets a user whose device is gone: deletes its record when no stored submission names it and no
+ * other device leads to it, or else blanks its details (only its id stays).
+ */
+export async function forgetAppUser(db: Db, userId: number, now: Date = new Date()): Promise<void> {
+  const named = await db
+    .selectFrom('submissions')
+    .select('id')
+    .where('app_user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst();
+  const linked = await db
+    .selectFrom('devices')
+    .select('token')
+    .where('app_user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst();
+  if (!named && !linked) {
+    await db.deleteFrom('app_users').where('id', '=', userId).execute();
+    return;
+  }
+  const blank = { name: null, gender: null, birthday: null, tel: null, mail: null, change_to_generic: null };
+  await db
+    .updateTable('app_users')
+    .set({ ...blank, updated_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Every server process drops the unseen devices every `everyMs` (dropping twice drops nothing more). */

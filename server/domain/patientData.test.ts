@@ -1,10 +1,12 @@
 // The patient's own data through the API endpoint on each engine: only the submitting device (its
 // token, or in the browser edition its submissions' keys) reads their statuses; a status change
-// is pushed to it through the queue; an erasure takes its user record and device links.
+// is pushed to it through the queue; an erasure takes its user record and device links, and what
+// was still waiting to be pushed to it.
 
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from '../push/push';
+import { sendDuePushes } from '../push/queue';
 import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
 import { verifyAccessLog } from './accessLog';
 import { setStatus } from './shopInbox';
@@ -190,6 +192,40 @@ describe.each(ENGINES)("the patient's own data on %s", (engine) => {
         .execute();
       expect(await api('patient', 'erase', { deviceToken: lone })).toEqual({ result: [] });
       expect(await s.db.selectFrom('app_users').select('id').where('id', '=', id).execute()).toEqual([]);
+    });
+
+    it('cancels in the erasure what was still waiting to be pushed to it', async () => {
+      const waiting = token('waiting');
+      const id = await send({ token: waiting });
+      const busy: PushSender = {
+        send: async () => ({ delivered: false, reason: 'failed', detail: '503', retryable: true }),
+      };
+      const staff = { shopId, shopName: 'ひかり薬局 上野店' };
+      await sendShopMessage(s.db, busy, staff, id, '受け付けました', 'accepted');
+      expect((await queued(waiting)).map((p) => p.state)).toEqual(['pending']);
+      const ids = (
+        await s.db.selectFrom('push_queue').select('id').where('device_token', '=', waiting).execute()
+      ).map((p) => p.id);
+      expect(await api('patient', 'erase', { deviceToken: waiting })).toEqual({ result: [] });
+      // nothing of it names the token or keeps its text, and the next run sends nothing
+      expect(await queued(waiting)).toEqual([]);
+      const sender = fakeSender();
+      await sendDuePushes(s.db, sender, { now: () => Date.now() + 3600_000 });
+      expect(sender.sent.filter((p) => [waiting, ''].includes(p.token))).toEqual([]);
+      // the answer's record shows it will not arrive
+      const events = await s.db
+        .selectFrom('submission_events')
+        .select('push')
+        .where('submission_id', '=', id)
+        .where('kind', '=', 'message')
+        .execute();
+      expect(events).toEqual([{ push: 'unregistered' }]);
+      const left = await s.db
+        .selectFrom('push_queue')
+        .select(['device_token', 'body', 'state'])
+        .where('id', 'in', ids)
+        .execute();
+      expect(left).toEqual([{ device_token: '', body: '', state: 'unregistered' }]);
     });
 
     it('pushes nothing to an erased device, and needs a token', async () => {

@@ -7,9 +7,10 @@ import type { SubmissionStatusCode, SubmissionStatusItem } from '../../common/ap
 import { API_LIMITS } from '../../common/api';
 import type { Db } from '../db';
 import { PATIENT_MESSAGES, PHARMACY_MESSAGES } from '../messages';
-import { enqueuePush, sendPush } from '../push/queue';
+import { enqueuePush, forgetTokenPushes, sendPush } from '../push/queue';
 import type { PushSender } from '../push/push';
 import { appendAccess } from './accessLog';
+import { forgetAppUser } from './devices';
 import { isStatus, STATUS_LABELS, type Status } from './submissionStatus';
 
 /** Who asks: the device's token, and (browser edition) the keys of the submissions it sent. */
@@ -127,9 +128,9 @@ export interface Erasure {
 /**
  * Erases what the device's token leads to, in one transaction recorded in the access record: its
  * device link, its history and its links to the submissions it sent (no status is read and no push
- * goes to it again), and its user record's details (the row itself, unless a stored submission still
- * names it as its sender: then only its id stays). The submissions themselves are the pharmacy's,
- * deleted by their retention rule.
+ * goes to it again, not even one already queued), and its user record's details (the row itself,
+ * unless a stored submission still names it as its sender: then only its id stays). The
+ * submissions themselves are the pharmacy's, deleted by their retention rule.
  */
 export async function eraseDevice(
   db: Db,
@@ -160,40 +161,11 @@ export async function eraseDevice(
       .where('company_id', '=', companyId)
       .where('device_token', '=', token)
       .execute();
-    let users = 0;
+    // nothing still waiting in the queue goes to it
+    await forgetTokenPushes(trx, companyId, token, Date.now());
     const userId = device?.app_user_id ?? null;
-    if (userId !== null) {
-      const named = await trx
-        .selectFrom('submissions')
-        .select('id')
-        .where('app_user_id', '=', userId)
-        .limit(1)
-        .executeTakeFirst();
-      const linked = await trx
-        .selectFrom('devices')
-        .select('token')
-        .where('app_user_id', '=', userId)
-        .limit(1)
-        .executeTakeFirst();
-      if (!named && !linked) {
-        await trx.deleteFrom('app_users').where('id', '=', userId).execute();
-      } else {
-        const blank = {
-          name: null,
-          gender: null,
-          birthday: null,
-          tel: null,
-          mail: null,
-          change_to_generic: null,
-        };
-        await trx
-          .updateTable('app_users')
-          .set({ ...blank, updated_at: new Date().toISOString() })
-          .where('id', '=', userId)
-          .execute();
-      }
-      users = 1;
-    }
+    if (userId !== null) await forgetAppUser(trx, userId);
+    const users = userId === null ? 0 : 1;
     const devices = Number(removed.numDeletedRows);
     await appendAccess(trx, { action: 'erasure', companyId, address, detail: `${devices} device` });
     return { devices, users };

@@ -1,10 +1,13 @@
 // Retention with a moved clock on each engine: a submission's photographs, decoded data and
 // patient's details go a set number of days after it ends, and at the latest after it arrived;
 // its bare record stays, the console shows it as expired, and a second run deletes nothing more.
+// The pushes about it go with it, and settled ones after the same days, but for what the console
+// shows of one given up.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sampleBytes } from '../../common/prescription/samples';
 import { PHARMACY_MESSAGES } from '../messages';
+import { enqueuePush, pushFailures } from '../push/queue';
 import { addShop, addSubmission, consoleCookie, ENGINES, testServer, type TestServer } from '../testing';
 import { verifyAccessLog } from './accessLog';
 import { applyRetention, scheduleRetention } from './retention';
@@ -13,6 +16,22 @@ import { addStaff } from './staff';
 import { symbolColumn } from './submissions';
 
 const RULE = { afterEndDays: 30, maxDays: 90 };
+/**
+ * Pushes about the submissions: [about, state, settled on day (null: waiting), what is left of it
+ * after the runs of days 29, 31 and 91]. Of one given up, what the console shows stays.
+ */
+const PUSHES = [
+  ['open', 'delivered', 0, ['whole', 'deleted', 'deleted']],
+  ['open', 'collapsed', 0, ['whole', 'deleted', 'deleted']],
+  ['open', 'failed', 0, ['whole', 'forgotten', 'forgotten']],
+  ['open', 'unregistered', 0, ['whole', 'forgotten', 'forgotten']],
+  ['open', 'pending', null, ['whole', 'whole', 'forgotten']],
+  ['ready', 'delivered', 20, ['whole', 'whole', 'deleted']],
+  ['collected', 'delivered', 20, ['whole', 'deleted', 'deleted']],
+  ['cancelled', 'pending', null, ['whole', 'forgotten', 'forgotten']],
+  ['cancelled', 'failed', 20, ['whole', 'forgotten', 'forgotten']],
+] as const;
+type Left = 'whole' | 'forgotten' | 'deleted';
 const DAY = 24 * 3600_000;
 const PASSWORD = 'correct horse battery';
 
@@ -22,6 +41,7 @@ describe.each(ENGINES)('retention on %s', (engine) => {
   const ids: Record<'open' | 'collected' | 'cancelled' | 'ready', number> = {} as never;
   const start = Date.now();
   const at = (days: number) => new Date(start + days * DAY);
+  const pushes: number[] = [];
 
   beforeAll(async () => {
     s = await testServer(engine);
@@ -51,6 +71,29 @@ describe.each(ENGINES)('retention on %s', (engine) => {
       if (key !== 'open')
         await setStatus(s.db, actor, ids[key], key, { reason: '重複のため', allowed: () => true });
     }
+    for (const [about, state, day] of PUSHES) {
+      const id = await enqueuePush(
+        s.db,
+        {
+          companyId: 'demo',
+          token: `dev-${about.padEnd(32, 'x')}`,
+          title: '保存薬局',
+          body: '架空さん、お薬の準備ができました',
+        },
+        start,
+      );
+      // the collapse key set afterwards, so that the pushes under one key do not replace each other
+      await s.db
+        .updateTable('push_queue')
+        .set({
+          state,
+          settled_at: day === null ? null : at(day).toISOString(),
+          collapse_key: `submission:${ids[about]}`,
+        })
+        .where('id', '=', id)
+        .execute();
+      pushes.push(id);
+    }
   });
   afterAll(async () => s?.close());
 
@@ -68,10 +111,29 @@ describe.each(ENGINES)('retention on %s', (engine) => {
       .execute(),
   });
   const kept = async (id: number) => (await state(id)).submission.expired_at === null;
+  /** Checks what is left of each push after the run of `run` (0: day 29, 1: day 31, 2: day 91). */
+  const checkPushes = async (run: 0 | 1 | 2) => {
+    for (const [i, [about, state, , after]] of PUSHES.entries()) {
+      const row = await s.db
+        .selectFrom('push_queue')
+        .selectAll()
+        .where('id', '=', pushes[i])
+        .executeTakeFirst();
+      const left: Left = !row
+        ? 'deleted'
+        : [row.device_token, row.title, row.body].every((t) => t === '')
+          ? 'forgotten'
+          : 'whole';
+      expect([about, state, left]).toEqual([about, state, after[run]]);
+      // what stays of a push given up is a push given up: none waiting is sent to a forgotten token
+      if (left === 'forgotten') expect(['failed', 'unregistered']).toContain(row?.state);
+    }
+  };
 
   it('keeps everything before its time', async () => {
     expect(await applyRetention(s.db, RULE, at(29))).toBe(0);
     for (const id of Object.values(ids)) expect(await kept(id)).toBe(true);
+    await checkPushes(0);
   });
 
   it('deletes the data of what ended more than the set days ago, leaving the bare record', async () => {
@@ -104,11 +166,16 @@ describe.each(ENGINES)('retention on %s', (engine) => {
     expect((await state(ids.open)).photos).toHaveLength(1);
     // deleting again deletes nothing more
     expect(await applyRetention(s.db, RULE, at(31))).toBe(0);
+    await checkPushes(1);
+    // the console still shows the pushes about a kept submission that were given up
+    const failures = await pushFailures(s.db, { id: ids.open, company_id: 'demo' });
+    expect(failures.map((f) => f.state)).toEqual(['failed', 'unregistered']);
   });
 
   it('deletes everything at the latest the set days after arrival', async () => {
     expect(await applyRetention(s.db, RULE, at(91))).toBe(2);
     for (const id of Object.values(ids)) expect(await kept(id)).toBe(false);
+    await checkPushes(2);
     const entries = await s.db
       .selectFrom('access_log')
       .select('detail')

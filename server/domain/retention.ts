@@ -2,11 +2,13 @@
 // read from them, the e-prescription's and the patient's details and the free text of its answers
 // are deleted a set number of days after it is handed over or cancelled, and at the latest a set
 // number of days after it arrived. What stays is the bare record: when it came, to which shop, and
-// who moved it on when, marked with the time of the deletion. Deleting twice deletes nothing more,
+// who moved it on when, marked with the time of the deletion. The pushes that carried its words go
+// with it, and any settled push after the same days. Deleting twice deletes nothing more,
 // so several processes may run this at once.
 
 import type { Transaction } from 'kysely';
 import type { DatabaseSchema, Db } from '../db';
+import { forgetSettledPushes, forgetSubmissionPushes } from '../push/queue';
 import { appendAccess } from './accessLog';
 
 type Executor = Db | Transaction<DatabaseSchema>;
@@ -19,6 +21,7 @@ export interface RetentionRule {
 /** Statuses after which a submission's data is kept RetentionRule.afterEndDays more. */
 const ENDS = ['collected', 'cancelled'];
 const BATCH = 200;
+type Due = { id: number; company_id: string };
 const DAY_MS = 24 * 3600_000;
 
 /**
@@ -31,12 +34,12 @@ export async function deleteSubmissionPhotos(db: Executor, submissionIds: number
 }
 
 /** The submissions whose time has come at `now` and whose data is still kept, oldest first. */
-async function dueSubmissions(db: Db, rule: RetentionRule, now: Date, limit: number): Promise<number[]> {
+async function dueSubmissions(db: Db, rule: RetentionRule, now: Date, limit: number): Promise<Due[]> {
   const arrivedBefore = new Date(now.getTime() - rule.maxDays * DAY_MS).toISOString();
   const endedBefore = new Date(now.getTime() - rule.afterEndDays * DAY_MS).toISOString();
   const rows = await db
     .selectFrom('submissions')
-    .select('id')
+    .select(['id', 'company_id'])
     .where('expired_at', 'is', null)
     .where((eb) =>
       eb.or([
@@ -59,12 +62,15 @@ async function dueSubmissions(db: Db, rule: RetentionRule, now: Date, limit: num
     .orderBy('id')
     .limit(limit)
     .execute();
-  return rows.map((r) => r.id);
+  return rows;
 }
 
 /** Deletes the data of these submissions, leaving their bare record. */
-async function expire(trx: Transaction<DatabaseSchema>, ids: number[], now: Date): Promise<number> {
+async function expire(trx: Transaction<DatabaseSchema>, due: Due[], now: Date): Promise<number> {
+  const ids = due.map((d) => d.id);
   await deleteSubmissionPhotos(trx, ids);
+  // the pushes about them carried what was written to the patient
+  await forgetSubmissionPushes(trx, due, now.getTime());
   const result = await trx
     .updateTable('submissions')
     .set({
@@ -94,21 +100,26 @@ async function expire(trx: Transaction<DatabaseSchema>, ids: number[], now: Date
   return Number(result.numUpdatedRows);
 }
 
-/** Deletes everything due at `now`, in batches; how many submissions it expired. */
+/**
+ * Deletes everything due at `now`, in batches, and the pushes settled RetentionRule.afterEndDays
+ * ago (of one given up, what the console shows of it stays); how many submissions it expired.
+ */
 export async function applyRetention(db: Db, rule: RetentionRule, now: Date = new Date()): Promise<number> {
   let total = 0;
   for (;;) {
-    const ids = await dueSubmissions(db, rule, now, BATCH);
-    if (!ids.length) return total;
-    const expired = await db.transaction().execute(async (trx) => {
-      const n = await expire(trx, ids, now);
-      if (n) await appendAccess(trx, { action: 'retention', detail: `${n} submissions` }, now);
-      return n;
-    });
-    total += expired;
+    const due = await dueSubmissions(db, rule, now, BATCH);
+    if (due.length) {
+      total += await db.transaction().execute(async (trx) => {
+        const n = await expire(trx, due, now);
+        if (n) await appendAccess(trx, { action: 'retention', detail: `${n} submissions` }, now);
+        return n;
+      });
+    }
     // another process expired the same batch first: the next batch is the same ids no more
-    if (ids.length < BATCH) return total;
+    if (due.length < BATCH) break;
   }
+  await forgetSettledPushes(db, new Date(now.getTime() - rule.afterEndDays * DAY_MS).toISOString());
+  return total;
 }
 
 /** The first deletion this long after the start, and then every interval. */

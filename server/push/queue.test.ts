@@ -6,7 +6,7 @@ import { sendShopMessage } from '../domain/shopMessages';
 import { addStaff } from '../domain/staff';
 import { PHARMACY_MESSAGES } from '../messages';
 import { FcmSender, retryAfter } from './fcm';
-import { backoffMs, enqueuePush, pushFailures, sendDuePushes } from './queue';
+import { backoffMs, enqueuePush, forgetTokenPushes, pushFailures, sendDuePushes } from './queue';
 
 const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 
@@ -223,6 +223,21 @@ describe.each(ENGINES)('the push queue on %s', (engine) => {
     now += 61_000;
     await run();
     expect(await stateOf(id)).toBe('delivered');
+  });
+
+  it('never sends again a push forgotten while it was being sent', async () => {
+    const id = await push('tok-forgotten');
+    await s.db
+      .updateTable('push_queue')
+      .set({ state: 'sending', claimed_until: now + 60_000 })
+      .where('id', '=', id)
+      .execute();
+    await forgetTokenPushes(s.db, 'demo', 'tok-forgotten', now);
+    // its process went away (or the service asked for a retry): the next run gives it up unsent
+    now += 61_000;
+    await run();
+    expect(await stateOf(id)).toBe('failed');
+    expect(sends).toEqual([]);
   });
 });
 

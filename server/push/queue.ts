@@ -1,10 +1,14 @@
 // Pushes through a durable queue in the database: any server process sends what is due, a failure
 // worth it is retried with growing delays (at least what the service's Retry-After asks) until the
 // push's time-to-live runs out, a newer push under the same collapse key replaces one not yet sent,
-// and a token the service reports unregistered is marked on its device and not used again.
+// and a token the service reports unregistered is marked on its device and not used again. What a
+// push carried goes with the patient's data: at an erasure, as its submission's data is deleted, and
+// the retention days after it settled; of one given up, what the console shows stays.
 
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import type { ExpressionBuilder } from 'kysely';
+import type { DatabaseSchema, Db } from '../db';
+import type { PushQueueTable } from '../db/schema';
 import { repeatWhileOpen } from '../repeat';
 import type { PushOutcome, PushSender } from './push';
 
@@ -220,6 +224,110 @@ export async function pushFailures(
     state: r.state as PushFailure['state'],
     at: r.settled_at ?? r.created_at,
   }));
+}
+
+/** What stays of a push given up once its text and token are forgotten: what pushFailures shows. */
+const FORGOTTEN = { device_token: '', title: '', body: '', detail: null };
+/** A settled push nobody looks at again: deleted whole when its data goes. */
+const SPENT: PushQueueTable['state'][] = ['delivered', 'collapsed'];
+const GIVEN_UP: PushQueueTable['state'][] = ['failed', 'unregistered'];
+const idsOf = (rows: { id: number }[]) => rows.map((r) => r.id);
+
+/**
+ * Forgets the text and token of these pushes (a patient's data that goes): one still waiting is
+ * given up in the state `cancel`, one sent or replaced is deleted, and of one given up (or being
+ * sent right now, which then is not retried) only what pushFailures shows stays.
+ */
+async function forgetPushes(
+  db: Db,
+  ids: number[],
+  cancel: 'failed' | 'unregistered',
+  at: number,
+): Promise<void> {
+  if (!ids.length) return;
+  const settledAt = new Date(at).toISOString();
+  const waiting = await db
+    .updateTable('push_queue')
+    .set({ state: cancel, claimed_until: null, settled_at: settledAt })
+    .where('id', 'in', ids)
+    .where('state', '=', 'pending')
+    .returning('event_id')
+    .execute();
+  const events = waiting.flatMap((w) => (w.event_id === null ? [] : [w.event_id]));
+  if (events.length)
+    await db.updateTable('submission_events').set({ push: cancel }).where('id', 'in', events).execute();
+  await db.deleteFrom('push_queue').where('id', 'in', ids).where('state', 'in', SPENT).execute();
+  await db
+    .updateTable('push_queue')
+    .set({ ...FORGOTTEN, expires_at: at })
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/** Forgets the pushes to this token (its patient erased it): none still waiting goes out. */
+export async function forgetTokenPushes(db: Db, companyId: string, token: string, at: number): Promise<void> {
+  const rows = await db
+    .selectFrom('push_queue')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('device_token', '=', token)
+    .execute();
+  // to the console, as good as unregistered: the answer will not reach the phone
+  await forgetPushes(db, idsOf(rows), 'unregistered', at);
+}
+
+/** Forgets the pushes about these submissions (their data is deleted). */
+export async function forgetSubmissionPushes(
+  db: Db,
+  submissions: { id: number; company_id: string }[],
+  at: number,
+): Promise<void> {
+  if (!submissions.length) return;
+  const about = submissions.map((s) => s.id);
+  const rows = await db
+    .selectFrom('push_queue')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('company_id', 'in', [...new Set(submissions.map((s) => s.company_id))]),
+          eb(
+            'collapse_key',
+            'in',
+            about.map((id) => `submission:${id}`),
+          ),
+        ]),
+        eb(
+          'event_id',
+          'in',
+          eb.selectFrom('submission_events').select('id').where('submission_id', 'in', about),
+        ),
+      ]),
+    )
+    .execute();
+  await forgetPushes(db, idsOf(rows), 'failed', at);
+}
+
+/**
+ * Forgets the pushes settled before `before` (an ISO time): those sent or replaced are deleted,
+ * those given up keep only what pushFailures shows; how many were deleted or forgotten.
+ */
+export async function forgetSettledPushes(db: Db, before: string): Promise<number> {
+  const settled = (eb: ExpressionBuilder<DatabaseSchema, 'push_queue'>) =>
+    eb(eb.fn.coalesce('settled_at', 'created_at'), '<', before);
+  const deleted = await db
+    .deleteFrom('push_queue')
+    .where('state', 'in', SPENT)
+    .where(settled)
+    .executeTakeFirst();
+  const forgotten = await db
+    .updateTable('push_queue')
+    .set(FORGOTTEN)
+    .where('state', 'in', GIVEN_UP)
+    .where('device_token', '<>', '')
+    .where(settled)
+    .executeTakeFirst();
+  return Number(deleted.numDeletedRows) + Number(forgotten.numUpdatedRows);
 }
 
 /** Every server process sends what is due in the queue every `everyMs` (retries and takeovers). */
