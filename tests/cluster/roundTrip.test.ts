@@ -1,0 +1,69 @@
+// The round trip through the load balancer, each call landing wherever it balances: the phone
+// takes a push token and sends a prescription, the pharmacist signs in, opens it, sees its
+// photograph and answers, and the phone finds the answer in its history.
+
+import qs from 'qs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECEIVED_TEXT } from '../../server/domain/shopMessages';
+import { TINY_JPEG } from '../../server/testing';
+import {
+  CAN_RUN_CLUSTER,
+  clusterFixture,
+  phoneSubmission,
+  post,
+  signIn,
+  type ClusterFixture,
+} from './helpers';
+
+describe.skipIf(!CAN_RUN_CLUSTER)('the round trip through the cluster', () => {
+  let f: ClusterFixture;
+  beforeAll(async () => {
+    f = await clusterFixture(3);
+  });
+  afterAll(async () => f?.close());
+
+  it('carries a prescription from the phone to the pharmacy and the answer back', async () => {
+    const { address } = f.cluster;
+    const registered = await fetch(`${address}/dev/push/register`, { method: 'POST' });
+    const { token } = (await registered.json()) as { token: string };
+
+    // sent twice with one key (the phone's outbox after a lost answer): the repeat lands elsewhere
+    const name = 'round-trip-' + Date.now().toString(36);
+    const body = phoneSubmission(f.shopId, name, 2, token);
+    const answers = [await post(address, body), await post(address, body)];
+    expect(answers.map((a) => [a.status, a.json])).toEqual([
+      [200, { result: [] }],
+      [200, { result: [] }],
+    ]);
+    const rows = await f.db.selectFrom('submissions').select('id').where('user_name', '=', name).execute();
+    expect(rows).toHaveLength(1);
+
+    const cookie = await signIn(address, f.login);
+    const get = (url: string) => fetch(`${address}${url}`, { headers: { cookie } });
+    const inbox = await (await get('/pharmacy/')).text();
+    const id = Number(/\/pharmacy\/submissions\/(\d+)/.exec(inbox)?.[1]);
+    expect(id).toBe(rows[0].id);
+    const detail = await get(`/pharmacy/submissions/${id}`);
+    expect(detail.status).toBe(200);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(await detail.text())?.[1] as string;
+    for (const n of [0, 1]) {
+      const photo = await get(`/pharmacy/submissions/${id}/photos/${n}`);
+      expect([photo.status, Buffer.from(await photo.arrayBuffer()).equals(TINY_JPEG)]).toEqual([200, true]);
+    }
+
+    const sent = await fetch(`${address}/pharmacy/submissions/${id}/message`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: qs.stringify({ preset: 'received', csrf }),
+      redirect: 'manual',
+    });
+    expect([sent.status, sent.headers.get('location')]).toEqual([303, `/pharmacy/submissions/${id}?sent=1`]);
+
+    const history = await post(
+      address,
+      qs.stringify({ apiType: 'history', apiAction: 'get', apiParam: { deviceToken: token, limit: 10 } }),
+    );
+    const entries = (history.json?.result ?? []) as { description: string }[];
+    expect(entries.map((e) => e.description)).toContain(RECEIVED_TEXT);
+  });
+});
