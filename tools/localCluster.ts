@@ -5,7 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,11 +21,15 @@ import { buildServerBundle } from './serverBuild';
 import { readBuildSettings } from './settings';
 
 const ROOT_DIR = fileURLToPath(new URL('../', import.meta.url));
-const HAPROXY = process.env.HAPROXY ?? 'haproxy';
+// Debian puts it in /usr/sbin, which a user's PATH may leave out
+export const HAPROXY =
+  process.env.HAPROXY ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy');
 const BUCKET = 'rx-photos';
 /** How long a process may take to become ready, and to stop before it is killed. */
 const READY_MS = 30_000;
-const STOP_MS = 10_000;
+const STOP_MS = 15_000;
+/** Seconds a stopping process answers not-ready before it stops: over two of the balancer's checks. */
+const DRAIN_SECONDS = 3;
 
 export interface ClusterOptions {
   /** Server processes behind the load balancer (3 unless given). */
@@ -48,7 +52,7 @@ export interface LocalCluster {
   processAddresses: string[];
   /** Kills process `i` with SIGKILL, as a crash would, and waits until it is gone. */
   kill(i: number): Promise<void>;
-  /** Takes process `i` out of the balancer, stops it gracefully, starts it again and puts it back. */
+  /** Stops process `i` as a supervisor does (SIGTERM, after which it drains), starts it again, waits until it is back in. */
   restart(i: number): Promise<void>;
   /** Stops and starts PostgreSQL (its own cluster only). */
   restartPostgres(): Promise<void>;
@@ -245,6 +249,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
       PHOTO_S3_ACCESS_KEY: 'S3RVER',
       PHOTO_S3_SECRET_KEY: 'S3RVER',
       PHOTO_S3_PATH_STYLE: 'true',
+      DRAIN_SECONDS: String(DRAIN_SECONDS),
       // a sealing key of this cluster's own, never written anywhere
       PHOTO_KEYS: `dev:${randomBytes(32).toString('base64')}`,
       ...options.env,
@@ -289,15 +294,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
         .split('\n')
         .map((line) => line.split(','))
         .filter((f) => f[0] === 'servers' && /^s\d+$/.test(f[1]));
-      return new Map(
-        rows.map((f) => [Number(f[1].slice(1)), { status: f[at('status')], current: Number(f[at('scur')]) }]),
-      );
+      return new Map(rows.map((f) => [Number(f[1].slice(1)), f[at('status')]]));
     };
-    const upIn = async (i: number) => (await states()).get(i)?.status === 'UP';
+    const upIn = async (i: number) => (await states()).get(i) === 'UP';
     await until('the load balancer did not start (see its log)', READY_MS, async () => {
       if (haproxy.process.exitCode !== null) throw new Error('haproxy ended');
       const all = await states();
-      return serverPorts.every((_, i) => all.get(i)?.status === 'UP');
+      return serverPorts.every((_, i) => all.get(i) === 'UP');
     });
 
     return {
@@ -310,17 +313,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
         if (child) await end(child, 'SIGKILL');
       },
       async restart(i) {
-        // no new request reaches it; those it has finish before it is asked to stop
-        await command(`set server servers/s${i} state maint`);
-        await until(
-          `process ${i} did not drain`,
-          STOP_MS,
-          async () => (await states()).get(i)?.current === 0,
-        );
+        // the process drains by itself: not ready for DRAIN_SECONDS, so the balancer's checks take
+        // it out, then it finishes what it has and stops
         const child = servers[i];
         if (child) await end(child);
         await startServer(i);
-        await command(`set server servers/s${i} state ready`);
         await until(`process ${i} did not come back into the balancer`, READY_MS, () => upIn(i));
       },
       async restartPostgres() {

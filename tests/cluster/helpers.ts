@@ -12,13 +12,13 @@ import { openDatabase, type Db } from '../../server/db';
 import { addStaff } from '../../server/domain/staff';
 import { postgresBin } from '../../server/testing/pgCluster';
 import { addShop, NO_RATE_LIMITS, submissionBody, TINY_JPEG_URL } from '../../server/testing';
-import { startCluster, type LocalCluster } from '../../tools/localCluster';
+import { HAPROXY, startCluster, type LocalCluster } from '../../tools/localCluster';
 
 /** Whether this machine can run a cluster: PostgreSQL's binaries and HAProxy. */
 export const CAN_RUN_CLUSTER = (() => {
   if (!postgresBin()) return false;
   try {
-    execFileSync(process.env.HAPROXY ?? 'haproxy', ['-v'], { stdio: 'ignore' });
+    execFileSync(HAPROXY, ['-v'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -89,45 +89,72 @@ export async function post(address: string, body: string, timeoutMs = 30_000): P
   }
 }
 
+export interface Load {
+  /** The names answered as stored, as they come. */
+  stored: Set<string>;
+  tally: { answers: number; noAnswer: number; unavailable: number };
+  /** Answers no phone should ever get: neither stored, nor a 502, 503 or 504 with the API's refusal. */
+  unexpected: string[];
+  /** Names sent that were never answered as stored. */
+  gaveUp: string[];
+  /** Waits until `n` more submissions than now are stored. */
+  more(n: number): Promise<void>;
+  /** Lets each phone finish the submission it is sending, and stops. */
+  stop(): Promise<void>;
+}
+
 /**
- * Submissions sent by `workers` phones one after another until `done()` says so; with `retry`, each
- * is sent again with its key, as the phone's outbox does, until it is answered as stored. Answers
- * the names answered as stored and the tally of the other answers: no answer at all, "unavailable"
- * (a 502, 503 or 504 with the API's refusal), and anything else, which no test expects.
+ * Submissions sent by `phones` phones, one after another, until stopped; with `retry`, each is sent
+ * again with its key after a failure, as the phone's outbox does, until it is answered as stored.
  */
-export async function submitUnder(
+export function startLoad(
   address: string,
   shopId: number,
   run: string,
-  workers: number,
-  done: () => boolean,
+  phones: number,
   options: { retry?: boolean } = {},
-) {
-  const stored = new Set<string>();
-  const tally = { answers: 0, noAnswer: 0, unavailable: 0 };
-  const unexpected: string[] = [];
-  await Promise.all(
-    Array.from({ length: workers }, async (_, w) => {
-      for (let i = 0; !done(); i++) {
-        const name = `${run}-${w}-${i}`;
-        const body = phoneSubmission(shopId, name, 1 + (i % 3));
-        for (let attempt = 0; attempt < 300; attempt++) {
-          const answer = await post(address, body);
-          tally.answers++;
-          if (answer.status === 200 && answer.json?.result !== undefined) {
-            stored.add(name);
-            break;
-          }
-          if (answer.status === 0) tally.noAnswer++;
-          else if ([502, 503, 504].includes(answer.status) && answer.json?.err?.message) tally.unavailable++;
-          else unexpected.push(`${answer.status} ${JSON.stringify(answer.json)}`);
-          if (!(options.retry ?? true)) break;
-          await new Promise((r) => setTimeout(r, 100));
-        }
+): Load {
+  const load: Omit<Load, 'more' | 'stop'> = {
+    stored: new Set(),
+    tally: { answers: 0, noAnswer: 0, unavailable: 0 },
+    unexpected: [],
+    gaveUp: [],
+  };
+  let stopping = false;
+  const phone = async (p: number) => {
+    for (let i = 0; !stopping; i++) {
+      const name = `${run}-${p}-${i}`;
+      const body = phoneSubmission(shopId, name, 1 + (i % 3));
+      for (let attempt = 0; attempt < 300 && !load.stored.has(name); attempt++) {
+        if (attempt > 0) await new Promise((r) => setTimeout(r, 100));
+        const answer = await post(address, body);
+        load.tally.answers++;
+        if (answer.status === 200 && answer.json?.result !== undefined) load.stored.add(name);
+        else if (answer.status === 0) load.tally.noAnswer++;
+        else if ([502, 503, 504].includes(answer.status) && answer.json?.err?.message)
+          load.tally.unavailable++;
+        else load.unexpected.push(`${answer.status} ${JSON.stringify(answer.json)}`);
+        if (!(options.retry ?? true)) break;
       }
-    }),
-  );
-  return { stored, tally, unexpected };
+      if (!load.stored.has(name)) load.gaveUp.push(name);
+    }
+  };
+  const running = Promise.all(Array.from({ length: phones }, (_, p) => phone(p)));
+  return {
+    ...load,
+    async more(n) {
+      const target = load.stored.size + n;
+      const deadline = Date.now() + 60_000;
+      while (load.stored.size < target) {
+        if (Date.now() > deadline) throw new Error(`${n} more submissions were not stored within a minute`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stop() {
+      stopping = true;
+      await running;
+    },
+  };
 }
 
 /** Of the names given, those not stored exactly once; of all rows of the run, those missing photographs. */
