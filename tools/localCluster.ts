@@ -54,6 +54,8 @@ export interface LocalCluster {
   kill(i: number): Promise<void>;
   /** Stops process `i` as a supervisor does (SIGTERM, after which it drains), starts it again, waits until it is back in. */
   restart(i: number): Promise<void>;
+  /** Sends to the first `count` processes only, the others kept out of the balancer (benchmarks). */
+  balanceOver(count: number): Promise<void>;
   /** Stops and starts PostgreSQL (its own cluster only). */
   restartPostgres(): Promise<void>;
   /** Stops everything it started and removes its folder. */
@@ -319,6 +321,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
         if (child) await end(child);
         await startServer(i);
         await until(`process ${i} did not come back into the balancer`, READY_MS, () => upIn(i));
+      },
+      async balanceOver(n) {
+        for (let i = 0; i < count; i++)
+          await command(`set server servers/s${i} state ${i < n ? 'ready' : 'maint'}`);
+        await until('the processes did not come into the balancer', READY_MS, async () => {
+          const all = await states();
+          return serverPorts.every((_, i) => (all.get(i) === 'UP') === i < n);
+        });
       },
       async restartPostgres() {
         if (!pg) throw new Error('the cluster uses a database it did not start');
