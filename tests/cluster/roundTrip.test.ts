@@ -37,6 +37,16 @@ describe.skipIf(!CAN_RUN_CLUSTER)('the round trip through the cluster', () => {
     ]);
     const rows = await f.db.selectFrom('submissions').select('id').where('user_name', '=', name).execute();
     expect(rows).toHaveLength(1);
+    // the photographs are in the object store, sealed: the rows only name them
+    const photos = await f.db
+      .selectFrom('submission_photos')
+      .select(['object_key', 'jpeg'])
+      .where('submission_id', '=', rows[0].id)
+      .execute();
+    expect(photos.map((p) => [p.object_key !== null, p.jpeg.length])).toEqual([
+      [true, 0],
+      [true, 0],
+    ]);
 
     const cookie = await signIn(address, f.login);
     const get = (url: string) => fetch(`${address}${url}`, { headers: { cookie } });
