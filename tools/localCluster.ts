@@ -29,7 +29,7 @@ const BUCKET = 'rx-photos';
 const READY_MS = 30_000;
 const STOP_MS = 15_000;
 /** Seconds a stopping process answers not-ready before it stops: over two of the balancer's checks. */
-const DRAIN_SECONDS = 3;
+const DRAIN_SECONDS = 4;
 
 export interface ClusterOptions {
   /** Server processes behind the load balancer (3 unless given). */
@@ -121,7 +121,7 @@ function haproxyCommand(socketPath: string, command: string): Promise<string> {
 }
 
 /** The load balancer's configuration: round robin over the processes, each checked on /readyz. */
-export function haproxyConfig(options: {
+function haproxyConfig(options: {
   port: number;
   serverPorts: number[];
   socketPath: string;
@@ -152,6 +152,8 @@ export function haproxyConfig(options: {
     '  balance roundrobin',
     '  option httpchk GET /readyz',
     '  http-check expect status 200',
+    // a check may wait on a loaded database longer than its interval without failing
+    '  timeout check 3s',
     '  default-server inter 1s fastinter 250ms downinter 500ms fall 2 rise 2',
     ...options.serverPorts.map((port, i) => `  server s${i} 127.0.0.1:${port} check`),
     '',
