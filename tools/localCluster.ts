@@ -187,7 +187,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
   async function stop(): Promise<void> {
     if (stopped) return;
     stopped = true;
-    await Promise.all(servers.map((s) => s && end(s)));
+    // SIGINT: everything stops, so no process needs to drain first
+    await Promise.all(servers.map((s) => s && end(s, 'SIGINT')));
     await Promise.all(started.map((c) => end(c)));
     await pg?.destroy();
     await rm(dir, { recursive: true, force: true });
