@@ -7,6 +7,9 @@ export const API_CALLS = {
   user: ['getShopId', 'getByDeviceToken', 'update', 'changeDeviceToken'],
   history: ['get'],
   tovaniSender: ['send'],
+  // the device's own data: the statuses of the submissions it sent, and the erasure of its user
+  // record and device links
+  patient: ['statuses', 'erase'],
 } as const;
 
 export type ApiType = keyof typeof API_CALLS;
@@ -42,6 +45,10 @@ export const API_LIMITS = {
   symbolJson: 96 * 1024,
   /** Characters of a photograph's quality check as JSON. */
   qualityJson: 1024,
+  /** Submission keys one status read names (the browser edition, which has no token). */
+  statusKeys: 20,
+  /** Statuses one answer carries at most. */
+  statuses: 50,
 } as const;
 
 /** Every photograph travels as a JPEG data URL. */
@@ -58,3 +65,19 @@ const MAX_PHOTO_URL = JPEG_DATA_URL_PREFIX.length + Math.ceil(API_LIMITS.maxPhot
  */
 export const API_BODY_LIMIT =
   API_LIMITS.maxPhotos * (MAX_PHOTO_URL + API_LIMITS.symbolJson + API_LIMITS.qualityJson) * 3 + 256 * 1024;
+
+/** A submission's status as the pharmacy moves it on: new → accepted → ready → collected, or cancelled. */
+export type SubmissionStatusCode = 'new' | 'accepted' | 'ready' | 'collected' | 'cancelled';
+
+/** One item of the patient / statuses answer: a submission the asking device sent, newest first. */
+export interface SubmissionStatusItem {
+  /** The submission's key as the device sent it; empty for one sent without. */
+  submissionKey: string;
+  createdAt: string;
+  shopName: string;
+  status: SubmissionStatusCode;
+  /** The status as the patient reads it (受付待ち, 受付済, 準備完了, 受渡済, 取消). */
+  statusLabel: string;
+  /** The pharmacy's reason for a cancelled submission; empty otherwise. */
+  cancelReason: string;
+}

@@ -27,7 +27,9 @@ export type SubmissionFieldKind =
   /** a photograph's quality check (PhotoQuality as JSON text); `limit` is its characters */
   | 'qualityJson'
   /** an e-prescription's exchange number (exchangeNumberOf); `limit` is the text's length */
-  | 'exchangeNumber';
+  | 'exchangeNumber'
+  /** an insurance card's insurer number (insurerNumberOf); `limit` is the text's length */
+  | 'insurerNumber';
 
 export interface CheckedField {
   /** Where the value sits under apiParam (or under a photograph): "userInfo.name" is `name` of userInfo. */
@@ -76,7 +78,11 @@ export const SUBMISSION_FIELDS = {
   // an e-prescription: its exchange number, with which photoList may be empty, and the insurance
   // card's details from the user's settings where given
   exchangeNumber: { path: 'ePrescription.exchangeNumber', kind: 'exchangeNumber', limit: 64 },
-  insurerNumber: { path: 'ePrescription.insurerNumber', kind: 'text', limit: API_LIMITS.insuranceField },
+  insurerNumber: {
+    path: 'ePrescription.insurerNumber',
+    kind: 'insurerNumber',
+    limit: API_LIMITS.insuranceField,
+  },
   cardSymbol: { path: 'ePrescription.cardSymbol', kind: 'text', limit: API_LIMITS.insuranceField },
   cardNumber: { path: 'ePrescription.cardNumber', kind: 'text', limit: API_LIMITS.insuranceField },
   submissionKey: { path: 'submissionKey', kind: 'submissionKey', limit: API_LIMITS.submissionKey },

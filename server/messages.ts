@@ -24,7 +24,7 @@ export const API_MESSAGES = {
   badSymbol: '処方せんの2次元シンボルのデータが正しくありません。撮影し直してお試しください。',
   badQuality: '画像の確認結果のデータが正しくありません。撮影し直してお試しください。',
   badExchangeNumber: '引換番号が正しくありません。6〜16桁の数字を、控えに書かれたとおりに入力してください。',
-  badInsurance: '保険証の保険者番号・記号・番号が長すぎます。設定画面でご確認ください。',
+  badInsurance: '保険証の保険者番号・記号・番号が正しくありません。入力内容をご確認ください。',
   memoTooLong: 'ご意見・ご要望は500文字以内で入力してください。',
   nameTooLong: 'おなまえは50文字以内で入力してください。',
   telTooLong: '電話番号は50文字以内で入力してください。',
@@ -65,6 +65,7 @@ export const PHARMACY_MESSAGES = {
   notFoundTitle: '見つかりません',
   noSuchSubmission: 'この処方せんはありません。',
   nothingReceived: '受信した処方せんはまだありません。',
+  nothingFound: '条件に合う処方せんはありません。',
   expired:
     '保存期間を過ぎたため、画像・処方せんの内容・患者さまの情報は削除しました。対応の記録のみ残っています。',
   expiredRow: '（保存期間終了）',
@@ -75,6 +76,12 @@ export const PHARMACY_MESSAGES = {
   messageNotDelivered: 'メッセージは履歴に記録しましたが、端末への通知は届きませんでした。',
   noDevice: 'この送信は端末が登録されていないため、メッセージを送れません。',
   notSentTitle: '送信できません',
+  answerAfterEnd: (status: string) =>
+    `この処方せんは「${status}」です。定型の返信はありません。メッセージは送る前に確認します。`,
+  presetAfterEnd: '受渡済・取消の処方せんには定型の返信を送れません。',
+  confirmAnswerTitle: 'メッセージを送りますか',
+  confirmAnswer: (status: string) =>
+    `この処方せんは「${status}」です。患者さまの端末にこのメッセージを送ってよいか、ご確認ください。`,
   messageLength: (max: number) => `メッセージは1〜${max}文字で入力してください。`,
 } as const;
 
@@ -94,6 +101,20 @@ export const ACCESS_ACTION_LABELS: Record<string, string> = {
   message: '患者さまへ返信',
   'access-record': 'アクセス記録の表示',
   retention: '保存期間による削除',
+  'account-add': 'アカウントの追加',
+  'account-disable': 'アカウントの停止',
+  'account-enable': 'アカウントの再開',
+  'account-reset': 'パスワードの再発行',
+  'account-sessions-end': 'ログイン中の端末のログアウト',
+  'password-change': 'パスワードの変更',
+  'shop-import': '店舗の取り込み',
+  erasure: '利用者による登録情報の削除',
+};
+
+/** What a patient's phone is told when the pharmacy moves their submission on. */
+export const PATIENT_MESSAGES = {
+  statusChanged: (label: string) => `お送りいただいた処方せんの状況が「${label}」になりました。`,
+  cancelled: (reason: string) => `お送りいただいた処方せんは取り消されました。\n理由：${reason}`,
 };
 
 /** Answers of the staff command (tools/staff.ts) about accounts, in the words its user reads. */
@@ -103,4 +124,39 @@ export const STAFF_MESSAGES = {
   noShop: (shopId: number) => `no shop has the id ${shopId} (npm run shops -- list [keyword] shows the ids)`,
   loginExists: (login: string) =>
     `a staff account with the login ${login} exists already (npm run staff -- password ${login} changes its password)`,
+} as const;
+
+/** The console's account and shop pages (server/http/pharmacy/accounts*.ts). */
+export const ACCOUNT_MESSAGES = {
+  roles: { staff: 'スタッフ', 'shop-admin': '店舗管理者', 'company-admin': '本部管理者' },
+  noRightTitle: '権限がありません',
+  noRight: 'この操作の権限がありません。店舗管理者または本部管理者にご依頼ください。',
+  rules: {
+    login: 'ログインIDは半角の英数字と . _ @ - で3〜64文字にしてください。',
+    shop: 'その店舗はありません。',
+    exists: 'このログインIDはすでに使われています。別のIDにしてください。',
+    forbidden: 'この操作の権限がありません。',
+    'not-found': 'そのアカウントまたは店舗はありません。',
+  },
+  added: (login: string) => `アカウント「${login}」を追加しました。`,
+  reset: (login: string) =>
+    `アカウント「${login}」のパスワードを再発行しました。ログイン中の端末はログアウトしました。`,
+  oneTimeNote:
+    'この仮パスワードは今だけ表示します。ご本人にお伝えください。最初のログインで新しいパスワードの設定が必要です。',
+  notices: {
+    disable: 'アカウントを停止しました。ログイン中の端末はログアウトしました。',
+    enable: 'アカウントを再開しました。',
+    'end-sessions': 'ログイン中の端末をすべてログアウトしました。',
+  },
+  passwordRule: (min: number) => `${min}文字以上で、今のパスワードとは別のものにしてください。`,
+  mustChange: '仮パスワードでログインしました。続けるには新しいパスワードを設定してください。',
+  passwordShort: (min: number) => `パスワードは${min}文字以上にしてください。`,
+  passwordSame: '今のパスワードとは別のパスワードにしてください。',
+  passwordMismatch: '確認のため、同じパスワードを2回入力してください。',
+  currentWrong: '今のパスワードが正しくありません。',
+  passwordChanged: 'パスワードを変更しました。',
+  importProblems: (count: number) =>
+    `${count}件の問題があるため、何も取り込んでいません。直してからもう一度お試しください。`,
+  imported: (count: number) => `${count}件の店舗を取り込みました。`,
+  noFile: 'CSVファイルを選んでください。',
 } as const;

@@ -412,7 +412,9 @@ describe('the history screen', () => {
         items: { today: boolean; description: string }[];
         timeOf(item: unknown): string;
       };
+      // the submissions' statuses are read again at every opening too
       expect(asked).toEqual([
+        { apiType: 'patient', apiAction: 'statuses', apiParam: { deviceToken: 'token-a', limit: 50 } },
         { apiType: 'history', apiAction: 'get', apiParam: { deviceToken: 'token-a', limit: 7 } },
       ]);
       expect(model.items).toEqual([]);

@@ -15,6 +15,7 @@ import type { PreferenceKey } from './prefs';
 import { createScreenRegistry, type ScreenConstructor, type ScreenModel } from './screens';
 import { isUpdateAvailable, type VersionMap } from './sources';
 import { createStartup, type StartupWiring } from './startup';
+import { createStatuses, type SubmissionStatuses } from './statuses';
 import { createSubmission, type Submission } from './submission';
 import { createWorkInProgress, type WorkInProgress } from './work';
 
@@ -80,6 +81,8 @@ export interface App {
 
   /** The submission of the selected photographs, which the main and send screens start. */
   submission: Submission;
+  /** The statuses of the submissions this device sent, as the pharmacies move them on. */
+  statuses: SubmissionStatuses;
   /** Subscribes to an event of the app; a screen passes its name as the owner. */
   on: AppEventHub['on'];
   emit: AppEventHub['emit'];
@@ -178,6 +181,7 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
     ...operations,
 
     submission: createSubmission(ctx, () => app),
+    statuses: createStatuses(ctx, () => app),
     on: events.on,
     emit: events.emit,
   };
@@ -199,6 +203,7 @@ export function createApp(ctx: CoreContext, wiring: StartupWiring): App {
       );
     app.addNaviEL();
     app.submission.startOutbox();
+    app.statuses.start();
     performance.mark('app-started');
   }
 

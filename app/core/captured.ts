@@ -1,8 +1,10 @@
 // What a capture read, in the forms the submission sends and a photo record keeps: the symbol's
 // parts exactly as read (base64) with the phone's own reading of them, and an e-prescription
-// summary's exchange number.
+// summary's exchange number with the insurance card's details it carries.
 
+import { cardFieldText, insurerNumberText, type InsuranceValues } from '../../common/insurance';
 import { exchangeNumberOf, parsePrescription } from '../../common/prescription';
+import { decodeShiftJis } from '../../common/prescription/shiftJis';
 import type { PhotoSymbol, PhotoSymbolPart } from '../../common/submission';
 import type { SymbolPart } from '../platform/capture';
 
@@ -51,4 +53,31 @@ export function exchangeNumberInSymbol(bytes: Uint8Array): string | null {
   if (whole) return whole;
   const runs = (text.match(/[0-9]+/g) ?? []).sort((a, b) => b.length - a.length);
   return runs.map((run) => exchangeNumberOf(run)).find(Boolean) ?? null;
+}
+
+/** The summary's labels of the card's details, one "label,value" record a line. */
+const CARD_LABELS: Record<string, keyof InsuranceValues> = {
+  保険者番号: 'insurerNumber',
+  記号: 'cardSymbol',
+  番号: 'cardNumber',
+};
+
+/**
+ * The insurance card's details an e-prescription summary's QR carries (Shift_JIS, or UTF-8, text),
+ * as the settings keep them; null when it carries none, so that the settings' are sent instead.
+ */
+export function exchangeCardInSymbol(bytes: Uint8Array): InsuranceValues | null {
+  const text = decodeShiftJis(bytes) ?? new TextDecoder().decode(bytes);
+  if (/^JAHIS/.test(text)) return null;
+  const card: InsuranceValues = { insurerNumber: null, cardSymbol: null, cardNumber: null };
+  let found = false;
+  for (const line of text.split(/\r?\n/)) {
+    const [label, ...rest] = line.split(/[,，]/);
+    const field = CARD_LABELS[label?.trim() ?? ''];
+    const value = rest.join(',').trim();
+    if (!field || value === '') continue;
+    card[field] = field === 'insurerNumber' ? insurerNumberText(value) : cardFieldText(value);
+    found = true;
+  }
+  return found ? card : null;
 }

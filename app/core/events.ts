@@ -2,6 +2,7 @@
 // deleted or sent). Screens subscribe under their name; a screen made anew replaces the handlers
 // of the one before it, as it replaces that one's model in `views`.
 
+import type { SubmissionStatusItem } from '../../common/api';
 import type { OutboxView } from './outbox';
 import type { PhotoItem, PhotoValue, ShopRecord, UserRecord } from './records';
 
@@ -23,6 +24,10 @@ export interface AppEvents {
   submissionEnded: SubmissionOutcome;
   /** A submission began or stopped waiting in the outbox: its photographs, or null for none. */
   outboxChanged: OutboxView | null;
+  /** The back end has stored a submission under this key. */
+  submissionStored: { key: string };
+  /** The statuses of this device's submissions were read again: newest first. */
+  statusesChanged: SubmissionStatusItem[];
 }
 
 export type AppEventName = keyof AppEvents;

@@ -261,6 +261,51 @@ describe('the kept text', () => {
   });
 });
 
+describe("an e-prescription's exchange number in the outbox", () => {
+  const exchange = (): ReturnType<typeof params> => {
+    const sent = params([]);
+    sent.item.ePrescription = { exchangeNumber: '1234567890123456', insurerNumber: '06139992' };
+    return sent;
+  };
+
+  it('waits with its number shown, outlives the deletion of every photograph, and goes when online', async () => {
+    const env = await setUp();
+    env.submission.startOutbox();
+    env.shell.setNetwork(false);
+    expect(await env.submission.submit(exchange())).toBe('queued');
+    const view = { photos: [], exchangeNumber: '1234567890123456' };
+    expect(env.submission.waiting()).toEqual(view);
+    expect(outboxShown(env)).toEqual([view]);
+    // its number stands for the photographs: deleting them leaves it waiting
+    env.events.emit('photosDeleted');
+    expect(env.submission.waiting()).toEqual(view);
+    env.shell.setNetwork(true);
+    await flush();
+    expect(env.calls).toHaveLength(1);
+    expect(env.calls[0].envelope.apiParam).toMatchObject({
+      photoList: [],
+      ePrescription: { exchangeNumber: '1234567890123456', insurerNumber: '06139992' },
+    });
+    env.calls[0].ok({ result: [] });
+    await flush();
+    expect(env.submission.waiting()).toBeNull();
+    expect(outboxShown(env).at(-1)).toBeNull();
+  });
+
+  it('given up, it is no longer sent', async () => {
+    const env = await setUp();
+    env.submission.startOutbox();
+    env.shell.setNetwork(false);
+    expect(await env.submission.submit(exchange())).toBe('queued');
+    env.submission.cancelWaiting();
+    expect(env.submission.waiting()).toBeNull();
+    expect(kept(env)).toBe('');
+    env.shell.setNetwork(true);
+    await flush();
+    expect(env.calls).toEqual([]);
+  });
+});
+
 describe('the kept outbox read back', () => {
   const photo = { key: A, value: { sendAt: null } };
   const eRx = { exchangeNumber: '123456' };

@@ -25,9 +25,13 @@ export interface WaitingSubmission {
   refused?: 'shopInvalid';
 }
 
-/** What the main screen shows of it: the record keys (capture times) of its photographs. */
+/**
+ * What the main screen shows of it: the record keys (capture times) of its photographs, and an
+ * e-prescription's exchange number where it carries one (then with no photographs).
+ */
 export interface OutboxView {
   photos: string[];
+  exchangeNumber?: string;
 }
 
 /** How one attempt went. */
@@ -122,8 +126,12 @@ export function createOutbox(ctx: CoreContext, host: () => OutboxHost): Outbox {
   /** Counts the timers set: only the latest one still counts. */
   let timerGeneration = 0;
 
-  const view = (): OutboxView | null =>
-    waiting ? { photos: waiting.item.photoList.map((photo) => photo.key) } : null;
+  function view(): OutboxView | null {
+    if (!waiting) return null;
+    const photos = waiting.item.photoList.map((photo) => photo.key);
+    const exchangeNumber = waiting.item.ePrescription?.exchangeNumber;
+    return exchangeNumber ? { photos, exchangeNumber } : { photos };
+  }
 
   function persist(): void {
     if (!ctx.shell) return;
@@ -250,9 +258,9 @@ export function createOutbox(ctx: CoreContext, host: () => OutboxHost): Outbox {
         page.onOnline(online);
         page.onVisibilityChange(cameToFront);
       }
-      // every photograph deleted: nothing is left to send
+      // every photograph deleted: nothing is left to send, unless an exchange number stands for them
       host().on('photosDeleted', () => {
-        if (waiting) drop();
+        if (waiting && waiting.item.photoList.length > 0) drop();
       });
       flush();
     },

@@ -9,10 +9,11 @@ import type {
   JpegEncoder,
   RenderedCanvas,
 } from '../platform/image';
+import type { InsuranceValues } from '../../common/insurance';
 import type { PhotoQuality, PhotoSymbol } from '../../common/submission';
 import { isPictureAccessRefused, type PhoneShell, type PictureSource } from '../platform/shell';
 import type { UiKit } from '../platform/ui';
-import { exchangeNumberInSymbol, photoSymbolOf } from './captured';
+import { exchangeCardInSymbol, exchangeNumberInSymbol, photoSymbolOf } from './captured';
 import { getOrientation, orientationOfFile } from './exif';
 import { guarded, guardMembers } from './guard';
 import { accessRefusedDialog } from './pictureAccess';
@@ -33,6 +34,8 @@ export interface CaptureExtras {
   advice: string[];
   /** The exchange number when a symbol is an e-prescription summary's QR. */
   exchangeNumber?: string;
+  /** The insurance card's details that summary's QR carries; absent when it carries none. */
+  exchangeCard?: InsuranceValues;
 }
 
 export type CaptureCallback = (dataUrl: string, extras: CaptureExtras) => void;
@@ -186,8 +189,12 @@ export function createPhotoLoader({ shell, ui, images }: PhotoLoaderDeps): Photo
           const symbol = photoSymbolOf(captured.symbols);
           if (symbol) extras.symbol = symbol;
           if (captured.quality) extras.quality = captured.quality.quality;
-          const exchangeNumber = captured.symbols.map((s) => exchangeNumberInSymbol(s.bytes)).find(Boolean);
-          if (exchangeNumber) extras.exchangeNumber = exchangeNumber;
+          const summary = captured.symbols.find((s) => exchangeNumberInSymbol(s.bytes));
+          if (summary) {
+            extras.exchangeNumber = exchangeNumberInSymbol(summary.bytes) as string;
+            const card = exchangeCardInSymbol(summary.bytes);
+            if (card) extras.exchangeCard = card;
+          }
           loader.callback?.(captured.dataUrl, extras);
           clear();
           return;

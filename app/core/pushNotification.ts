@@ -35,6 +35,8 @@ export interface PushNotificationHandler {
   saveDeviceToken(token: string | null | undefined): void;
   /** Runs the handler after every token stored from now on. */
   onTokenStored(handler: (token: string) => void): void;
+  /** Runs the handler on every message from now on, opened from the tray or not. */
+  onMessageArrived(handler: () => void): void;
 }
 
 export interface PushNotificationDeps {
@@ -52,6 +54,7 @@ export const CHANGE_TOKEN_CALL = { apiType: 'user', apiAction: 'changeDeviceToke
 
 export function createPushNotification(deps: PushNotificationDeps): PushNotificationHandler {
   const tokenHandlers: ((token: string) => void)[] = [];
+  const messageHandlers: (() => void)[] = [];
   // failures inside init and saveDeviceToken are shown under their own names
   const guard =
     <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
@@ -100,6 +103,7 @@ export function createPushNotification(deps: PushNotificationDeps): PushNotifica
           (message) => {
             if (message.wasTapped) handler.receivedCallback(message.title, message.body);
             else deps.ui.alert(message.body, { title: message.title });
+            for (const run of messageHandlers) run();
           },
           (error) => deps.log.error('push messages cannot be received', error),
         );
@@ -125,6 +129,10 @@ export function createPushNotification(deps: PushNotificationDeps): PushNotifica
 
     onTokenStored(run) {
       tokenHandlers.push(run);
+    },
+
+    onMessageArrived(run) {
+      messageHandlers.push(run);
     },
   };
   return handler;

@@ -252,6 +252,7 @@ export function createSubmission(ctx: CoreContext, face: () => SubmissionFace): 
       const marked = (values: PhotoValue[]) => {
         if (pending === kept) pending = null;
         if (phone) void ctx.prefs.set(PENDING, '');
+        face().emit('submissionStored', { key: kept.key });
         resolve({ kind: 'stored', photos, values });
       };
 

@@ -192,6 +192,12 @@ export interface StaffTable {
   display_name: string;
   password_hash: string;
   created_at: string;
+  /** staff (their shop), shop-admin (also their shop's accounts) or company-admin (every shop). */
+  role: Generated<string>;
+  /** When an administrator switched the account off: it cannot sign in (null: in use). */
+  disabled_at: Generated<string | null>;
+  /** 1 while the password is a one-time password, to be replaced at the next sign-in. */
+  must_change_password: Generated<number>;
 }
 
 export interface StaffSessionTable {

@@ -24,6 +24,16 @@ export const ACCESS_ACTIONS = [
   'message',
   'access-record',
   'retention',
+  // an administrator's changes of accounts and shops, and a staff member's own new password
+  'account-add',
+  'account-disable',
+  'account-enable',
+  'account-reset',
+  'account-sessions-end',
+  'password-change',
+  'shop-import',
+  // a patient's request to delete their details from their phone
+  'erasure',
 ] as const;
 export type AccessAction = (typeof ACCESS_ACTIONS)[number];
 

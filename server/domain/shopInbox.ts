@@ -8,6 +8,8 @@ import { appendAccess, type AccessWho } from './accessLog';
 import { ROW_PHOTOS, type PhotoStore } from '../storage/photos';
 import { symbolOfColumn, type StoredSymbolPart } from './submissions';
 import { canMove, type Status } from './submissionStatus';
+import { pushStatusChange } from './patientData';
+import type { PushSender } from '../push/push';
 
 export type SubmissionSummary = Pick<
   Selectable<SubmissionTable>,
@@ -29,38 +31,6 @@ export interface Actor {
   id: number | null;
   shopId: number;
   displayName: string;
-}
-
-/**
- * A page of the shop's submissions, newest first: older than `before`, or newer than `after`, when
- * given; of one status when `status` is given.
- */
-export async function shopSubmissions(
-  db: Db,
-  shopId: number,
-  pageSize: number,
-  options: { before?: number; after?: number; status?: Status } = {},
-): Promise<SubmissionSummary[]> {
-  let query = db
-    .selectFrom('submissions')
-    .select([
-      'id',
-      'user_name',
-      'user_tel',
-      'uketori_type',
-      'photo_count',
-      'created_at',
-      'status',
-      'exchange_number',
-      'expired_at',
-    ])
-    .where('shop_id', '=', shopId)
-    .orderBy('id', 'desc')
-    .limit(pageSize);
-  if (options.before !== undefined) query = query.where('id', '<', options.before);
-  if (options.after !== undefined) query = query.where('id', '>', options.after);
-  if (options.status !== undefined) query = query.where('status', '=', options.status);
-  return query.execute();
 }
 
 /** How many of the shop's submissions wait to be accepted. */
@@ -106,7 +76,8 @@ export type MoveOutcome = 'moved' | 'refused' | 'no-reason' | 'not-found';
  * Moves the shop's submission to `to`, recording who and when (with a cancellation's reason, which
  * it needs). The status it has is read in the transaction that records the move: the move is
  * refused unless `allowed` permits it from there and, when `from` is given (the status the staff's
- * page showed), that status is still `from`.
+ * page showed), that status is still `from`. A recorded move is pushed to the submitting device
+ * (through the push queue, at once with `push`), unless `quiet`: its caller's own message says it.
  */
 export async function setStatus(
   db: Db,
@@ -119,11 +90,15 @@ export async function setStatus(
     allowed?: (from: string, to: Status) => boolean;
     /** Recorded in the access record, in the move's transaction. */
     access?: AccessWho;
+    /** Sends the move's push at once; without it, the queue's next run does. */
+    push?: PushSender;
+    /** Its caller pushes a message of its own about the move. */
+    quiet?: boolean;
   } = {},
 ): Promise<MoveOutcome> {
   const { from, allowed = canMove } = options;
   const reason = to === 'cancelled' ? options.reason || null : null;
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<MoveOutcome> => {
     const row = await trx
       .selectFrom('submissions')
       .select('status')
@@ -159,6 +134,8 @@ export async function setStatus(
       await appendAccess(trx, { ...options.access, action: 'status', submissionId: id, detail: to });
     return 'moved';
   });
+  if (outcome === 'moved' && !options.quiet) await pushStatusChange(db, id, to, reason, options.push);
+  return outcome;
 }
 
 /** The shop's submission's photographs: the one query every read of them starts from. */

@@ -21,7 +21,15 @@ export const PRESETS = {
   ready: { text: READY_TEXT, status: 'ready' },
 } as const satisfies Record<string, { text: string; status: Status }>;
 
-/** Sends `text` to the submission's device; moves it on to `status` too when that is a step forward. */
+/** The statuses a submission ends in: no one-tap answer then, and a typed one is confirmed first. */
+export const ENDED_STATUSES: readonly Status[] = ['collected', 'cancelled'];
+export const hasEnded = (status: string) => ENDED_STATUSES.includes(status as Status);
+
+/**
+ * Sends `text` to the submission's device; moves it on to `status` too when that is a step forward.
+ * Once the submission has ended, a one-tap answer (one with a `status`) is refused, and a typed one
+ * is sent only when `confirmed`.
+ */
 export async function sendShopMessage(
   db: Db,
   push: PushSender,
@@ -30,15 +38,17 @@ export async function sendShopMessage(
   text: string,
   status?: Status,
   access?: AccessWho,
-): Promise<PushOutcome | 'no-device' | 'not-found'> {
+  { confirmed = false }: { confirmed?: boolean } = {},
+): Promise<PushOutcome | 'no-device' | 'not-found' | 'ended' | 'unconfirmed'> {
   const submission = await db
     .selectFrom('submissions')
-    .select(['id', 'company_id', 'device_token'])
+    .select(['id', 'company_id', 'device_token', 'status'])
     .where('id', '=', submissionId)
     .where('shop_id', '=', staff.shopId)
     .executeTakeFirst();
   if (!submission) return 'not-found';
   if (!submission.device_token) return 'no-device';
+  if (hasEnded(submission.status) && (status || !confirmed)) return status ? 'ended' : 'unconfirmed';
   const actor: Actor = {
     id: staff.id ?? null,
     shopId: staff.shopId,
@@ -77,8 +87,10 @@ export async function sendShopMessage(
       submissionId: submission.id,
       detail: status ? `preset:${status}` : 'text',
     });
-  // a move that is no longer a step forward (a colleague has moved it on meanwhile) is left out
-  if (status) await setStatus(db, actor, submission.id, status, { allowed: movesForward, access });
+  // a move that is no longer a step forward (a colleague has moved it on meanwhile) is left out;
+  // the message pushed below tells the device, so the move pushes nothing of its own
+  if (status)
+    await setStatus(db, actor, submission.id, status, { allowed: movesForward, access, quiet: true });
   // through the queue, sent at once: a failure worth a retry is retried by whichever process runs
   // the queue next, and the event's push column then shows the final outcome
   const queued = await enqueuePush(db, {

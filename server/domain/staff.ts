@@ -1,9 +1,11 @@
 // Staff accounts and sessions. Passwords are kept as scrypt hashes with their own salt; a session
 // is a random cookie token of which only the SHA-256 is stored, with its own CSRF token, so any
-// server process sharing the database knows it.
+// server process sharing the database knows it. A disabled account neither signs in nor keeps a
+// session; a one-time password's session may do nothing but set a new password.
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
+import type { Transaction } from 'kysely';
+import type { DatabaseSchema, Db } from '../db';
 import { STAFF_MESSAGES } from '../messages';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
@@ -60,6 +62,11 @@ async function limitedHash<T>(work: () => Promise<T>): Promise<T | null> {
 // compared against when the login is unknown, so both cases take the same time
 const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'));
 
+/** Staff see their shop; a shop administrator also keeps its accounts; a company administrator every shop's. */
+export const ROLES = ['staff', 'shop-admin', 'company-admin'] as const;
+export type Role = (typeof ROLES)[number];
+export const isRole = (value: unknown): value is Role => ROLES.includes(value as Role);
+
 export interface StaffMember {
   id: number;
   shopId: number;
@@ -67,6 +74,19 @@ export interface StaffMember {
   displayName: string;
   shopName: string;
   companyId: string;
+  role: Role;
+  /** Signed in with a one-time password: a new one is to be set before anything else. */
+  mustChangePassword: boolean;
+}
+
+/** A refused account change; the message is the command's, `rule` picks the console's words. */
+export class StaffRuleError extends Error {
+  constructor(
+    readonly rule: 'login' | 'password' | 'shop' | 'exists',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 async function staffExists(db: Db, login: string): Promise<boolean> {
@@ -75,62 +95,121 @@ async function staffExists(db: Db, login: string): Promise<boolean> {
   );
 }
 
+export interface NewStaff {
+  shopId: number;
+  login: string;
+  displayName: string;
+  password: string;
+  role?: Role;
+  /** The password is a one-time password: it must be changed at the first sign-in. */
+  oneTime?: boolean;
+}
+
+const passwordRule = (password: string) => {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new StaffRuleError('password', STAFF_MESSAGES.passwordRule(MIN_PASSWORD_LENGTH));
+};
+
+/**
+ * Adds an account; `inserted` runs in the insert's transaction (the access record's entry of it).
+ * The login, password and shop are checked first, each refusal with a StaffRuleError.
+ */
 export async function addStaff(
   db: Db,
-  staff: { shopId: number; login: string; displayName: string; password: string },
+  staff: NewStaff,
+  inserted?: (trx: Transaction<DatabaseSchema>, id: number) => Promise<void>,
 ): Promise<number> {
-  if (!/^[A-Za-z0-9._@-]{3,64}$/.test(staff.login)) throw new Error(STAFF_MESSAGES.loginRule);
-  if (staff.password.length < MIN_PASSWORD_LENGTH)
-    throw new Error(STAFF_MESSAGES.passwordRule(MIN_PASSWORD_LENGTH));
+  if (!/^[A-Za-z0-9._@-]{3,64}$/.test(staff.login))
+    throw new StaffRuleError('login', STAFF_MESSAGES.loginRule);
+  passwordRule(staff.password);
   const shop = await db.selectFrom('shops').select('id').where('id', '=', staff.shopId).executeTakeFirst();
-  if (!shop) throw new Error(STAFF_MESSAGES.noShop(staff.shopId));
-  if (await staffExists(db, staff.login)) throw new Error(STAFF_MESSAGES.loginExists(staff.login));
+  if (!shop) throw new StaffRuleError('shop', STAFF_MESSAGES.noShop(staff.shopId));
+  const exists = () => new StaffRuleError('exists', STAFF_MESSAGES.loginExists(staff.login));
+  if (await staffExists(db, staff.login)) throw exists();
+  // hashed before the transaction, which then holds the database only for its writes
   const values = {
     shop_id: staff.shopId,
     login: staff.login,
     display_name: staff.displayName || staff.login,
     password_hash: await hashPassword(staff.password),
     created_at: new Date().toISOString(),
+    role: staff.role ?? 'staff',
+    must_change_password: staff.oneTime ? 1 : 0,
   };
   try {
-    const row = await db.insertInto('staff').values(values).returning('id').executeTakeFirstOrThrow();
-    return row.id;
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx.insertInto('staff').values(values).returning('id').executeTakeFirstOrThrow();
+      await inserted?.(trx, row.id);
+      return row.id;
+    });
   } catch (error) {
     // a login taken between the check above and this insert gets the same answer
-    if (await staffExists(db, staff.login)) throw new Error(STAFF_MESSAGES.loginExists(staff.login));
+    if (await staffExists(db, staff.login)) throw exists();
     throw error;
   }
 }
 
+/**
+ * Sets a password and ends the account's sessions but `keep` (the session setting it); `oneTime`
+ * makes it one to be replaced at the next sign-in. `changed` runs in the same transaction.
+ */
+export async function replacePassword(
+  db: Db,
+  staffId: number,
+  password: string,
+  options: {
+    oneTime?: boolean;
+    keep?: string;
+    changed?: (trx: Transaction<DatabaseSchema>) => Promise<void>;
+  } = {},
+): Promise<boolean> {
+  passwordRule(password);
+  const hash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('staff')
+      .set({ password_hash: hash, must_change_password: options.oneTime ? 1 : 0 })
+      .where('id', '=', staffId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    let sessions = trx.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
+    if (options.keep) sessions = sessions.where('token_hash', '!=', hashToken(options.keep));
+    await sessions.execute();
+    await options.changed?.(trx);
+    return true;
+  });
+}
+
 export async function setStaffPassword(db: Db, login: string, password: string): Promise<boolean> {
-  if (password.length < MIN_PASSWORD_LENGTH)
-    throw new Error(STAFF_MESSAGES.passwordRule(MIN_PASSWORD_LENGTH));
-  const result = await db
-    .updateTable('staff')
-    .set({ password_hash: await hashPassword(password) })
-    .where('login', '=', login)
-    .executeTakeFirst();
-  await db
-    .deleteFrom('staff_sessions')
-    .where('staff_id', 'in', db.selectFrom('staff').select('id').where('login', '=', login))
-    .execute();
-  return Number(result.numUpdatedRows) > 0;
+  passwordRule(password);
+  const row = await db.selectFrom('staff').select('id').where('login', '=', login).executeTakeFirst();
+  return row ? replacePassword(db, row.id, password) : false;
 }
 
 /**
- * The staff member for a login and password, or null; never tells which of the two was wrong.
- * 'busy' when too many sign-ins are being checked at once.
+ * The staff member for a login and password, or null; never tells which of the two was wrong, nor
+ * that the account is disabled. 'busy' when too many sign-ins are being checked at once.
  */
 export async function checkLogin(db: Db, login: string, password: string): Promise<number | null | 'busy'> {
   const row = await db
     .selectFrom('staff')
-    .select(['id', 'password_hash'])
+    .select(['id', 'password_hash', 'disabled_at'])
     .where('login', '=', login)
     .executeTakeFirst();
   const stored = row?.password_hash ?? (await DUMMY_HASH);
   const ok = await limitedHash(() => verifyPassword(password, stored));
   if (ok === null) return 'busy';
-  return row && ok ? row.id : null;
+  return row && ok && row.disabled_at === null ? row.id : null;
+}
+
+/** Whether the password is the account's present one (a new password must differ from it). */
+export async function isCurrentPassword(db: Db, staffId: number, password: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff')
+    .select('password_hash')
+    .where('id', '=', staffId)
+    .executeTakeFirst();
+  return row ? ((await limitedHash(() => verifyPassword(password, row.password_hash))) ?? false) : false;
 }
 
 /** Where a staff member works, for the record of their sign-in. */
@@ -189,12 +268,15 @@ export async function findSession(
       'staff.display_name',
       'shops.name as shop_name',
       'shops.company_id',
+      'staff.role',
+      'staff.must_change_password',
       'staff_sessions.csrf_token',
       'staff_sessions.expires_at',
       'staff_sessions.created_at',
       'staff_sessions.last_seen_at',
     ])
     .where('staff_sessions.token_hash', '=', hashToken(token))
+    .where('staff.disabled_at', 'is', null)
     .executeTakeFirst();
   const now = Date.now();
   if (!row || row.expires_at < new Date(now).toISOString()) return null;
@@ -218,6 +300,8 @@ export async function findSession(
       displayName: row.display_name,
       shopName: row.shop_name,
       companyId: row.company_id,
+      role: isRole(row.role) ? row.role : 'staff',
+      mustChangePassword: row.must_change_password === 1,
     },
     csrf: row.csrf_token,
   };

@@ -134,7 +134,14 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     }
     reply.header('Cache-Control', 'no-store');
     return call(
-      { db: app.db, companyId: options.companyId, limits, photos: app.photos, arrivals: options.arrivals },
+      {
+        db: app.db,
+        companyId: options.companyId,
+        limits,
+        photos: app.photos,
+        arrivals: options.arrivals,
+        address: request.ip,
+      },
       param,
     );
   });

@@ -1,4 +1,4 @@
-// The seven calls of the API endpoint, by apiType and apiAction. Each is its parameters, described
+// The calls of the API endpoint, by apiType and apiAction. Each is its parameters, described
 // as data (params.ts), and a handler that hands the checked values to the domain, so every value
 // reaches the database as a parameter of the expected type.
 
@@ -9,12 +9,13 @@ import type { Arrivals } from '../domain/arrivals';
 import type { ServerLimits } from '../settings';
 import { confirmDeviceUser, lastShopId, moveDeviceToken, userOfDevice } from '../domain/devices';
 import { deviceHistory } from '../domain/history';
+import { eraseDevice, ownStatuses } from '../domain/patientData';
 import { searchShops } from '../domain/shops/search';
 import { storeSubmission } from '../domain/submissions';
 import type { PhotoStore } from '../storage/photos';
 import { ApiError } from '../errors';
 import type { FormRecord } from './form';
-import { exchangeNumber, qualityJson, symbolJson } from './symbols';
+import { exchangeNumber, insurerNumber, qualityJson, symbolJson } from './symbols';
 import {
   date,
   decimal,
@@ -41,6 +42,8 @@ export interface CallContext {
   arrivals?: Arrivals;
   /** Where the photographs' bytes go; absent: their rows, as sent. */
   photos?: PhotoStore;
+  /** The client's address, for the access record. */
+  address?: string;
 }
 
 export type Call = (ctx: CallContext, input: FormRecord) => Promise<{ result: unknown[] }>;
@@ -131,6 +134,7 @@ const FIELD_READERS = {
   symbolJson,
   qualityJson,
   exchangeNumber,
+  insurerNumber,
 };
 
 const photoParams = fieldParams(SUBMISSION_PHOTO_FIELDS, FIELD_READERS, {
@@ -187,12 +191,37 @@ const send = call(SUBMISSION_PARAMS, async (ctx, { shopId, ...submission }) => {
   return [];
 });
 
+// The browser edition names the keys of its submissions, comma-separated: it has no token
+const KEY_LIST = API_LIMITS.statusKeys * (API_LIMITS.submissionKey + 1);
+
+// Only the device's own token (or its own submissions' keys) reads a status: anything else gets none.
+const patientStatuses = call(
+  {
+    token: deviceToken,
+    keys: param('submissionKeys', text, KEY_LIST, 'badRequest'),
+    limit: param('limit', wholeNumber, MAX_COUNT, 'badRequest'),
+  },
+  async (ctx, { token, keys, limit }) => {
+    const named = (keys ?? '').split(',').filter((key) => key.length >= 16);
+    if (named.length > API_LIMITS.statusKeys) throw new ApiError('badRequest');
+    const asker = { token: token || null, keys: named };
+    return ownStatuses(ctx.db, ctx.companyId, asker, limit ?? API_LIMITS.statuses);
+  },
+);
+
+const patientErase = call({ token: deviceToken }, async (ctx, { token }) => {
+  if (!token) throw new ApiError('deviceTokenRequired');
+  await eraseDevice(ctx.db, ctx.companyId, token, ctx.address ?? null);
+  return [];
+});
+
 /** The calls, one for each name of API_CALLS: a call missing here or unknown there does not compile. */
 export const CALLS: { [T in ApiType]: { [A in ApiAction<T>]: Call } } = {
   shop: { search: shopSearch },
   user: { getShopId, getByDeviceToken, update: updateUser, changeDeviceToken },
   history: { get: getHistory },
   tovaniSender: { send },
+  patient: { statuses: patientStatuses, erase: patientErase },
 };
 
 export function findCall(apiType: unknown, apiAction: unknown): Call | undefined {

@@ -21,6 +21,7 @@ const DEVICE_TOKEN_FIELDS: { [T in ApiType]: { [A in ApiAction<T>]: readonly str
   },
   history: { get: ['deviceToken'] },
   tovaniSender: { send: [SUBMISSION_FIELDS.deviceToken.path] },
+  patient: { statuses: ['deviceToken'], erase: ['deviceToken'] },
 };
 
 /** The device tokens that a known call names where it reads them; a value that is no text is none. */

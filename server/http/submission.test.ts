@@ -79,7 +79,7 @@ const ePrescription: SubmissionInput = {
   photos: [],
   ePrescription: {
     exchangeNumber: '1234 5678 9012 3456',
-    insurerNumber: '06139999',
+    insurerNumber: '06139992',
     cardSymbol: '１２３',
     cardNumber: '４５６７',
   },
@@ -219,7 +219,7 @@ describe('the call table reads what the builder sends', () => {
     expect([read.photos, read.exchangeNumber, read.insurerNumber, read.cardSymbol, read.cardNumber]).toEqual([
       [],
       '1234567890123456',
-      '06139999',
+      '06139992',
       '１２３',
       '４５６７',
     ]);

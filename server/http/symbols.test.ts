@@ -78,7 +78,7 @@ describe.each(ENGINES)('a submission with what the capture read, on %s', (engine
   it('stores an e-prescription without a photograph, with its number and card', async () => {
     const fields = {
       exchangeNumber: '１２３４-５６７８-９０１２',
-      insurerNumber: '06139999',
+      insurerNumber: '０６１３ ９９９２',
       cardSymbol: '１２３',
       cardNumber: '４５６７',
     };
@@ -90,7 +90,7 @@ describe.each(ENGINES)('a submission with what the capture read, on %s', (engine
       row.card_symbol,
       row.card_number,
       row.photo_count,
-    ]).toEqual(['123456789012', '06139999', '１２３', '４５６７', 0]);
+    ]).toEqual(['123456789012', '06139992', '１２３', '４５６７', 0]);
     const history = await s.db
       .selectFrom('history')
       .select('description')
@@ -118,12 +118,27 @@ describe.each(ENGINES)('a submission with what the capture read, on %s', (engine
     ],
     [
       'an e-prescription without its number',
-      () => ePrescription(shopId, { insurerNumber: '06139999' }),
+      () => ePrescription(shopId, { insurerNumber: '06139992' }),
       'noPhoto',
     ],
     [
       'an insurer number too long',
       () => ePrescription(shopId, { exchangeNumber: '123456', insurerNumber: '9'.repeat(21) }),
+      'badInsurance',
+    ],
+    [
+      'an insurer number of 7 digits',
+      () => ePrescription(shopId, { exchangeNumber: '123456', insurerNumber: '0613999' }),
+      'badInsurance',
+    ],
+    [
+      'an insurer number whose check digit does not fit',
+      () => ePrescription(shopId, { exchangeNumber: '123456', insurerNumber: '06139999' }),
+      'badInsurance',
+    ],
+    [
+      'a card symbol too long',
+      () => ePrescription(shopId, { exchangeNumber: '123456', cardSymbol: 'あ'.repeat(21) }),
       'badInsurance',
     ],
     ['a symbol that is not JSON', () => withPhoto(shopId, { symbol: '{parts' }), 'badSymbol'],

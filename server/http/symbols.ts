@@ -1,9 +1,10 @@
 // The accessors of a photograph's 2D symbol and quality check, and of an e-prescription's exchange
-// number. Each arrives as the phone made it; what is kept is checked and rebuilt here (sizes,
+// number and insurer number. Each arrives as the phone made it; what is kept is checked and rebuilt here (sizes,
 // ranges, known members only), and the phone's own reading of the symbol is dropped: the console
 // reads the stored bytes itself.
 
 import { API_LIMITS } from '../../common/api';
+import { insurerNumberOf } from '../../common/insurance';
 import { exchangeNumberOf } from '../../common/prescription';
 import type { PhotoQuality, QualityCheck } from '../../common/submission';
 import type { StoredSymbolPart } from '../domain/submissions';
@@ -90,6 +91,15 @@ export function exchangeNumber(value: unknown, limit: number, problem: ApiMessag
   const t = text(value, limit, problem);
   if (t === null) return null;
   const digits = exchangeNumberOf(t);
+  if (digits === null) throw new ApiError(problem);
+  return digits;
+}
+
+/** The insurer number's digits (6 or 8, its check digit fitting); null when none was given. */
+export function insurerNumber(value: unknown, limit: number, problem: ApiMessage): string | null {
+  const t = text(value, limit, problem);
+  if (t === null) return null;
+  const digits = insurerNumberOf(t);
   if (digits === null) throw new ApiError(problem);
   return digits;
 }

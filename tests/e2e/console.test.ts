@@ -76,7 +76,9 @@ describe('the pharmacy console', () => {
     await expect
       .poll(() => images.evaluateAll((list) => list.map((i) => (i as HTMLImageElement).naturalWidth)))
       .toEqual([800, 800]);
-    // full width of the page's content, and upright until turned
+    // whole in view until asked for full width: then the page's content's width, upright until turned
+    expect(await console.locator('figure.photo').first().getAttribute('data-scale')).toBe('fit');
+    await console.getByRole('button', { name: '画像 1 を幅いっぱいに表示' }).click();
     const wide = await console.locator('figure.photo .viewer').first().boundingBox();
     const shown = await images.first().boundingBox();
     expect(Math.round(shown?.width ?? 0)).toBe(Math.round((wide?.width ?? 0) - 2));

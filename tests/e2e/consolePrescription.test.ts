@@ -9,6 +9,7 @@ import qs from 'qs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { combineParts } from '../../common/prescription';
 import { sampleBytes, sampleRecords, splitIntoParts } from '../../common/prescription/samples';
 import type { PhotoSymbolPart } from '../../common/submission';
 import { submissionBody } from '../../server/testing';
@@ -70,15 +71,36 @@ async function open(page: Page, name: string) {
   await page.waitForURL(/\/pharmacy\/submissions\/\d+$/);
 }
 
-/** The bytes a reader takes from the symbol as the browser shows it. */
+/** What a reader takes from each symbol as the browser shows it, in the page's order: its bytes
+ * and, of a structured-append sequence, its place, count and parity. */
+async function shownSymbols(page: Page) {
+  const symbols = page.locator('figure.symbol img');
+  const shown = [];
+  for (const symbol of await symbols.all()) {
+    await expect.poll(() => symbol.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const [read, ...more] = await readBarcodes(new Uint8Array(await symbol.screenshot()), {
+      formats: ['QRCode'],
+    });
+    expect(more).toEqual([]);
+    shown.push(
+      read.sequenceSize > 0
+        ? {
+            bytes: read.bytes,
+            index: read.sequenceIndex,
+            count: read.sequenceSize,
+            parity: Number(read.sequenceId),
+          }
+        : { bytes: read.bytes },
+    );
+  }
+  return shown;
+}
+
+/** The bytes a reader takes from the one symbol as the browser shows it. */
 async function shownSymbolBytes(page: Page): Promise<Uint8Array> {
-  const symbol = page.locator('figure.symbol img');
-  await expect.poll(() => symbol.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-  const [read, ...more] = await readBarcodes(new Uint8Array(await symbol.screenshot()), {
-    formats: ['QRCode'],
-  });
+  const [one, ...more] = await shownSymbols(page);
   expect(more).toEqual([]);
-  return read.bytes;
+  return one.bytes;
 }
 
 describe('the prescription in the console', () => {
@@ -115,11 +137,45 @@ describe('the prescription in the console', () => {
     await page.screenshot({ path: '/tmp/console-prescription-print.png', fullPage: true });
     await page.emulateMedia({ media: 'screen' });
 
+    // the panel's print button opens the print view: the same prescription, its symbol as read
+    await panel.getByRole('button', { name: '印刷', exact: true }).click();
+    await page.waitForURL(/\/pharmacy\/submissions\/\d+\/print$/);
+    for (const text of [
+      '架空　花子',
+      'みどり野内科クリニック',
+      'ソラマメ錠１０ｍｇ',
+      '14日分',
+      '090-0000-0000',
+    ])
+      expect(await page.locator('body').innerText()).toContain(text);
+    expect(await shownSymbolBytes(page)).toEqual(sampleBytes());
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('.print-photo > figure img').isVisible()).toBe(true);
+    expect(await page.locator('figure.symbol img').isVisible()).toBe(true);
+    expect(await panel.getByRole('button', { name: '印刷', exact: true }).isVisible()).toBe(false);
+    await page.screenshot({ path: '/tmp/console-prescription-print-view.png', fullPage: true });
+    await page.emulateMedia({ media: 'screen' });
+
     await open(page, '中野 三郎');
     expect(await panel.innerText()).toContain('（2つのシンボルを結合）');
     expect(await page.locator('.family').innerText()).toContain('ご家族の処方せんの可能性');
-    expect(await shownSymbolBytes(page)).toEqual(sampleBytes(long));
+    // drawn as printed: two symbols in their order, each the part it was read as, with its header
+    const printed = splitIntoParts(sampleBytes(long), 2);
+    const shown = await shownSymbols(page);
+    expect(shown).toEqual(printed.map((part) => ({ ...part, bytes: Uint8Array.from(part.bytes) })));
+    expect(combineParts(shown)).toEqual({ ok: true, bytes: sampleBytes(long) });
+    expect(await page.locator('figure.symbol figcaption strong').allInnerTexts()).toEqual([
+      '「1/2」',
+      '「2/2」',
+    ]);
     await page.screenshot({ path: '/tmp/console-prescription-two.png' });
+    await page.screenshot({ path: '/tmp/console-prescription-two-full.png', fullPage: true });
+    await page.emulateMedia({ media: 'print' });
+    expect(
+      await page.locator('figure.symbol img').evaluateAll((all) => all.map((i) => i.checkVisibility())),
+    ).toEqual([true, true]);
+    await page.screenshot({ path: '/tmp/console-prescription-two-print.png', fullPage: true });
+    await page.emulateMedia({ media: 'screen' });
   });
 
   it('shows a symbol of a wrong parity as unreadable, and an e-prescription with its number', async () => {
@@ -129,7 +185,7 @@ describe('the prescription in the console', () => {
     await send(staff, '電子 太郎', {
       ePrescription: {
         exchangeNumber: '1234567890123456',
-        insurerNumber: '06139999',
+        insurerNumber: '06139992',
         cardSymbol: '１２３',
         cardNumber: '４５６７',
       },

@@ -12,6 +12,7 @@ import {
   USER,
   choose,
   closeDialog,
+  ePrescriptionOf,
   newShop,
   storedSubmissions,
   readyToSend,
@@ -25,7 +26,7 @@ const db = useTestbedDatabase();
 
 const INSURED = {
   ...USER,
-  insurerNumber: '06130011',
+  insurerNumber: '06130017',
   cardSymbol: '12-34',
   cardNumber: '567',
 };
@@ -36,14 +37,6 @@ async function openExchangeForm(page: Page): Promise<void> {
   await expectTop(page, 'sendForm');
   await shopShown(page);
 }
-
-/** The posted form's e-prescription members, by name. */
-const ePrescriptionOf = (form: Record<string, string>) =>
-  Object.fromEntries(
-    Object.entries(form)
-      .filter(([name]) => name.startsWith('apiParam[ePrescription]'))
-      .map(([name, value]) => [name.slice('apiParam[ePrescription]['.length, -1), value]),
-  );
 
 describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s edition', (edition) => {
   it('typed in full-width digits with hyphens, is sent without a photograph with the insurance details', async () => {
@@ -59,7 +52,7 @@ describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s editi
     const [sent] = submissionsOf(seen);
     expect(ePrescriptionOf(sent)).toEqual({
       exchangeNumber: '1234567890123456',
-      insurerNumber: '06130011',
+      insurerNumber: '06130017',
       cardSymbol: '12-34',
       cardNumber: '567',
     });
@@ -67,7 +60,7 @@ describe.each<Edition>(['phone', 'browser'])('an exchange number in the %s editi
     const [stored] = await storedSubmissions(db(), shop.id);
     expect(stored).toMatchObject({
       exchange_number: '1234567890123456',
-      insurer_number: '06130011',
+      insurer_number: '06130017',
       card_symbol: '12-34',
       card_number: '567',
     });

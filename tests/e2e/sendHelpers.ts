@@ -75,6 +75,14 @@ export const submissionsOf = (seen: [string, string][][]) =>
     .map((pairs) => Object.fromEntries(pairs))
     .filter((form) => form.apiType === 'tovaniSender' && form.apiAction === 'send');
 
+/** The posted form's e-prescription members, by name. */
+export const ePrescriptionOf = (form: Record<string, string>) =>
+  Object.fromEntries(
+    Object.entries(form)
+      .filter(([name]) => name.startsWith('apiParam[ePrescription]'))
+      .map(([name, value]) => [name.slice('apiParam[ePrescription]['.length, -1), value]),
+  );
+
 /**
  * A device past its first run (the first-run keys written by hand: those pages are beside the
  * point here) with this pharmacy chosen, launched again onto the main screen.

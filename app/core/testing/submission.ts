@@ -88,7 +88,7 @@ export async function setUp(
     on: events.on,
   }));
   if (phone) ctx.shell = shell.shell;
-  return { submission, calls, errors, heard, ui, prefs, backend, shell, page };
+  return { submission, calls, errors, heard, ui, prefs, backend, shell, page, events };
 }
 
 export const photo = (key: string): PhotoItem => ({

@@ -1,5 +1,8 @@
 // The history screen: this phone's recent exchanges with the pharmacies as the back end lists them
-// (photographs received, messages sent), today's rows marked when the answer arrives.
+// (photographs received, messages sent), today's rows marked when the answer arrives; above them
+// the status of each submission it sent, read again at every opening.
+
+import type { SubmissionStatusItem } from '../../../common/api';
 
 interface HistoryItem {
   createdAt: string;
@@ -17,8 +20,13 @@ const textOf = (value: unknown) => (value === undefined || value === null ? '' :
 
 const historyModel = () => ({
   items: [] as HistoryItem[],
+  /** This device's submissions with their statuses, newest first. */
+  statuses: [] as SubmissionStatusItem[],
 
   created() {
+    this.statuses = app.statuses.list();
+    app.on('statusesChanged', (list) => (this.statuses = list), 'history');
+    app.statuses.refresh();
     this.init();
   },
 
@@ -52,7 +60,7 @@ const historyModel = () => ({
   },
 
   /** The time of an entry in local time. */
-  timeOf(item: HistoryItem): string {
+  timeOf(item: { createdAt: string }): string {
     return app.formatDate(item.createdAt, TIME_FORMAT);
   },
 

@@ -3,12 +3,14 @@
 // send button, which opens the send screen or starts the submission at once (direct sending). While
 // first-run pages are owed it hides its own toolbars and shows them one after the other.
 
+import type { InsuranceValues } from '../../../common/insurance';
 import type { StatementResult } from '../../core/localDb';
 import type { CaptureExtras } from '../../core/photoLoader';
 import type { OutboxView } from '../../core/outbox';
 import type { PhotoItem, PhotoValue } from '../../core/records';
 import type { SubmissionParams } from '../../core/submission';
 import type { StartParam } from '../../core/photoLoader';
+import type { SubmissionStatusItem } from '../../../common/api';
 
 /** The selection style class that a selected row carries in its `selected` member. */
 const SELECTION_CLASS = 'cColorSeleted';
@@ -28,6 +30,9 @@ const MAIN_FORM = 'photoList';
 const RETAKE = '撮り直す';
 const KEEP = 'このまま使う';
 const EXCHANGE_FOUND = '電子処方箋の引換番号が読み取れました。\nこの番号を薬局に送りますか？';
+/** A submission the pharmacy has finished with: handed over or cancelled. */
+const CLOSED = ['collected', 'cancelled'];
+const STATUS_TIME = 'mm/dd HH:MM';
 const WAITING = {
   status: '送信待ち',
   note: '通信が回復すると自動で送信します。',
@@ -58,6 +63,10 @@ const photoListModel = () => ({
   rebootOwed: false,
   /** Record keys of the photographs of the submission waiting in the outbox (送信待ち). */
   waiting: [] as string[],
+  /** The exchange number of an e-prescription waiting in the outbox; empty when none waits. */
+  waitingExchange: '',
+  /** This device's submissions that the pharmacy has not finished with, newest first. */
+  openStatuses: [] as SubmissionStatusItem[],
 
   created() {
     let cameraStart = true;
@@ -81,7 +90,9 @@ const photoListModel = () => ({
     app.on('photosSent', ({ photos, values }) => this.showSent(photos, values), 'photoList');
     app.on('photosDeleted', () => this.allPhotosDeleted(), 'photoList');
     app.on('outboxChanged', (view) => this.showWaiting(view), 'photoList');
-    this.waiting = app.submission.waiting()?.photos ?? [];
+    this.showWaiting(app.submission.waiting());
+    app.on('statusesChanged', (list) => this.showStatuses(list), 'photoList');
+    this.showStatuses(app.statuses.list());
     if (app.isPhone) this.showData();
     this.setPageTitle();
     this.sendTitle = app.skipSendForm ? 'すぐ送信' : '送信確認';
@@ -213,13 +224,13 @@ const photoListModel = () => ({
   captured(dataUrl: string, extras: CaptureExtras) {
     const { advice } = extras;
     if (extras.exchangeNumber) {
-      const number = extras.exchangeNumber;
+      const { exchangeNumber: number, exchangeCard: card } = extras;
       app.ui.confirm(EXCHANGE_FOUND, {
         title: '電子処方箋',
         buttonLabels: ['画像として保存', '引換番号を送る'],
         cancelable: false,
         callback: (index) => {
-          if (index === 1) registered()?.showExchangeForm(number);
+          if (index === 1) registered()?.showExchangeForm(number, card);
           else registered()?.addPhoto(dataUrl, extras);
         },
       });
@@ -314,11 +325,15 @@ const photoListModel = () => ({
     });
   },
 
-  /** Opens the send screen for an e-prescription's exchange number, typed there or as read. */
-  showExchangeForm(exchangeNumber = '') {
+  /**
+   * Opens the send screen for an e-prescription's exchange number, typed there or as read, with the
+   * insurance card's details its summary carried (else the settings' are offered).
+   */
+  showExchangeForm(exchangeNumber = '', card?: InsuranceValues) {
     if (app.submission.sending) return;
     app.shared.selectedPhotoList = [];
     app.shared.exchangeNumber = exchangeNumber;
+    app.shared.exchangeCard = card;
     void app.pushPage('sendForm-tmpl');
   },
 
@@ -385,6 +400,7 @@ const photoListModel = () => ({
     const selected = this.items.filter((item) => item.selected);
     app.shared.selectedPhotoList = selected;
     app.shared.exchangeNumber = undefined;
+    app.shared.exchangeCard = undefined;
     const messages: string[] = [];
     if (selected.length < 1) messages.push('送信する画像を選択してください。');
     if (selected.length > 5) messages.push('画像は最大5枚まで選択可能です。');
@@ -434,6 +450,24 @@ const photoListModel = () => ({
     return this.isWaiting(item) ? WAITING.status : (item.value?.sendStatus ?? '');
   },
 
+  /** Whether a submission waits: photographs, or an e-prescription's exchange number. */
+  get isWaitingShown(): boolean {
+    return this.waiting.length > 0 || this.waitingExchange !== '';
+  },
+
+  /** 「送信待ち（2枚）」 for photographs, 「送信待ち（1件）」 for an exchange number. */
+  get waitingTitle(): string {
+    return this.waitingExchange
+      ? `${WAITING.status}（1件）`
+      : `${WAITING.status}（${this.waiting.length}枚）`;
+  },
+
+  /** The waiting e-prescription, its number hidden but for the last four digits. */
+  get waitingExchangeText(): string {
+    const number = this.waitingExchange;
+    return number ? `電子処方箋（引換番号 ****${number.slice(-4)}）` : '';
+  },
+
   get waitingNote(): string {
     return app.isPhone ? WAITING.note : `${WAITING.note}${WAITING.browserNote}`;
   },
@@ -441,6 +475,7 @@ const photoListModel = () => ({
   /** A submission began or stopped waiting: its rows are marked, and no longer selected. */
   showWaiting(view: OutboxView | null) {
     this.waiting = view?.photos ?? [];
+    this.waitingExchange = view?.exchangeNumber ?? '';
     for (const item of this.items) if (this.isWaiting(item)) item.selected = null;
     this.selectedCount = this.items.filter((item) => item.selected).length;
     this.select(undefined, -1);
@@ -455,6 +490,20 @@ const photoListModel = () => ({
         if (index === 1) app.submission.cancelWaiting();
       },
     });
+  },
+
+  showStatuses(list: SubmissionStatusItem[]) {
+    this.openStatuses = list.filter((item) => !CLOSED.includes(item.status));
+  },
+
+  /** The pharmacies whose medicine waits to be picked up: the large notice shows while any does. */
+  get readyShops(): string[] {
+    const names = this.openStatuses.filter((item) => item.status === 'ready').map((item) => item.shopName);
+    return [...new Set(names)];
+  },
+
+  statusTimeOf(item: SubmissionStatusItem): string {
+    return item.createdAt ? `${app.formatDate(item.createdAt, STATUS_TIME)} 送信` : '';
   },
 
   /** Every photograph was deleted (on the settings screen): the list is empty. */

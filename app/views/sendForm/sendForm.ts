@@ -5,6 +5,7 @@
 import type { ApiAnswer } from '../../core/api';
 import type { CustomConfig } from '../../core/config';
 import type { PhotoItem, ShopRecord, UserRecord } from '../../core/records';
+import { checkInsurance, insuranceOf, type InsuranceValues } from '../../../common/insurance';
 import { exchangeNumberOf } from '../../../common/prescription/exchangeNumber';
 import type { SubmissionEPrescription } from '../../../common/submission';
 
@@ -45,14 +46,18 @@ const noMarks = () => ({
   okusuriTechouType: false,
   memo: false,
   exchangeNumber: false,
+  insurance: false,
 });
 
-/** The e-prescription's fields as typed; the insurance ones start from the user's settings. */
-const exchangeFields = (number = '', user: UserRecord | null = null) => ({
+/**
+ * The e-prescription's fields as typed; the insurance ones start from the summary's QR where it
+ * carried them, else from the user's settings.
+ */
+const exchangeFields = (number = '', card: Partial<InsuranceValues> | null = null) => ({
   number,
-  insurerNumber: user?.insurerNumber ?? '',
-  cardSymbol: user?.cardSymbol ?? '',
-  cardNumber: user?.cardNumber ?? '',
+  insurerNumber: card?.insurerNumber ?? '',
+  cardSymbol: card?.cardSymbol ?? '',
+  cardNumber: card?.cardNumber ?? '',
 });
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -176,7 +181,8 @@ const sendFormModel = () => ({
     };
     const exchangeNumber = app.shared.exchangeNumber;
     this.isExchange = typeof exchangeNumber === 'string';
-    this.exchange = exchangeFields(this.isExchange ? String(exchangeNumber) : '', user);
+    const card = app.shared.exchangeCard as InsuranceValues | undefined;
+    this.exchange = exchangeFields(this.isExchange ? String(exchangeNumber) : '', card ?? user);
   },
 
   /** The search call for the stored shop, with this page size. */
@@ -282,9 +288,7 @@ const sendFormModel = () => ({
         // the number as typed when it is none, so that the check below says so
         item.ePrescription = {
           exchangeNumber: exchangeNumberOf(text(typed.number)) ?? text(typed.number),
-          insurerNumber: text(typed.insurerNumber) || null,
-          cardSymbol: text(typed.cardSymbol) || null,
-          cardNumber: text(typed.cardNumber) || null,
+          ...insuranceOf(typed),
         };
       } else item.ePrescription = null;
       const params = { item, shopInfoIsInvalid: this.shopInfoIsInvalid, formId: this.formId };
@@ -343,6 +347,11 @@ const sendFormModel = () => ({
       if (this.isExchange && !exchangeNumberOf(item.ePrescription?.exchangeNumber ?? '')) {
         messages.push(EXCHANGE_NUMBER_INVALID);
         this.invalid.exchangeNumber = true;
+      }
+      if (this.isExchange) {
+        const card = checkInsurance(item.ePrescription ?? {});
+        messages.push(...card.messages);
+        this.invalid.insurance = card.messages.length > 0;
       }
       if (!item.uketoriType?.name) {
         messages.push(texts.uketoriType);

@@ -1,20 +1,25 @@
-// The settings screen: the user's details that every submission carries, the pharmacy they go to,
-// the terms, the tutorial, the company's contact page and deleting all photographs. The last
-// first-run page: owed while "setting" is not stored.
+// The settings screen: the user's details that every submission carries, the insurance card's that
+// an e-prescription's exchange number carries, the pharmacy they go to, the terms, the tutorial, the
+// company's contact page and deleting all photographs. The last first-run page: owed while "setting"
+// is not stored.
 
 import type { ApiAnswer } from '../../core/api';
 import type { CustomConfig } from '../../core/config';
 import type { ShopRecord, UserRecord } from '../../core/records';
+import { requestErasure } from './erasure';
 import {
+  checkInsurance,
   checkUser,
   editedFromServer,
   editedFromStored,
   newUser,
   readDay,
   telOf,
+  insuranceOf,
   USER_FIELDS,
   type EditedUser,
   type FieldFlags,
+  type InsuranceField,
   type UserField,
 } from './settingForm';
 
@@ -73,7 +78,15 @@ const USER_KEYS = [
   'outbox',
 ] as const;
 
-const noFlags = (): FieldFlags => ({ name: false, birthday: false, tel: false, mail: false });
+const noFlags = (): FieldFlags & Record<InsuranceField, boolean> => ({
+  name: false,
+  birthday: false,
+  tel: false,
+  mail: false,
+  insurerNumber: false,
+  cardSymbol: false,
+  cardNumber: false,
+});
 
 type SettingConfig = Pick<
   CustomConfig,
@@ -281,10 +294,19 @@ const settingModel = () => ({
     this.item.tel = telOf(text.trim());
   },
 
+  /** The insurance card's field as it is kept (half-width digits), as soon as it is typed. */
+  insuranceChanged(field: InsuranceField, text: string) {
+    this.item[field] = insuranceOf({ [field]: text })[field];
+  },
+
   /** A marked field loses its mark as soon as its value passes; an unmarked one is not marked here. */
-  recheck(field: UserField, text: string | null) {
+  recheck(field: UserField | InsuranceField, text: string | null) {
     if (!this.invalid[field]) return;
     const { item } = this;
+    if (field === 'insurerNumber' || field === 'cardSymbol' || field === 'cardNumber') {
+      this.invalid[field] = checkInsurance({ ...item, [field]: text }).invalid[field];
+      return;
+    }
     const values: Record<UserField, unknown> = {
       name: item.name,
       birthday: item.birthday,
@@ -305,16 +327,25 @@ const settingModel = () => ({
       { name: item.name, birthday: item.birthday, tel: item.tel, mail: item.mail },
       this.checkRules(),
     );
-    this.invalid = result.invalid;
-    if (result.messages.length === 0) return true;
-    app.showError({ message: result.messages.join('\n') });
+    const insurance = checkInsurance(item);
+    this.invalid = { ...result.invalid, ...insurance.invalid };
+    const messages = [...result.messages, ...insurance.messages];
+    if (messages.length === 0) return true;
+    app.showError({ message: messages.join('\n') });
     return false;
   },
 
   save(birthdayText: string) {
     try {
       if (!this.validation(birthdayText)) return;
-      const record: UserRecord = { ...this.item, birthday: this.dayText(this.item.birthday) };
+      const { insurerNumber: _i, cardSymbol: _s, cardNumber: _n, ...user } = this.item;
+      // the card's details only where given, so that a record without them stays as it was
+      const card = Object.entries(insuranceOf(this.item)).filter(([, value]) => value !== null);
+      const record: UserRecord = {
+        ...user,
+        ...Object.fromEntries(card),
+        birthday: this.dayText(this.item.birthday),
+      };
       void prefs.setRecord('setting', record);
       if (this.isUpdateDevicetokenAppuser) this.updateUserAccessByDevicetoken();
       app.emit('userSaved', record);
@@ -388,6 +419,16 @@ const settingModel = () => ({
     // without a record the screen is a first-run page again: saved before it is left
     this.hide_backButton = true;
     app.ui.alert(DELETE_USER_DONE.message, { title: DELETE_USER_DONE.title });
+  },
+
+  /** Only a device the back end knows (by its push token) has a record there to erase. */
+  get hide_eraseRequest(): boolean {
+    return prefs.isAbsent('deviceToken');
+  },
+
+  /** Asks the back end to delete this device's user record and device links. */
+  eraseRequest() {
+    requestErasure();
   },
 
   /** Deletes every photograph and every stored choice, then starts the app anew as on a new phone. */

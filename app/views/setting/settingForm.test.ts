@@ -101,6 +101,9 @@ describe('the records', () => {
       tel: null,
       mail: null,
       geKibou: '要相談',
+      insurerNumber: null,
+      cardSymbol: null,
+      cardNumber: null,
     });
   });
 
@@ -135,6 +138,9 @@ describe('the records', () => {
       tel: '0312345678',
       mail: 'taro@example.jp',
       geKibou: 'する',
+      insurerNumber: null,
+      cardSymbol: null,
+      cardNumber: null,
     });
     // the server sends empty texts for what it does not know
     expect(
@@ -165,6 +171,18 @@ describe('the records', () => {
       tel: null,
       mail: null,
       geKibou: 'しない',
+      insurerNumber: null,
+      cardSymbol: null,
+      cardNumber: null,
     });
+  });
+
+  it("a stored record keeps the insurance card's details, in half-width digits", () => {
+    expect(
+      editedFromStored(
+        { insurerNumber: '０６１３ ９９９２', cardSymbol: ' 記号１２ ', cardNumber: '' },
+        LABELS,
+      ),
+    ).toMatchObject({ insurerNumber: '06139992', cardSymbol: '記号12', cardNumber: null });
   });
 });

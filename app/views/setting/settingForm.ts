@@ -3,6 +3,15 @@
 
 import type { UserRecord } from '../../core/records';
 import { halfWidthDigits, halfWidthPhoneNumber } from '../../../common/halfWidth';
+import { insuranceOf } from '../../../common/insurance';
+
+export {
+  checkInsurance,
+  INSURANCE_FIELDS,
+  INSURANCE_MESSAGES,
+  insuranceOf,
+  type InsuranceField,
+} from '../../../common/insurance';
 
 export const USER_FIELDS = ['name', 'birthday', 'tel', 'mail'] as const;
 export type UserField = (typeof USER_FIELDS)[number];
@@ -18,6 +27,9 @@ export interface EditedUser {
   mail: string | null;
   geKibou: string;
   age?: string;
+  insurerNumber: string | null;
+  cardSymbol: string | null;
+  cardNumber: string | null;
 }
 
 /** The labels of the generic-drug choice. */
@@ -65,6 +77,9 @@ export function newUser(labels: GeKibouLabels): EditedUser {
     tel: null,
     mail: null,
     geKibou: labels.other,
+    insurerNumber: null,
+    cardSymbol: null,
+    cardNumber: null,
   };
 }
 
@@ -90,6 +105,7 @@ export function editedFromStored(stored: UserRecord, labels: GeKibouLabels): Edi
     tel: telOf(stored.tel),
     mail: textOf(stored.mail),
     geKibou: geKibouOf(stored.geKibou, labels),
+    ...insuranceOf(stored),
   };
 }
 
@@ -103,6 +119,10 @@ export function editedFromServer(found: Record<string, unknown>, labels: GeKibou
     tel: telOf(found.appUserTel),
     mail: textOf(found.appUserMail),
     geKibou: geKibouOf(found.changeToGeneric, labels),
+    // the back end keeps no insurance card: the phone alone holds it
+    insurerNumber: null,
+    cardSymbol: null,
+    cardNumber: null,
   };
 }
 

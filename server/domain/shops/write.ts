@@ -1,7 +1,7 @@
 // Writing shops: the one place that stores a shop, and its keyword postings with it in the same
 // transaction, so that search never sees a shop without its index.
 
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres, type DatabaseSchema, type Db } from '../../db';
 import { searchForm } from './search';
 import { writeShopSuffixes } from './searchIndex';
@@ -60,10 +60,17 @@ export async function writeShop(
  * plans as if the tables were empty (a scan of every shop for a rare keyword) and reads the table
  * for every posting of a keyword.
  */
-export async function importShops(db: Db, companyId: string, shops: ShopInput[]): Promise<void> {
+export async function importShops(
+  db: Db,
+  companyId: string,
+  shops: ShopInput[],
+  /** Runs in the import's transaction: the access record's entry of it. */
+  written?: (trx: Transaction<DatabaseSchema>) => Promise<void>,
+): Promise<void> {
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
     for (const shop of shops) await writeShop(trx, companyId, shop, now);
+    await written?.(trx);
   });
   if (isPostgres(db)) await sql`vacuum (analyze) shops, shop_suffixes`.execute(db);
 }

@@ -78,6 +78,7 @@ describe.each(ENGINES)('the access record of the console on %s', (engine) => {
       [`${url}/photos/0?download=1`, 200],
       [`${url}/photos/0/records`, 200],
       [`${url}/photos/0/symbol.svg`, 200],
+      [`${url}/print`, 200],
     ] as const)
       expect((await get(path, k.cookie)).statusCode, path).toBe(status);
     expect((await post(`${url}/print`, k.cookie, { csrf: k.csrf })).statusCode).toBe(204);
@@ -115,6 +116,7 @@ describe.each(ENGINES)('the access record of the console on %s', (engine) => {
       look('photo-download', 0),
       look('records', 0),
       look('symbol', 0),
+      look('print'),
       look('print'),
       look('message', null, 'preset:accepted'),
       look('status', null, 'accepted'),

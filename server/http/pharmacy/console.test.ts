@@ -217,6 +217,70 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
     );
   });
 
+  it.each(['collected', 'cancelled'])(
+    'offers and takes no one-tap answer once %s, and sends a typed one only when confirmed',
+    async (status) => {
+      const token = `dev-${status.padEnd(32, 'e')}`;
+      const id = await submissionAt(status, token);
+      const url = `/pharmacy/submissions/${id}`;
+      const messages = () =>
+        s.db
+          .selectFrom('submission_events')
+          .select('text')
+          .where('submission_id', '=', id)
+          .where('kind', '=', 'message')
+          .execute();
+      const page = (await get(url, a.cookie)).body;
+      expect(page).not.toContain('name="preset" value="received"');
+      expect(page).not.toContain('name="preset" value="ready"');
+      expect(page).toContain('name="text"');
+      for (const preset of ['received', 'ready']) {
+        const refused = await post(`${url}/message`, a.cookie, { preset, csrf: a.csrf });
+        expect(refused.headers.location).toBe(`${url}?notice=ended`);
+      }
+      expect((await get(`${url}?notice=ended`, a.cookie)).body).toContain('定型の返信を送れません');
+      const typed = { preset: 'text', text: 'お忘れ物があります', csrf: a.csrf };
+      const asked = await post(`${url}/message`, a.cookie, typed);
+      expect(asked.statusCode).toBe(200);
+      expect(asked.body).toContain('お忘れ物があります</textarea>');
+      expect(asked.body).toContain('name="confirmed" value="1"');
+      expect(await messages()).toEqual([]);
+      const sent = await post(`${url}/message`, a.cookie, { ...typed, confirmed: '1' });
+      expect(sent.headers.location).toBe(`${url}?sent=1`);
+      expect(await messages()).toEqual([{ text: 'お忘れ物があります' }]);
+      expect(await statusOf(id)).toBe(status);
+      // a confirmation does not let a one-tap answer through
+      await post(`${url}/message`, a.cookie, { preset: 'ready', confirmed: '1', csrf: a.csrf });
+      expect(await messages()).toHaveLength(1);
+      expect(await statusOf(id)).toBe(status);
+    },
+  );
+
+  it("opens a print view of the shop's own submission only, with its details and photographs", async () => {
+    const id = await addSubmission(s.db, shops.a, { name: '印刷の患者' });
+    await s.db
+      .updateTable('submissions')
+      .set({ user_tel: '03-1234-5678', user_mail: 'patient@example.jp', memo: '粉薬でお願いします' })
+      .where('id', '=', id)
+      .execute();
+    const detail = (await get(`/pharmacy/submissions/${id}`, a.cookie)).body;
+    expect(detail).toContain(`href="/pharmacy/submissions/${id}/print"`);
+    const print = await get(`/pharmacy/submissions/${id}/print`, a.cookie);
+    expect(print.statusCode).toBe(200);
+    expect(print.headers['cache-control']).toContain('no-store');
+    for (const text of [
+      '印刷の患者',
+      '03-1234-5678',
+      'patient@example.jp',
+      '粉薬でお願いします',
+      `src="/pharmacy/submissions/${id}/photos/0"`,
+      'class="print-view"',
+    ])
+      expect(print.body).toContain(text);
+    expect((await get(`/pharmacy/submissions/${id}/print`, b.cookie)).statusCode).toBe(404);
+    expect((await get(`/pharmacy/submissions/${id}/print`, '')).headers.location).toBe('/pharmacy/login');
+  });
+
   it('shows a push that did not arrive on the submission', async () => {
     // the development channel refuses a token of another form as unregistered
     const id = await addSubmission(s.db, shops.a, { name: '患者u', token: 'fcm-gone' });
@@ -252,6 +316,43 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
     expect(Object.keys(news.statuses).map(Number)).not.toContain(theirs);
     expect((await get(`/pharmacy/inbox.json?after=${after}&status=ready`, a.cookie)).json().rows).toEqual([]);
     expect((await get(`/pharmacy/inbox.json?after=${mine}`, a.cookie)).json().rows).toEqual([]);
+  });
+
+  it('searches the inbox and hands an open search only the arrivals that match it', async () => {
+    const id = await addSubmission(s.db, shops.a, { name: '検索 一郎' });
+    await s.db.updateTable('submissions').set({ user_tel: '080-5555-1212' }).where('id', '=', id).execute();
+    const page = (await get('/pharmacy/?name=' + encodeURIComponent('検索一郎'), a.cookie)).body;
+    expect(page).toContain('検索 一郎');
+    expect(page).toContain('検索結果 <span id="total">1</span>件');
+    expect(page).toContain('data-live="1"');
+    // the tabs keep the search
+    expect(page).toContain(`href="/pharmacy/?status=new&amp;name=`);
+    expect((await get('/pharmacy/?tel=08055551212', a.cookie)).body).toContain('検索 一郎');
+    expect((await get('/pharmacy/?tel=0000', a.cookie)).body).toContain('条件に合う処方せんはありません。');
+    const after = await addSubmission(s.db, shops.a, { name: '検索 二郎' });
+    await addSubmission(s.db, shops.a, { name: '別の患者' });
+    const news = (
+      await get(`/pharmacy/inbox.json?after=${id}&name=${encodeURIComponent('検索')}`, a.cookie)
+    ).json();
+    expect(news.rows).toHaveLength(1);
+    expect(news.rows[0]).toContain('検索 二郎');
+    expect(news.after).toBe(after);
+    // an older page asks for no rows
+    const older = (await get(`/pharmacy/inbox.json?after=${id}&live=0`, a.cookie)).json();
+    expect(older.rows).toEqual([]);
+    expect(older.statuses[after]).toEqual({ status: 'new', label: '受付待ち' });
+    // which fields were searched is recorded, never what was typed
+    const last = await s.db
+      .selectFrom('access_log')
+      .select(['action', 'detail'])
+      .where('action', '=', 'inbox')
+      .orderBy('seq', 'desc')
+      .limit(3)
+      .execute();
+    expect(last.map((e) => e.detail)).toEqual(['search:tel', 'search:tel', 'search:name']);
+    expect(JSON.stringify(await s.db.selectFrom('access_log').selectAll().execute())).not.toContain(
+      '検索一郎',
+    );
   });
 
   it('filters the inbox by status', async () => {
@@ -332,7 +433,12 @@ describe.each(ENGINES)('the pharmacy console on %s', (engine) => {
 
   it('carries a strict content security policy and no inline script or style', async () => {
     const id = await addSubmission(s.db, shops.a, { name: '方針の患者' });
-    for (const url of ['/pharmacy/', `/pharmacy/submissions/${id}`, '/pharmacy/login']) {
+    for (const url of [
+      '/pharmacy/',
+      `/pharmacy/submissions/${id}`,
+      `/pharmacy/submissions/${id}/print`,
+      '/pharmacy/login',
+    ]) {
       const page = await get(url, a.cookie);
       const policy = page.headers['content-security-policy'] as string;
       expect(policy).toContain("script-src 'self'");

@@ -2,8 +2,8 @@
 // script.ts): the inbox hears of each new submission from the server's event stream and asks for it at
 // once, and asks every few seconds anyway (from the database, so a submission stored by any process
 // shows, also when the stream is down); an arrival sounds and shows a desktop notification once
-// switched on. A submission's photographs zoom and rotate, and its print buttons open the print
-// view (the prescription read from a symbol, with the symbol).
+// switched on. A submission's photographs open whole in view, zoom and rotate; its print buttons
+// open the print view, whose button prints.
 
 const POLL_MS = 3000;
 
@@ -96,6 +96,15 @@ function inbox(table: HTMLTableElement): void {
   const banner = document.getElementById('arrivals');
   const alerts = alerting(document.getElementById('alerts') as HTMLButtonElement | null);
   let after = Number(table.dataset.after) || 0;
+  const live = table.dataset.live !== '0';
+  /** The pager's count and the rows shown, raised by `more` arrivals. */
+  function counted(more: number) {
+    const total = document.getElementById('total');
+    const range = document.getElementById('range');
+    if (total) total.textContent = String(Number(total.textContent) + more);
+    if (range) range.textContent = `1〜${tbody.rows.length}`;
+    range?.parentElement?.removeAttribute('hidden');
+  }
   let arrived = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asking = false;
@@ -108,7 +117,11 @@ function inbox(table: HTMLTableElement): void {
       return;
     }
     asking = true;
-    const query = new URLSearchParams({ after: String(after), status: table.dataset.status ?? '' });
+    // the search shown, so that an arrival is added only when it matches
+    const query = new URLSearchParams(table.dataset.query ?? '');
+    query.set('after', String(after));
+    query.set('status', table.dataset.status ?? '');
+    if (!live) query.set('live', '0');
     try {
       const response = await fetch(`/pharmacy/inbox.json?${query}`, { credentials: 'same-origin' });
       if (response.status === 401) {
@@ -127,9 +140,11 @@ function inbox(table: HTMLTableElement): void {
             badge.textContent = known.label;
           }
         }
+        // arrivals go on the first page only; an older page keeps its rows
         if (news.rows.length) {
           tbody.insertAdjacentHTML('afterbegin', news.rows.join(''));
           arrived += news.rows.length;
+          counted(news.rows.length);
           document.getElementById('empty')?.setAttribute('hidden', '');
           if (banner) {
             banner.textContent = `新着 ${arrived}件`;
@@ -154,7 +169,15 @@ function inbox(table: HTMLTableElement): void {
     new EventSource('/pharmacy/events').addEventListener('arrival', () => void poll());
 }
 
-/** Zoom and rotation of one photograph: the stage takes the turned picture's size, so it scrolls. */
+/** The zoom steps past the whole picture, in widths of the viewer. */
+const ZOOMS = [1, 1.5, 2, 3, 4];
+
+/**
+ * Zoom and rotation of one photograph. It opens whole in view (縮小: as large as the viewer's width
+ * and the window's height let it be, so below full width for an upright sheet); 全幅 shows it the
+ * viewer's width, 拡大 larger still, scrolled in the viewer. The stage takes the turned picture's
+ * size, so a turn keeps the whole picture in view when it was.
+ */
 function viewer(figure: HTMLElement): void {
   const frame = figure.querySelector<HTMLElement>('.viewer');
   const img = figure.querySelector('img');
@@ -163,29 +186,39 @@ function viewer(figure: HTMLElement): void {
   stage.className = 'stage';
   frame.insertBefore(stage, img);
   stage.appendChild(img);
-  let scale = 1;
+  /** 0: the whole picture; else a width in viewer widths. */
+  let scale = 0;
   let turns = 0;
   function draw() {
     if (!img || !frame || !img.naturalWidth) return;
-    const width = frame.clientWidth * scale;
     const upright = turns % 2 === 0;
-    const ratio = img.naturalHeight / img.naturalWidth;
+    // the turned picture's proportion, height over width
+    const ratio = upright ? img.naturalHeight / img.naturalWidth : img.naturalWidth / img.naturalHeight;
+    const room = parseFloat(getComputedStyle(frame).maxHeight) || window.innerHeight;
+    const width = Math.floor(scale ? frame.clientWidth * scale : Math.min(frame.clientWidth, room / ratio));
+    const height = Math.floor(width * ratio);
     // the picture's own width, so that turned it is `width` wide
-    const own = upright ? width : width / ratio;
     img.classList.add('placed');
-    img.style.width = `${own}px`;
+    img.style.width = `${upright ? width : height}px`;
     img.style.transform = `translate(-50%, -50%) rotate(${turns * 90}deg)`;
     stage.style.width = `${width}px`;
-    stage.style.height = `${upright ? width * ratio : own}px`;
+    stage.style.height = `${height}px`;
+    figure.dataset.scale = scale ? String(scale) : 'fit';
+    figure.dataset.turns = String(turns);
+    figure.querySelector('[data-fit]')?.setAttribute('aria-pressed', String(scale === 0));
+    figure.querySelector('[data-full]')?.setAttribute('aria-pressed', String(scale === 1));
   }
   figure.addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest('button');
-    if (!button) return;
-    if (button.dataset.zoom) scale = Math.min(4, Math.max(1, scale + Number(button.dataset.zoom) * 0.5));
+    if (!button || !frame) return;
+    if (button.dataset.fit) scale = 0;
+    if (button.dataset.full) scale = 1;
+    if (button.dataset.zoom) scale = ZOOMS.find((z) => z > scale) ?? scale;
     if (button.dataset.rotate) turns = (turns + 1) % 4;
-    figure.dataset.scale = String(scale);
-    figure.dataset.turns = String(turns);
     draw();
+    // the picture as it is now, from its top
+    frame.scrollTo({ left: (frame.scrollWidth - frame.clientWidth) / 2, top: 0 });
+    figure.scrollIntoView({ block: 'nearest' });
   });
   if (img.complete) draw();
   img.addEventListener('load', draw);
@@ -195,9 +228,15 @@ function viewer(figure: HTMLElement): void {
 const table = document.getElementById('inbox');
 if (table instanceof HTMLTableElement) inbox(table);
 document.querySelectorAll<HTMLElement>('figure.photo').forEach(viewer);
+// a print button opens the print view, where it prints
+const printView = /\/print$/.test(location.pathname);
 document
   .querySelectorAll<HTMLButtonElement>('button[data-print]')
-  .forEach((button) => button.addEventListener('click', () => window.print()));
+  .forEach((button) =>
+    button.addEventListener('click', () =>
+      printView ? window.print() : location.assign(`${location.pathname}/print`),
+    ),
+  );
 
 // a print (the page's button or the browser's own) goes into the access record
 const printed = /^\/pharmacy\/submissions\/(\d+)$/.exec(location.pathname);

@@ -11,6 +11,7 @@ import { HISTORY_TYPES } from '../../domain/history';
 import { nextStatuses, STATUS_LABELS, STATUSES, type Status } from '../../domain/submissionStatus';
 import { PHARMACY_MESSAGES as M } from '../../messages';
 import { ePrescriptionMarkup, prescriptionMarkup, qualityMarkup } from './prescriptionMarkup';
+import { hasEnded } from '../../domain/shopMessages';
 
 export const statusLabel = (status: string) => STATUS_LABELS[status as Status] ?? status;
 
@@ -24,7 +25,7 @@ export function layout(
 ): string {
   const bar = staff
     ? `<header><span>${escapeHtml(staff.shopName)} &nbsp; ${escapeHtml(staff.displayName)}</span>
-<span class="bar-actions"><a class="button" href="/pharmacy/access">アクセス記録</a><form method="post" action="/pharmacy/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button>ログアウト</button></form></span></header>`
+<span class="bar-actions">${staff.mustChangePassword ? '' : `${staff.role === 'staff' ? '' : '<a class="button" href="/pharmacy/accounts">アカウント</a>'}<a class="button" href="/pharmacy/access">アクセス記録</a>`}<form method="post" action="/pharmacy/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button>ログアウト</button></form></span></header>`
     : '';
   return `<!doctype html>
 <html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -63,27 +64,42 @@ export function inboxRow(r: SubmissionSummary, arrived = false): string {
 /** The page title of the inbox: the count of submissions waiting first, as a browser tab shows it. */
 export const inboxTitle = (waiting: number) => `${waiting ? `(${waiting}) ` : ''}受信した処方せん`;
 
-/** The inbox: the shop's submissions of one status (or all), newest first; `more` links older ones. */
+/** How the inbox's list is cut: its search form and pager, and the search as query parameters. */
+export interface InboxView {
+  search: string;
+  /** The pager above the list (its count is the one arrivals raise) and the one below it. */
+  pager: string;
+  pagerBelow: string;
+  /** The search without the status, kept by the status tabs. */
+  query: string;
+  /** Whether this is the first page, to which arrivals are added. */
+  live: boolean;
+  searching: boolean;
+}
+
+/** The inbox: the shop's submissions of one status (or all), newest first, a page at a time. */
 export function listPage(
   rows: SubmissionSummary[],
-  more: boolean,
+  view: InboxView,
   filter: Status | undefined,
   waiting: number,
   staff: StaffMember,
   csrf: string,
 ): string {
-  const query = filter ? `&status=${filter}` : '';
-  const tab = (value: Status | undefined, label: string) =>
-    `<a class="tab" href="/pharmacy/${value ? `?status=${value}` : ''}"${value === filter ? ' aria-current="page"' : ''}>${label}</a>`;
+  const tab = (value: Status | undefined, label: string) => {
+    const query = [value ? `status=${value}` : '', view.query].filter(Boolean).join('&');
+    return `<a class="tab" href="/pharmacy/${escapeHtml(query ? `?${query}` : '')}"${value === filter ? ' aria-current="page"' : ''}>${label}</a>`;
+  };
   const tabs = `<nav class="tabs" aria-label="ステータスで絞り込む">${tab(undefined, 'すべて')}${STATUSES.map((s) => tab(s, STATUS_LABELS[s])).join('')}</nav>`;
   const newest = rows.length ? rows[0].id : 0;
-  const body = `${tabs}
+  const body = `${tabs}${view.search}
 <p class="alerts"><button type="button" id="alerts" aria-pressed="false">通知音と通知をオンにする</button></p>
 <p id="arrivals" class="note" role="status" hidden></p>
-<table id="inbox" data-after="${newest}" data-status="${filter ?? ''}"><thead><tr><th>受信日時</th><th>おなまえ</th><th>ご来店</th><th>ステータス</th><th>画像</th></tr></thead><tbody>
+${view.pager}
+<table id="inbox" data-after="${newest}" data-status="${filter ?? ''}" data-query="${escapeHtml(view.query)}" data-live="${view.live ? 1 : 0}"><thead><tr><th>受信日時</th><th>おなまえ</th><th>ご来店</th><th>ステータス</th><th>画像</th></tr></thead><tbody>
 ${rows.map((r) => inboxRow(r)).join('\n')}</tbody></table>
-<p id="empty"${rows.length ? ' hidden' : ''}>${M.nothingReceived}</p>
-${more ? `<p><a class="button" href="/pharmacy/?before=${rows[rows.length - 1].id}${query}">さらに古い受信</a></p>` : ''}`;
+<p id="empty"${rows.length ? ' hidden' : ''}>${view.searching ? M.nothingFound : M.nothingReceived}</p>
+${rows.length > 10 ? view.pagerBelow : ''}`;
   return layout(inboxTitle(waiting), body, staff, csrf, { script: true, heading: inboxTitle(0) });
 }
 
@@ -130,6 +146,32 @@ export interface PhotoView {
   drawable: boolean;
 }
 
+/** The patient's details and answers of a submission, as a list of terms. */
+export function answersMarkup(s: SubmissionDetail): string {
+  const field = (label: string, value: unknown) =>
+    `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
+  const tel = s.user_tel
+    ? `<dt>電話番号</dt><dd><a class="tel" href="tel:${escapeHtml(s.user_tel.replace(/[^0-9+]/g, ''))}">${escapeHtml(s.user_tel)}</a></dd>`
+    : field('電話番号', '');
+  return `<dl>
+${field('受信日時', localTime(s.created_at))}${field('おなまえ', s.user_name)}${field('年齢', ageOf(s.user_birthday, new Date()))}${field('性別', s.user_gender)}
+${field('生年月日', s.user_birthday)}${tel}${field('メールアドレス', s.user_mail)}
+${field('ジェネリック医薬品への変更', s.change_to_generic)}${field('ご来店のタイミング', s.uketori_type)}
+${field('前回のお薬の残り', s.zan_yaku)}${field('お薬手帳', s.okusuri_techou)}${field('ご要望', s.memo)}
+${field('端末', [s.os_name, s.os_version, s.device_name].filter(Boolean).join(' '))}</dl>`;
+}
+
+/** The prescription read from the symbol of the submission's photograph `n`; '' when none was. */
+export function photoPrescription(s: SubmissionDetail, n: number, view: PhotoView | undefined): string {
+  const src = `/pharmacy/submissions/${s.id}/photos/${n}`;
+  const links = {
+    records: `${src}/records`,
+    image: `${src}/symbol.svg`,
+    fileName: `prescription-${s.id}-${n + 1}.txt`,
+  };
+  return view?.reading ? prescriptionMarkup(view.reading, s.user_name, links, view.parts, view.drawable) : '';
+}
+
 /**
  * One submission: its photographs, each with the prescription read from its symbol beside it (or
  * its e-prescription's number), answers, status with its record, and the answer form.
@@ -149,26 +191,15 @@ export function detailPage(
     status: `<p class="note" role="status">${M.statusChanged}</p>`,
     reason: `<p class="error" role="alert">${M.cancelReason}</p>`,
     stale: `<p class="error" role="alert">${M.statusRefused}</p>`,
+    ended: `<p class="error" role="alert">${M.presetAfterEnd}</p>`,
   };
-  const field = (label: string, value: unknown) =>
-    `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
-  const tel = s.user_tel
-    ? `<dt>電話番号</dt><dd><a class="tel" href="tel:${escapeHtml(s.user_tel.replace(/[^0-9+]/g, ''))}">${escapeHtml(s.user_tel)}</a></dd>`
-    : field('電話番号', '');
   const photos = Array.from({ length: s.photo_count }, (_, n) => {
     const src = `/pharmacy/submissions/${s.id}/photos/${n}`;
     const view = views[n];
-    const links = {
-      records: `${src}/records`,
-      image: `${src}/symbol.svg`,
-      fileName: `prescription-${s.id}-${n + 1}.txt`,
-    };
-    const read = view?.reading
-      ? prescriptionMarkup(view.reading, s.user_name, links, view.parts, view.drawable)
-      : '';
+    const read = photoPrescription(s, n, views[n]);
     return `<div class="photo-row${read ? ' with-prescription' : ''}"><figure class="photo">${qualityMarkup(view?.quality ?? null)}<div class="viewer"><img src="${src}" alt="処方せん画像 ${n + 1}"></div>
 <figcaption><span>画像 ${n + 1}</span>
-<button type="button" data-zoom="1" aria-label="画像 ${n + 1} を拡大">拡大</button><button type="button" data-zoom="-1" aria-label="画像 ${n + 1} を縮小">縮小</button><button type="button" data-rotate="1" aria-label="画像 ${n + 1} を右に回転">回転</button>
+<button type="button" data-fit="1" aria-pressed="true" aria-label="画像 ${n + 1} を縮小して全体を表示">縮小</button><button type="button" data-full="1" aria-pressed="false" aria-label="画像 ${n + 1} を幅いっぱいに表示">全幅</button><button type="button" data-zoom="1" aria-label="画像 ${n + 1} を拡大">拡大</button><button type="button" data-rotate="1" aria-label="画像 ${n + 1} を右に回転">回転</button>
 <a class="button" href="${src}?download=1" download="prescription-${s.id}-${n + 1}.jpg">元画像を保存</a></figcaption></figure>${read}</div>`;
   }).join('\n');
   const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
@@ -187,15 +218,18 @@ ${moves ? `<form method="post" action="/pharmacy/submissions/${s.id}/status">${h
   const messageForm = s.device_token
     ? `<section aria-labelledby="answer-h"><h2 id="answer-h">患者さまへ返信</h2>
 <form method="post" action="/pharmacy/submissions/${s.id}/message">${hidden}
-<p class="presets"><button name="preset" value="received">「${escapeHtml(limits.receivedText)}」を送る</button>
-<button name="preset" value="ready">「${escapeHtml(limits.readyText)}」を送る</button></p>
+${
+  hasEnded(s.status)
+    ? `<p class="note">${M.answerAfterEnd(statusLabel(s.status))}</p>`
+    : `<p class="presets"><button name="preset" value="received">「${escapeHtml(limits.receivedText)}」を送る</button>
+<button name="preset" value="ready">「${escapeHtml(limits.readyText)}」を送る</button></p>`
+}
 <p><label>メッセージ<br><textarea name="text" rows="3" maxlength="${limits.messageMax}"></textarea></label></p>
 <p><button name="preset" value="text">このメッセージを送る</button></p></form></section>`
     : `<p>${M.noDevice}</p>`;
   const record = `<section aria-labelledby="record-h"><h2 id="record-h">対応の記録</h2>${
     events.length ? `<ol class="record">${events.map(eventLine).join('\n')}</ol>` : '<p>まだありません。</p>'
   }</section>`;
-  const age = ageOf(s.user_birthday, new Date());
   // the status and the one-tap answers come first, within reach without scrolling past the pictures
   const summary = `<p class="summary"><strong>${escapeHtml(s.user_name ?? '')}</strong> さま &nbsp; ご来店：${escapeHtml(s.uketori_type ?? '')} &nbsp; 受信：${escapeHtml(localTime(s.created_at))}</p>`;
   if (s.expired_at)
@@ -208,19 +242,14 @@ ${statusPart}${record}`,
       csrf,
       { script: true },
     );
-  const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a></p>
+  const body = `${(notice && notes[notice]) ?? ''}<p><a class="button" href="/pharmacy/">一覧へ</a> <a class="button" href="/pharmacy/submissions/${s.id}/print">印刷用ページ</a></p>
 ${summary}${ePrescriptionMarkup(s)}${statusPart}${messageForm}
 ${
   s.photo_count || !s.exchange_number
     ? `<section class="photos" aria-labelledby="photos-h"><h2 id="photos-h">画像（${s.photo_count}枚）</h2>${photos}</section>`
     : ''
 }
-<section aria-labelledby="answers-h"><h2 id="answers-h">送信内容</h2><dl>
-${field('受信日時', localTime(s.created_at))}${field('おなまえ', s.user_name)}${field('年齢', age)}${field('性別', s.user_gender)}
-${field('生年月日', s.user_birthday)}${tel}${field('メールアドレス', s.user_mail)}
-${field('ジェネリック医薬品への変更', s.change_to_generic)}${field('ご来店のタイミング', s.uketori_type)}
-${field('前回のお薬の残り', s.zan_yaku)}${field('お薬手帳', s.okusuri_techou)}${field('ご要望', s.memo)}
-${field('端末', [s.os_name, s.os_version, s.device_name].filter(Boolean).join(' '))}</dl></section>
+<section aria-labelledby="answers-h"><h2 id="answers-h">送信内容</h2>${answersMarkup(s)}</section>
 ${record}`;
   return layout('処方せんの詳細', body, staff, csrf, { script: true });
 }

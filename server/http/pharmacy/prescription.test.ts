@@ -202,7 +202,7 @@ describe.each(ENGINES)('the prescription read from a symbol, in the console on %
     const { photoList: _none, ...apiParam } = body.apiParam;
     const ePrescription = {
       exchangeNumber: '1234567890123456',
-      insurerNumber: '06139999',
+      insurerNumber: '06139992',
       cardSymbol: '１２３',
       cardNumber: '４５６７',
     };

@@ -43,7 +43,19 @@ describe('the prescription markup', () => {
     const markup = prescriptionMarkup(readingOf(), null, LINKS, 3);
     expect(markup).toContain('（3つのシンボルを結合）');
     expect(markup).toContain('交付の日を含めて4日以内');
-    expect(markup).toContain('<img src="/i.svg"');
+    expect(markup).toContain('<img src="/i.svg?part=1"');
+  });
+
+  it.each<[number, string[], string[]]>([
+    [1, ['/i.svg'], []],
+    [2, ['/i.svg?part=1', '/i.svg?part=2'], ['「1/2」', '「2/2」']],
+    [3, ['/i.svg?part=1', '/i.svg?part=2', '/i.svg?part=3'], ['「1/3」', '「2/3」', '「3/3」']],
+  ])('draws the %i symbols it was read from, in their order and labelled', (count, images, labels) => {
+    const markup = prescriptionMarkup(readingOf(), null, LINKS, count);
+    expect([...markup.matchAll(/<figure class="symbol"><img src="([^"]+)"/g)].map((m) => m[1])).toEqual(
+      images,
+    );
+    expect(markup.match(/「\d\/\d」/g) ?? []).toEqual(labels);
   });
 
   it('says so when no one symbol holds the records, and draws none', () => {

@@ -76,6 +76,17 @@ export interface SymbolLinks {
   fileName: string;
 }
 
+/** The symbols drawn again, as many as were printed and in their order, each labelled with its
+ * place (「1/2」) where there are several: the counter's reader joins them as it would the printed. */
+function symbolsMarkup(image: string, count: number, version: string): string {
+  if (count <= 1)
+    return `<figure class="symbol"><img src="${escapeHtml(image)}" alt="カウンターの読取機用 2次元シンボル"><figcaption>カウンターの読取機で読み取れます（${escapeHtml(version)}）</figcaption></figure>`;
+  return Array.from({ length: count }, (_, i) => {
+    const place = `${i + 1}/${count}`;
+    return `<figure class="symbol"><img src="${escapeHtml(image)}?part=${i + 1}" alt="カウンターの読取機用 2次元シンボル ${place}"><figcaption><strong>「${place}」</strong>カウンターの読取機で順に読み取れます（${escapeHtml(version)}）</figcaption></figure>`;
+  }).join('');
+}
+
 /** The prescription read from a photograph's symbol, beside the photograph. */
 export function prescriptionMarkup(
   reading: PrescriptionReading,
@@ -117,7 +128,7 @@ ${p.groups.map(groupMarkup).join('\n')}
 ${notes}
 ${
   drawable
-    ? `<figure class="symbol"><img src="${escapeHtml(links.image)}" alt="カウンターの読取機用 2次元シンボル"><figcaption>カウンターの読取機で読み取れます（${escapeHtml(p.version)}）</figcaption></figure>`
+    ? symbolsMarkup(links.image, partCount, p.version)
     : '<p class="note">記録が長く1つのシンボルに収まらないため、シンボルは表示できません。「記録を保存」からお使いください。</p>'
 }
 <p class="no-print"><a class="button" href="${escapeHtml(links.records)}" download="${escapeHtml(links.fileName)}">記録を保存（テキスト）</a> <button type="button" data-print="1">印刷</button></p></section>`;

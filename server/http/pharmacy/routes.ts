@@ -24,7 +24,6 @@ import {
   shopSubmissionExtras,
   shopSubmissionPhoto,
   shopSubmissionSymbol,
-  shopSubmissions,
   submissionEvents,
   waitingCount,
 } from '../../domain/shopInbox';
@@ -57,7 +56,13 @@ import {
   type PhotoView,
 } from './markup';
 import { accessPage } from './accessMarkup';
-import { SYMBOL_MAX_BYTES, symbolSvg } from './symbolImage';
+import { inboxPage, inboxRows } from '../../domain/inboxSearch';
+import { filterParams, inboxRequestOf, searchDetail, searching } from './inboxQuery';
+import { pagerMarkup, searchForm } from './inboxMarkup';
+import { confirmAnswerPage } from './answerMarkup';
+import { printPage } from './print';
+import { accountRoutes } from './accounts';
+import { redrawnSymbol, symbolLayout } from './symbolImage';
 
 export interface PharmacyOptions {
   push: PushSender;
@@ -134,23 +139,25 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   const record = (request: FastifyRequest, staff: StaffMember, entry: Omit<AccessEntry, keyof AccessWho>) =>
     appendAccess(db, { ...who(request, staff), ...entry });
 
-  async function session(request: FastifyRequest, touch = true) {
-    return findSession(db, request.cookies[COOKIE], touch);
+  /** The session; one signed in with a one-time password only when `pending` (it may only set a new one). */
+  async function session(request: FastifyRequest, touch = true, pending = false) {
+    const found = await findSession(db, request.cookies[COOKIE], touch);
+    return found && (pending || !found.staff.mustChangePassword) ? found : null;
   }
 
-  /** The signed-in staff for a page, or a redirect to the login page. */
+  /** The signed-in staff for a page, or a redirect to the login page (or to setting a new password). */
   async function signedIn(request: FastifyRequest, reply: FastifyReply) {
-    const found = await session(request);
-    if (!found) {
-      await reply.redirect('/pharmacy/login', 303);
+    const found = await session(request, true, true);
+    if (!found || found.staff.mustChangePassword) {
+      await reply.redirect(found ? '/pharmacy/password' : '/pharmacy/login', 303);
       return null;
     }
     return found;
   }
 
   /** The signed-in staff for a form post whose CSRF token matches the session's; else refused. */
-  async function signedInPost(request: FastifyRequest, reply: FastifyReply) {
-    const found = await session(request);
+  async function signedInPost(request: FastifyRequest, reply: FastifyReply, pending = false) {
+    const found = await session(request, true, pending);
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (!found || !sameSecret(body.csrf, found.csrf)) {
       await html(reply, 403, forbiddenPage());
@@ -169,6 +176,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   });
 
   app.get('/pharmacy', async (_request, reply) => reply.redirect('/pharmacy/', 301));
+
+  await accountRoutes(app, {
+    html,
+    pendingSession: (request) => session(request, true, true),
+    signedIn,
+    signedInPost,
+    who,
+    token: (request) => request.cookies[COOKIE],
+  });
 
   app.get('/pharmacy/pharmacy.css', async (_request, reply) =>
     reply.header('Content-Type', 'text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(styles),
@@ -220,7 +236,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
   });
 
   app.post('/pharmacy/logout', async (request, reply) => {
-    const found = await signedInPost(request, reply);
+    const found = await signedInPost(request, reply, true);
     if (!found) return reply;
     await endSession(db, request.cookies[COOKIE]);
     await record(request, found.staff, { action: 'sign-out' });
@@ -232,33 +248,37 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const found = await signedIn(request, reply);
     if (!found) return reply;
     const { staff, csrf } = found;
-    const query = request.query as { before?: string; status?: string };
-    const before = idOf(query.before);
-    const status = isStatus(query.status) ? query.status : undefined;
-    const rows = await shopSubmissions(db, staff.shopId, PAGE_SIZE, {
-      before: before !== null && before > 0 ? before : undefined,
-      status,
-    });
+    const { filter, cursor, size } = inboxRequestOf(request.query);
+    const page = await inboxPage(db, staff.shopId, filter, size, cursor);
     const waiting = await waitingCount(db, staff.shopId);
-    await record(request, staff, { action: 'inbox', detail: status ?? null });
-    return html(reply, 200, listPage(rows, rows.length === PAGE_SIZE, status, waiting, staff, csrf));
+    await record(request, staff, { action: 'inbox', detail: searchDetail(filter) });
+    const view = {
+      search: searchForm(filter, size),
+      pager: pagerMarkup(page, filter, size),
+      pagerBelow: pagerMarkup(page, filter, size, false),
+      query: filterParams(filter, size, false).toString(),
+      live: page.newer === 0,
+      searching: searching(filter),
+    };
+    return html(reply, 200, listPage(page.rows, view, filter.status, waiting, staff, csrf));
   });
 
-  // what an open inbox asks for every few seconds: rows newer than the newest it shows, and the
-  // title with the count waiting; it does not count as use of the session, so an idle one ends
+  // what an open inbox asks for every few seconds: rows of its search newer than the newest it
+  // shows, and the title with the count waiting; it does not count as use of the session, so an
+  // idle one ends
   app.get('/pharmacy/inbox.json', async (request, reply) => {
     const found = await session(request, false);
     reply.header('Cache-Control', 'no-store');
     if (!found) return reply.code(401).send(errorBody(401));
-    const query = request.query as { after?: string; status?: string };
+    const { filter } = inboxRequestOf(request.query);
+    const query = request.query as { after?: string; live?: string };
     const after = idOf(query.after) ?? 0;
-    const rows = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE, {
-      after,
-      status: isStatus(query.status) ? query.status : undefined,
-    });
+    // an older page takes no arrivals: it asks for the title and the statuses only
+    const rows =
+      query.live === '0' ? [] : await inboxRows(db, found.staff.shopId, filter, PAGE_SIZE, { after });
     const waiting = await waitingCount(db, found.staff.shopId);
     // the statuses of the newest rows, so that a colleague's change shows without a reload
-    const latest = await shopSubmissions(db, found.staff.shopId, PAGE_SIZE);
+    const latest = await inboxRows(db, found.staff.shopId, {}, PAGE_SIZE);
     return {
       title: inboxTitle(waiting),
       after: rows.length ? rows[0].id : after,
@@ -307,29 +327,53 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     request.raw.on('close', end);
   });
 
-  app.get('/pharmacy/submissions/:id', async (request, reply) => {
+  /** The signed-in staff and the submission of their shop a page names; else null, once answered. */
+  async function submissionPage(request: FastifyRequest, reply: FastifyReply) {
     const found = await signedIn(request, reply);
-    if (!found) return reply;
-    const { staff, csrf } = found;
+    if (!found) return null;
     const id = idOf((request.params as { id: string }).id);
-    const submission = id !== null ? await shopSubmission(db, staff.shopId, id) : undefined;
-    if (id === null || !submission) return html(reply, 404, notFoundPage(staff, csrf));
+    const submission = id !== null ? await shopSubmission(db, found.staff.shopId, id) : undefined;
+    if (id === null || !submission) {
+      await html(reply, 404, notFoundPage(found.staff, found.csrf));
+      return null;
+    }
+    return { ...found, id, submission };
+  }
+
+  app.get('/pharmacy/submissions/:id', async (request, reply) => {
+    const page = await submissionPage(request, reply);
+    if (!page) return reply;
+    const { staff, csrf, id, submission } = page;
     await record(request, staff, { action: 'submission', submissionId: id });
     const query = request.query as { notice?: string; sent?: string };
     const notice = query.sent === '1' ? 'sent' : query.sent === '0' ? 'failed' : query.notice;
     const events = await submissionEvents(db, staff.shopId, id);
     const limits = { messageMax: MESSAGE_MAX, receivedText: RECEIVED_TEXT, readyText: READY_TEXT };
+    const views = await photoViews(staff.shopId, id);
+    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
+  });
+
+  // the print view: opening it is a look at the submission, recorded as a print
+  app.get('/pharmacy/submissions/:id/print', async (request, reply) => {
+    const page = await submissionPage(request, reply);
+    if (!page) return reply;
+    const { staff, id, submission } = page;
+    await record(request, staff, { action: 'print', submissionId: id });
+    return html(reply, 200, printPage(submission, await photoViews(staff.shopId, id), staff.shopName));
+  });
+
+  /** What each photograph of the shop's submission brought besides its picture, by position. */
+  async function photoViews(shopId: number, id: number): Promise<PhotoView[]> {
     // the stored symbols are read here, each time: the bytes as read are what is kept
     const views: PhotoView[] = [];
-    for (const extra of await shopSubmissionExtras(db, staff.shopId, id))
+    for (const extra of await shopSubmissionExtras(db, shopId, id))
       views[extra.position] = {
         quality: extra.quality,
         reading: extra.symbol ? parsePrescription(extra.symbol) : null,
-        parts: extra.symbol?.length ?? 0,
-        drawable: (extra.symbol ?? []).reduce((sum, part) => sum + part.bytes.length, 0) <= SYMBOL_MAX_BYTES,
+        ...symbolLayout(extra.symbol),
       };
-    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
-  });
+    return views;
+  }
 
   app.post('/pharmacy/submissions/:id/status', async (request, reply) => {
     const found = await signedInPost(request, reply);
@@ -344,6 +388,7 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       from: isStatus(body.from) ? body.from : undefined,
       reason: hasControlCharacter(reason) ? '' : reason,
       access: who(request, found.staff),
+      push: options.push,
     });
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
     const notice = { moved: 'status', refused: 'stale', 'no-reason': 'reason' }[outcome];
@@ -408,12 +453,13 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       .send(Buffer.from(bytes));
   });
 
-  // the symbol drawn again for the counter's reader: only a symbol that reads as a prescription
+  // the symbols drawn again for the counter's reader, one a request (`part`, from 1), as printed:
+  // only of symbols that read as a prescription
   app.get('/pharmacy/submissions/:id/photos/:n/symbol.svg', async (request, reply) => {
     const photo = await photoRequest(request, reply);
     if (!photo) return reply;
-    const bytes = await symbolMessage(photo);
-    const svg = bytes && parsePrescription(bytes).ok ? await symbolSvg(bytes) : null;
+    const parts = await shopSubmissionSymbol(db, photo.shopId, photo.id, photo.n);
+    const svg = parts ? redrawnSymbol(parts, (request.query as { part?: unknown }).part) : null;
     if (!svg) return reply.code(404).send(errorBody(404));
     await record(request, photo.staff, { action: 'symbol', submissionId: photo.id, photo: photo.n });
     return reply
@@ -441,8 +487,15 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
       text,
       preset?.status,
       who(request, found.staff),
+      { confirmed: body.confirmed === '1' },
     );
     if (outcome === 'not-found') return reply.code(404).send(errorBody(404));
+    if (outcome === 'ended') return reply.redirect(`/pharmacy/submissions/${id}?notice=ended`, 303);
+    if (outcome === 'unconfirmed') {
+      const submission = await shopSubmission(db, found.staff.shopId, id);
+      const status = statusLabel(submission?.status ?? '');
+      return html(reply, 200, confirmAnswerPage(id, text, status, MESSAGE_MAX, found.staff, found.csrf));
+    }
     if (outcome === 'no-device') return reply.redirect(`/pharmacy/submissions/${id}`, 303);
     if (!outcome.delivered)
       request.log.warn({ reason: outcome.reason, detail: outcome.detail }, 'push not delivered');
