@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -90,10 +90,11 @@ async function end(child: Child, signal: NodeJS.Signals = 'SIGTERM'): Promise<vo
   clearTimeout(timer);
 }
 
+/** Waits until `check` answers true; a check that throws ends the wait with its error. */
 async function until(what: string, ms: number, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
-    if (await check().catch(() => false)) return;
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${what} within ${ms / 1000} s`);
@@ -261,7 +262,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
     };
 
     const ready = (i: number) => async () =>
-      (await fetch(`http://127.0.0.1:${serverPorts[i]}/readyz`)).status === 200;
+      (await fetch(`http://127.0.0.1:${serverPorts[i]}/readyz`).catch(() => null))?.status === 200;
     const startServer = async (i: number) => {
       const child = launch(
         process.execPath,
@@ -270,7 +271,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
         log(`server-${i}`),
       );
       servers[i] = child;
-      await until(`server process ${i} was not ready (see ${log(`server-${i}`)})`, READY_MS, async () => {
+      await until(`server process ${i} was not ready`, READY_MS, async () => {
         if (child.process.exitCode !== null) throw new Error(`server process ${i} ended`);
         return ready(i)();
       });
@@ -301,11 +302,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
         .filter((f) => f[0] === 'servers' && /^s\d+$/.test(f[1]));
       return new Map(rows.map((f) => [Number(f[1].slice(1)), f[at('status')]]));
     };
-    const upIn = async (i: number) => (await states()).get(i) === 'UP';
-    await until('the load balancer did not start (see its log)', READY_MS, async () => {
+    const upIn = async (i: number) => (await states().catch(() => null))?.get(i) === 'UP';
+    await until('the load balancer did not start', READY_MS, async () => {
       if (haproxy.process.exitCode !== null) throw new Error('haproxy ended');
-      const all = await states();
-      return serverPorts.every((_, i) => all.get(i) === 'UP');
+      // the socket is there once it has started
+      const all = await states().catch(() => null);
+      return serverPorts.every((_, i) => all?.get(i) === 'UP');
     });
 
     return {
@@ -341,7 +343,19 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
       stop,
     };
   } catch (error) {
+    // the logs go with the folder: their last lines go with the error
+    const tails = await logTails(path.join(dir, 'logs'));
     await stop();
-    throw error;
+    throw new Error(`${error instanceof Error ? error.message : String(error)}${tails}`);
   }
+}
+
+async function logTails(folder: string): Promise<string> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  let text = '';
+  for (const name of names.sort()) {
+    const lines = (await readFile(path.join(folder, name), 'utf8')).trim().split('\n').slice(-10);
+    if (lines.join('')) text += `\n--- ${name}\n${lines.join('\n')}`;
+  }
+  return text;
 }
