@@ -58,14 +58,15 @@ const restrictGlobals = (...lists) => ({
 });
 
 // Where each runtime's files are. Tests under app/ and their support run in Node (Vitest). The
-// end-to-end tests, the benchmarks of the launch and the photographs, and the picture renderer run in
-// Node and hand functions to a page in Chromium, so they see both.
+// end-to-end tests, the benchmarks of the launch, the photographs and the symbols, and the picture
+// renderer run in Node and hand functions to a page in Chromium, so they see both.
 const CONSOLE_SCRIPT = 'server/http/pharmacy/console.ts';
 const APP_IN_NODE = ['app/**/*.test.ts', 'app/core/testing/**'];
 const DRIVE_A_PAGE = [
   'tests/e2e/**',
   'bench/launch.bench.ts',
   'bench/photo.bench.ts',
+  'bench/symbols.bench.ts',
   'tools/pictures/render.ts',
   'tools/prescriptions/render.ts',
 ];

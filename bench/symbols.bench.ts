@@ -2,10 +2,12 @@
 // the capture's long side (1600 as the main screen asks the camera, 1920 its default, up to 4000), by strength of
 // blur and by angle; and the time of one read against a plain pass over the same pixels, measured
 // in the same run. The 12-megapixel photographs are rendered into a temporary folder first (or
-// taken from RX_PRESCRIPTION_PHOTOS, a folder written by `npm run fixtures -- --full DIR`).
+// taken from RX_PRESCRIPTION_PHOTOS, a folder written by `npm run fixtures -- --full DIR`). Then the
+// same share as the app reads it: each photograph's file through the capture worker in Chromium.
 
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readSymbols, useSymbolReader, type Pixels } from '../app/core/capture/symbols';
@@ -16,8 +18,10 @@ import {
   recordBytes,
   type FixtureLabel,
 } from '../app/core/testing/prescriptionFixtures';
-import { combineParts } from '../common/prescription';
+import { combineParts, type SymbolPart } from '../common/prescription';
 import { renderFixtures } from '../tools/prescriptions/render';
+import { startTestbed } from '../tools/testbed';
+import { chromium } from 'playwright-core';
 
 const SIZES = [1280, 1600, 1920, 2560, 3000, 4000];
 
@@ -68,8 +72,8 @@ function luminance(rgba: Pixels): Pixels {
 }
 
 /** Right: the printed message whole; for a wrong parity or no message, none. */
-async function readRight(label: FixtureLabel, pixels: Pixels): Promise<boolean> {
-  const combined = combineParts(await readSymbols(pixels));
+function isRight(label: FixtureLabel, parts: SymbolPart[]): boolean {
+  const combined = combineParts(parts);
   if (!label.record) return !combined.ok;
   return combined.ok && Buffer.from(combined.bytes).equals(Buffer.from(recordBytes(label.record)));
 }
@@ -98,7 +102,7 @@ export default async function run(): Promise<void> {
         for (let i = 0; i < pixels.data.length; i++) sum += pixels.data[i];
         const base = performance.now() - started + (sum < 0 ? 1 : 0);
         started = performance.now();
-        const right = await readRight(label, pixels);
+        const right = isRight(label, await readSymbols(pixels));
         results.push({ label, size, right, ms: performance.now() - started, base });
       }
     }
@@ -142,7 +146,70 @@ export default async function run(): Promise<void> {
       .filter((r) => r.size === 4000 && withSymbols(r) && !r.right)
       .map((r) => r.label.name);
     console.log(`not read at 4000: ${wrong.join(', ') || 'none'}`);
+    await throughTheWorker(dir, labels);
   } finally {
     if (made) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Each photograph's file read by the capture worker in Chromium, as a capture reads it. */
+async function throughTheWorker(dir: string, labels: FixtureLabel[]): Promise<void> {
+  const testbed = await startTestbed();
+  const browser = await chromium.launch({
+    executablePath:
+      process.env.CHROMIUM_PATH ??
+      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${testbed.origin}/`);
+    await page.evaluate('window.__name = (f) => f');
+    await page.evaluate(async () => {
+      const worker = new Worker('lib/capture-worker.js');
+      await new Promise((resolve) => (worker.onmessage = resolve));
+      (window as any).benchWorker = worker;
+    });
+    let right = 0;
+    const times: number[] = [];
+    const wrong: string[] = [];
+    for (const label of labels) {
+      const file = (await readFile(path.join(dir, `${label.name}.jpg`))).toString('base64');
+      const { ms, symbols } = await page.evaluate(async (file) => {
+        const worker = (window as any).benchWorker as Worker;
+        const source = new Blob([Uint8Array.from(atob(file), (c) => c.charCodeAt(0))], {
+          type: 'image/jpeg',
+        });
+        const options = { orientation: 1, maxSize: 1000, readSymbols: true, checkQuality: false };
+        const started = performance.now();
+        const reply = await new Promise<any>((resolve) => {
+          worker.onmessage = (event) => resolve(event.data);
+          worker.postMessage({ id: 1, source, options, symbolsOnly: true });
+        });
+        const symbols = reply.ok ? (reply.symbols as any[]) : [];
+        return {
+          ms: performance.now() - started,
+          symbols: symbols.map((s) => ({ ...s, bytes: Array.from(s.bytes) })),
+        };
+      }, file);
+      const parts: SymbolPart[] = symbols.map((s: any) => ({
+        bytes: Uint8Array.from(s.bytes),
+        ...(s.sequenceSize > 0
+          ? { index: s.sequenceIndex, count: s.sequenceSize, parity: Number(s.sequenceId) }
+          : {}),
+      }));
+      if (isRight(label, parts)) right++;
+      else if (label.symbols > 0 && !label.cutOff) wrong.push(label.name);
+      times.push(ms);
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `through the capture worker in Chromium, from the file: all ${pct(right, labels.length)}; ` +
+        `${times[times.length >> 1].toFixed(0)} ms median a photograph, ${times[times.length - 1].toFixed(0)} ms the longest; ` +
+        `not read: ${wrong.join(', ') || 'none'}`,
+    );
+  } finally {
+    await browser.close();
+    await testbed.close();
   }
 }

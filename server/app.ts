@@ -20,6 +20,7 @@ import { schedulePushQueue } from './push/queue';
 import type { ServerSettings } from './settings';
 import { sourceRoutes } from './http/sources';
 import { scheduleRetention } from './domain/retention';
+import { scheduleDeviceSweep } from './domain/devices';
 import { openArrivals, type Arrivals } from './domain/arrivals';
 import { DatabaseCounts, type WindowCounts } from './http/counts';
 import { photoStore, schedulePhotoSweep, type PhotoStore } from './storage/photos';
@@ -95,6 +96,7 @@ export async function buildServer(
     failed: (error) => app.log.error(`retention failed: ${databaseFault(error)?.log ?? error.message}`),
   });
   app.addHook('preClose', async () => retention.stop());
+  scheduleDeviceSweep(app);
   const arrivals = openArrivals(db, settings.databaseUrl, (error) =>
     app.log.warn(`new submissions are told by polling only for now: ${error.message}`),
   );
@@ -153,7 +155,9 @@ export async function buildServer(
   if (settings.push.provider === 'fcm') {
     push = new FcmSender(settings.push);
   } else {
-    const channel = new DevPushChannel();
+    const channel = new DevPushChannel(db, settings.databaseUrl, (error) =>
+      app.log.warn(`the development push channel: ${error.message}`),
+    );
     await app.register(devPushRoutes, { channel });
     push = channel;
   }

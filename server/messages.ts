@@ -53,6 +53,8 @@ export const PHARMACY_MESSAGES = {
   tooManyAttempts: 'ログインの失敗が続いたため、しばらくログインできません。数分待ってからお試しください。',
   busy: 'ただいま混み合っています。少し時間を置いてお試しください。',
   pushFailed: '端末への通知が届きませんでした。電話など別の方法でお知らせください。',
+  /** Beside an answer (or a status change) whose push was given up, with when. */
+  pushGaveUp: '通知を届けられませんでした',
   pushUnregistered:
     '端末が通知を受け取れなくなっています（アプリの削除など）。電話など別の方法でお知らせください。',
   statusChanged: 'ステータスを変更しました。',

@@ -12,6 +12,7 @@ export interface DatabaseSchema {
   submission_photos: SubmissionPhotoTable;
   limit_counts: LimitCountTable;
   push_queue: PushQueueTable;
+  dev_push_messages: DevPushMessageTable;
   submission_events: SubmissionEventTable;
   history: HistoryTable;
   staff: StaffTable;
@@ -172,6 +173,17 @@ export interface PushQueueTable {
   expires_at: number;
   claimed_until: number | null;
   detail: string | null;
+  created_at: string;
+  /** When it reached delivered, failed or unregistered. */
+  settled_at?: string | null;
+}
+
+/** A development push waiting for the emulated phone's stream, on whichever process it connects. */
+export interface DevPushMessageTable {
+  id: Generated<number>;
+  token: string;
+  title: string;
+  body: string;
   created_at: string;
 }
 

@@ -1,9 +1,15 @@
 // The app's users as their devices know them: a device's push token leads to its user and the shop
-// it last sent to, its history and its submissions.
+// it last sent to, its history and its submissions. A device unseen for UNSEEN_DAYS is dropped: the
+// push service has let its token expire by then.
 
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { isPostgres, isUniqueViolation, type Db } from '../db';
 import { ApiError } from '../errors';
+import { repeatWhileOpen } from '../repeat';
+
+export const UNSEEN_DAYS = 270;
+const DAY_MS = 24 * 3600_000;
 
 /** The user's details as the app shows them. */
 export interface AppUser {
@@ -125,5 +131,57 @@ export async function moveDeviceToken(
   return move.catch((error: unknown) => {
     if (isUniqueViolation(error)) return false;
     throw error;
+  });
+}
+
+/**
+ * Notes that the devices of these tokens were seen at `now`: at most one write per device and day,
+ * so that the app's frequent calls mostly only read.
+ */
+export async function markDevicesSeen(
+  db: Db,
+  companyId: string,
+  tokens: string[],
+  now: Date = new Date(),
+): Promise<void> {
+  if (!tokens.length) return;
+  const stale = new Date(now.getTime() - DAY_MS).toISOString();
+  const due = await db
+    .selectFrom('devices')
+    .select('token')
+    .where('company_id', '=', companyId)
+    .where('token', 'in', tokens)
+    .where('updated_at', '<', stale)
+    .execute();
+  if (due.length)
+    await db
+      .updateTable('devices')
+      .set({ updated_at: now.toISOString() })
+      .where('company_id', '=', companyId)
+      .where(
+        'token',
+        'in',
+        due.map((d) => d.token),
+      )
+      .where('updated_at', '<', stale)
+      .execute();
+}
+
+/**
+ * Drops every device unseen for UNSEEN_DAYS at `now`; how many. Its history and submissions keep
+ * their token, so that a phone that comes back can still move them to its new one; a push still
+ * waiting for it meets the push service's answer that the token is gone.
+ */
+export async function dropUnseenDevices(db: Db, now: Date = new Date()): Promise<number> {
+  const before = new Date(now.getTime() - UNSEEN_DAYS * DAY_MS).toISOString();
+  const result = await db.deleteFrom('devices').where('updated_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Every server process drops the unseen devices every `everyMs` (dropping twice drops nothing more). */
+export function scheduleDeviceSweep(app: FastifyInstance, everyMs = 3600_000): void {
+  repeatWhileOpen(app, everyMs, 'the sweep of unseen devices', async () => {
+    const dropped = await dropUnseenDevices(app.db);
+    if (dropped) app.log.info(`devices: ${dropped} unseen for ${UNSEEN_DAYS} days dropped`);
   });
 }

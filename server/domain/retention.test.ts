@@ -2,11 +2,10 @@
 // patient's details go a set number of days after it ends, and at the latest after it arrived;
 // its bare record stays, the console shows it as expired, and a second run deletes nothing more.
 
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sampleBytes } from '../../common/prescription/samples';
 import { PHARMACY_MESSAGES } from '../messages';
-import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../testing';
+import { addShop, addSubmission, consoleCookie, ENGINES, testServer, type TestServer } from '../testing';
 import { verifyAccessLog } from './accessLog';
 import { applyRetention, scheduleRetention } from './retention';
 import { setStatus } from './shopInbox';
@@ -115,13 +114,7 @@ describe.each(ENGINES)('retention on %s', (engine) => {
   });
 
   it('shows an expired submission in the console as expired, without its photographs', async () => {
-    const login = await s.app.inject({
-      method: 'POST',
-      url: '/pharmacy/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({ login: 'retainer', password: PASSWORD }),
-    });
-    const cookie = `rx_staff=${login.cookies.find((c) => c.name === 'rx_staff')?.value}`;
+    const cookie = await consoleCookie(s.app, 'retainer', PASSWORD);
     const get = (url: string) => s.app.inject({ method: 'GET', url, headers: { cookie } });
     const inbox = (await get('/pharmacy/')).body;
     expect(inbox).toContain(PHARMACY_MESSAGES.expiredRow);

@@ -11,8 +11,10 @@ import type { ServerLimits } from '../settings';
 import { findCall } from './calls';
 import { FORM_LIMITS, isRecord, parseForm } from './form';
 import type { Arrivals } from '../domain/arrivals';
+import { markDevicesSeen } from '../domain/devices';
 import { SharedRateLimiter, takeAll } from './counts';
 import { BodyBudget, deviceTokensOf } from './limits';
+import { hasControlCharacter } from './params';
 
 export interface ApiOptions {
   companyId: string;
@@ -133,6 +135,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       return refuse(reply, 429, 'tooManyRequests');
     }
     reply.header('Cache-Control', 'no-store');
+    // a device that calls is seen: one unseen for long is dropped (a token no call takes is none)
+    const seen = tokens.filter((token) => !hasControlCharacter(token));
+    await markDevicesSeen(app.db, options.companyId, seen);
     return call(
       {
         db: app.db,

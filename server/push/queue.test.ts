@@ -1,10 +1,12 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../testing';
+import { addShop, addSubmission, consoleCookie, ENGINES, testServer, type TestServer } from '../testing';
 import { sendShopMessage } from '../domain/shopMessages';
+import { addStaff } from '../domain/staff';
+import { PHARMACY_MESSAGES } from '../messages';
 import { FcmSender, retryAfter } from './fcm';
-import { backoffMs, enqueuePush, sendDuePushes } from './queue';
+import { backoffMs, enqueuePush, pushFailures, sendDuePushes } from './queue';
 
 const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 
@@ -163,6 +165,51 @@ describe.each(ENGINES)('the push queue on %s', (engine) => {
     await sendDuePushes(s.db, sender, { now: () => Date.now() + 60_000 });
     expect(await pushOf()).toBe('delivered');
     expect(sends.map((x) => x.token)).toEqual(['tok-message', 'tok-message']);
+  });
+
+  it('marks on the submission page, with when, the pushes given up, and not one still tried', async () => {
+    await addStaff(s.db, {
+      shopId,
+      login: 'pushwatch',
+      displayName: '薬剤師p',
+      password: 'correct horse battery',
+    });
+    const cookie = await consoleCookie(s.app, 'pushwatch', 'correct horse battery');
+    const marks = async (id: number) => {
+      const page = await s.app.inject({
+        method: 'GET',
+        url: `/pharmacy/submissions/${id}`,
+        headers: { cookie },
+      });
+      return page.body.split(PHARMACY_MESSAGES.pushGaveUp).length - 1;
+    };
+    const staff = { shopId, shopName: '薬局' };
+    const lost = await addSubmission(s.db, shopId, { token: 'tok-lost' });
+    script = Array.from({ length: 5 }, () => [503, '{}'] as [number, string]);
+    await sendShopMessage(s.db, sender, staff, lost, '準備ができました');
+    expect(await marks(lost)).toBe(0); // still being retried
+    // a status change's push, of no answer, given up too
+    const quiet = await addSubmission(s.db, shopId, { token: 'tok-quiet' });
+    await enqueuePush(s.db, {
+      companyId: 'demo',
+      token: 'tok-quiet',
+      title: '薬局',
+      body: 'ステータスが変わりました',
+      collapseKey: `submission:${quiet}`,
+    });
+    const later = Date.now() + 25 * 3600_000;
+    await sendDuePushes(s.db, sender, { now: () => later });
+    expect([await marks(lost), await marks(quiet)]).toEqual([1, 1]);
+    const failures = async (id: number) =>
+      (await pushFailures(s.db, { id, company_id: 'demo' })).map((f) => [f.eventId === null, f.state]);
+    expect([await failures(lost), await failures(quiet)]).toEqual([[[false, 'failed']], [[true, 'failed']]]);
+    const gone = await addSubmission(s.db, shopId, { token: 'tok-unregistered' });
+    script = [[404, UNREGISTERED]];
+    await sendShopMessage(s.db, sender, staff, gone, '受け付けました');
+    expect(await marks(gone)).toBe(1);
+    const delivered = await addSubmission(s.db, shopId, { token: 'tok-fine' });
+    await sendShopMessage(s.db, sender, staff, delivered, '受け付けました');
+    expect(await marks(delivered)).toBe(0);
   });
 
   it('takes over a push whose process went away while sending it', async () => {

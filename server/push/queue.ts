@@ -125,12 +125,12 @@ export async function sendPush(
     .executeTakeFirst();
   if (device?.push_unregistered_at) {
     const detail = 'the token was reported unregistered before';
-    await settle(db, push, 'unregistered', detail);
+    await settle(db, push, 'unregistered', detail, now());
     return { delivered: false, reason: 'unregistered', detail };
   }
   if (push.expires_at <= now()) {
     const detail = push.detail ?? 'its time to live ran out';
-    await settle(db, push, 'failed', detail);
+    await settle(db, push, 'failed', detail, now());
     return { delivered: false, reason: 'failed', detail, retryable: false };
   }
   const outcome = await sender
@@ -142,7 +142,7 @@ export async function sendPush(
     })
     .catch((error: unknown): PushOutcome => ({ delivered: false, reason: 'failed', detail: String(error) }));
   if (outcome.delivered) {
-    await settle(db, push, 'delivered', null);
+    await settle(db, push, 'delivered', null, now());
   } else if (outcome.reason === 'unregistered') {
     await db
       .updateTable('devices')
@@ -150,12 +150,12 @@ export async function sendPush(
       .where('company_id', '=', push.company_id)
       .where('token', '=', push.device_token)
       .execute();
-    await settle(db, push, 'unregistered', outcome.detail);
+    await settle(db, push, 'unregistered', outcome.detail, now());
   } else {
     const attempts = push.attempts + 1;
     const next = now() + Math.max(outcome.retryAfterMs ?? 0, backoffMs(attempts));
     if (outcome.retryable === false || next >= push.expires_at) {
-      await settle(db, push, 'failed', outcome.detail, attempts);
+      await settle(db, push, 'failed', outcome.detail, now(), attempts);
     } else {
       await db
         .updateTable('push_queue')
@@ -172,15 +172,54 @@ async function settle(
   push: { id: number; event_id: number | null; attempts: number },
   state: Final,
   detail: string | null,
+  at: number,
   attempts = push.attempts + 1,
 ): Promise<void> {
   await db
     .updateTable('push_queue')
-    .set({ state, attempts, claimed_until: null, detail })
+    .set({ state, attempts, claimed_until: null, detail, settled_at: new Date(at).toISOString() })
     .where('id', '=', push.id)
     .execute();
   if (push.event_id !== null)
     await db.updateTable('submission_events').set({ push: state }).where('id', '=', push.event_id).execute();
+}
+
+/** A push about a submission that finally failed, or whose token was unregistered. */
+export interface PushFailure {
+  /** The submission event it told of (an answer), or null (e.g. a status change's push). */
+  eventId: number | null;
+  state: 'failed' | 'unregistered';
+  /** When it was given up. */
+  at: string;
+}
+
+/** The pushes about this submission that will never arrive, oldest first. */
+export async function pushFailures(
+  db: Db,
+  submission: { id: number; company_id: string },
+): Promise<PushFailure[]> {
+  const rows = await db
+    .selectFrom('push_queue')
+    .select(['event_id', 'state', 'settled_at', 'created_at'])
+    .where('company_id', '=', submission.company_id)
+    .where((eb) =>
+      eb.or([
+        eb('collapse_key', '=', `submission:${submission.id}`),
+        eb(
+          'event_id',
+          'in',
+          eb.selectFrom('submission_events').select('id').where('submission_id', '=', submission.id),
+        ),
+      ]),
+    )
+    .where('state', 'in', ['failed', 'unregistered'])
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    eventId: r.event_id,
+    state: r.state as PushFailure['state'],
+    at: r.settled_at ?? r.created_at,
+  }));
 }
 
 /** Every server process sends what is due in the queue every `everyMs` (retries and takeovers). */

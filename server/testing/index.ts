@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
+import qs from 'qs';
 import { buildServer, type BuildServerOptions } from '../app';
 import { isPostgres, type Db } from '../db';
 import { storeSubmission, type Submission } from '../domain/submissions';
@@ -61,7 +62,10 @@ export async function testServer(
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-api-'));
   let databaseUrl: string | undefined;
   let dropSchema = async () => undefined as void;
-  if (engine === 'postgres') {
+  if (engine === 'postgres' && env.DATABASE_URL) {
+    // another process of a test server's database (or a restored one): the test drops it
+    databaseUrl = env.DATABASE_URL;
+  } else if (engine === 'postgres') {
     // a database of its own per test server: the migrator's bookkeeping tables are per database
     const database = await throwawayDatabase(process.env.TEST_DATABASE_URL as string, 'rx_t');
     databaseUrl = database.url;
@@ -233,4 +237,15 @@ export function watchStatements(db: Db): { texts: string[]; stop: () => void } {
       return run.apply(this, args);
     };
   return { texts, stop: () => methods.forEach(([name, run]) => (statement[name] = run)) };
+}
+
+/** Signs a staff account in to the console; the cookie that its requests carry. */
+export async function consoleCookie(app: FastifyInstance, login: string, password: string): Promise<string> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/pharmacy/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: qs.stringify({ login, password }),
+  });
+  return `rx_staff=${response.cookies.find((c) => c.name === 'rx_staff')?.value}`;
 }

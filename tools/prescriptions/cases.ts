@@ -117,7 +117,7 @@ export const recordText = (p: Prescription) => p.lines.map((line) => `${line}\r\
 /** What the e-prescription summary's QR holds: the exchange number and the insurance fields. */
 export const EXCHANGE = {
   number: '3141592653589793',
-  insurer: '06131234',
+  insurer: '06131239',
   symbol: '記号１２',
   cardNumber: '345',
   branch: '00',

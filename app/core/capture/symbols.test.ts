@@ -64,3 +64,21 @@ describe('the reader before its .wasm is named', { timeout: 60_000 }, () => {
     expect(read.map((s) => new TextDecoder().decode(s.bytes))).toEqual(['a symbol']);
   });
 });
+
+describe('a reader module that takes no luminance of its own', { timeout: 60_000 }, () => {
+  it('reads through the library entry, from RGBA', async () => {
+    vi.resetModules();
+    vi.doMock('zxing-wasm/reader', async (importOriginal) => {
+      const actual = await importOriginal<typeof import('zxing-wasm/reader')>();
+      const getZXingModule = vi.fn(async () => ({}) as Awaited<ReturnType<typeof actual.getZXingModule>>);
+      return { ...actual, getZXingModule };
+    });
+    const fresh = await import('./symbols');
+    const { getZXingModule } = await import('zxing-wasm/reader');
+    fresh.useSymbolReader({ binary: readerWasm() });
+    const read = await fresh.readSymbols(await cleanSymbol('a symbol'));
+    expect(read.map((s) => new TextDecoder().decode(s.bytes))).toEqual(['a symbol']);
+    expect(getZXingModule).toHaveBeenCalled();
+    vi.doUnmock('zxing-wasm/reader');
+  });
+});

@@ -11,6 +11,13 @@ import { libUrl } from './lazyScript';
 /** A worker that has not said hello by then is taken as none. */
 const HELLO_WITHIN_MS = 10_000;
 
+/**
+ * How long a capture waits for its symbols once its picture is ready; a read still going then (a
+ * reader stuck, or far slower than the picture) counts as none, so that it never holds the capture.
+ * The slowest of the 56 fixture photographs took 628 ms through the worker on a loaded machine.
+ */
+export const SYMBOLS_WITHIN_MS = 5_000;
+
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -109,8 +116,11 @@ export class CaptureWorkerClient {
     if (!reply?.ok || !('jpeg' in reply)) return null;
     const { jpeg, width, height, quality } = reply;
     const dataUrl = await blobToDataUrl(jpeg);
-    // a reader that failed is no symbol, never a failed capture
-    const read = await reading;
+    // a reader that failed or is late is no symbol, never a failed or held capture
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(resolve, SYMBOLS_WITHIN_MS, null)));
+    const read = await Promise.race([reading, late]);
+    clearTimeout(timer);
     const symbols = read?.ok ? read.symbols : [];
     return { dataUrl, width, height, symbols, quality };
   }

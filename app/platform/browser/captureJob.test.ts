@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Pixels, QualityResult, SymbolPart } from '../capture';
-import { createCaptureJob, type CaptureEnv, type CaptureRequest } from './captureJob';
+import { createCaptureJob, luminancePlane, type CaptureEnv, type CaptureRequest } from './captureJob';
 
 /** The first bytes of a JPEG stored at width × height: SOI, an Exif orientation, a frame header. */
 function jpegHead(width: number, height: number, orientation = 1): Blob {
@@ -30,6 +30,8 @@ interface Options {
   check?: 'fail';
   /** The type the canvas encodes to. */
   canvasType?: string;
+  /** The platform's image decoder: none, one that hands over a JPEG's planes, RGB, or fails. */
+  decoder?: 'planes' | 'rgb' | 'fail';
 }
 
 /** A worker environment of fakes that records what it was asked. */
@@ -41,13 +43,45 @@ function fakeEnv(options: Options = {}) {
     checked: [] as string[],
     fallback: [] as number[],
     transforms: [] as number[][],
+    decoderTypes: [] as string[],
     open: 0,
   };
   const bitmap = (width: number, height: number) => {
     calls.open++;
     return { width, height, close: () => void calls.open-- } as unknown as ImageBitmap;
   };
+  /** A decoded 4000 × 3000 frame: three planes with rows padded to 4096, or one of RGBX. */
+  const frame = (format: 'I420' | 'RGBX') => {
+    calls.open++;
+    return {
+      format,
+      codedWidth: 4096,
+      codedHeight: 3000,
+      visibleRect: { width: 4000, height: 3000 },
+      allocationSize: () => (format === 'I420' ? 4096 * 3000 * 1.5 : 4000 * 3000 * 4),
+      copyTo: async () => [
+        { offset: 0, stride: 4096 },
+        { offset: 4096 * 3000, stride: 2048 },
+        { offset: 4096 * 3000 * 1.25, stride: 2048 },
+      ],
+      close: () => void calls.open--,
+    };
+  };
+  const decoder = options.decoder;
   const env: CaptureEnv = {
+    createImageDecoder: decoder
+      ? (init) => {
+          calls.decoderTypes.push(init.type);
+          calls.open++;
+          return {
+            decode: async () => {
+              if (decoder === 'fail') throw new Error('not decodable here');
+              return { image: frame(decoder === 'planes' ? 'I420' : 'RGBX') };
+            },
+            close: () => void calls.open--,
+          } as unknown as ImageDecoder;
+        }
+      : undefined,
     async createImageBitmap(source, bitmapOptions) {
       if (source instanceof Blob && source.type === 'image/jpeg' && source.size > 200) {
         calls.probes++;
@@ -81,8 +115,9 @@ function fakeEnv(options: Options = {}) {
           new Blob(['x'], { type: options.canvasType ?? type }),
       } as unknown as OffscreenCanvas;
     },
-    async readSymbols(pixels: Pixels) {
-      calls.readFrom.push(`${pixels.width}×${pixels.height}`);
+    async readSymbols(pixels) {
+      const luminance = pixels.data.length === pixels.width * pixels.height;
+      calls.readFrom.push(`${pixels.width}×${pixels.height}${luminance ? ' luminance' : ''}`);
       if (options.read === 'fail') throw new Error('no module');
       return [SYMBOL];
     },
@@ -126,6 +161,35 @@ describe('the capture worker', () => {
       [],
     ]);
     expect(calls.open).toBe(0);
+  });
+
+  it.each<[string, Options['decoder'], string[], string]>([
+    ['hands over the planes: its luminance, unpadded', 'planes', [], '4000×3000 luminance'],
+    ['gives RGB: its frame drawn into a canvas', 'rgb', [], '4000×3000'],
+    ['fails: a bitmap decoded as before', 'fail', ['file at full size'], '4000×3000'],
+  ])(
+    'where the platform decoder %s, is what the symbols are read from',
+    async (_, decoder, decoded, read) => {
+      const { env, calls } = fakeEnv({ decoder });
+      // a file of no type: the decoder is told what its bytes are
+      const file = new Blob([await jpegHead(4000, 3000).arrayBuffer()]);
+      const reply = await createCaptureJob(env)(request({ symbolsOnly: true }, file));
+      expect(reply).toEqual({ id: 7, ok: true, symbolsOnly: true, symbols: [SYMBOL] });
+      expect([calls.decoderTypes, calls.decoded, calls.readFrom]).toEqual([['image/jpeg'], decoded, [read]]);
+      expect(calls.open).toBe(0);
+    },
+  );
+
+  it.each<[string, { offset: number; stride: number }, number[] | null]>([
+    ['rows as wide as the picture: the plane itself', { offset: 2, stride: 3 }, [3, 4, 5, 6, 7, 8]],
+    ['padded rows: each row without its padding', { offset: 0, stride: 4 }, [1, 2, 3, 5, 6, 7]],
+    ['a plane past the copied bytes: none', { offset: 4, stride: 4 }, null],
+    ['rows narrower than the picture: none', { offset: 0, stride: 2 }, null],
+  ])('the luminance of a 3 × 2 plane in 8 bytes with %s', (_, plane, expected) => {
+    const pixels = luminancePlane(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8), plane, 3, 2);
+    expect(pixels && { ...pixels, data: Array.from(pixels.data) }).toEqual(
+      expected && { width: 3, height: 2, data: expected },
+    );
   });
 
   it.each<[string, Options, Partial<CaptureRequest>, object]>([

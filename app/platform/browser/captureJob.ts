@@ -1,7 +1,8 @@
 // One capture as a capture worker runs it, over the worker's bitmaps and canvases given as `env`:
 // the picture decoded already scaled, turned upright into a canvas, checked and encoded as JPEG;
-// or, for a second worker beside it, decoded at full size and its symbols read. Nothing here waits
-// for the page's idle time. A symbol or a check that fails leaves the capture as it is.
+// or, for a second worker beside it, decoded at full size and its symbols read from the decoder's
+// luminance where it gives it. Nothing here waits for the page's idle time. A symbol or a check that
+// fails leaves the capture as it is.
 
 import type { CaptureOptions, Pixels, QualityResult, SymbolPart } from '../capture';
 import {
@@ -41,11 +42,20 @@ export interface CaptureHello {
   capable: boolean;
 }
 
+/** A picture's luminance, a byte a pixel, which the symbol reader takes as well as RGBA. */
+export interface Luminance {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The bitmap and canvas calls a capture needs, as a worker offers them. */
 export interface CaptureEnv {
   createImageBitmap(source: Blob | ImageBitmap, options?: ImageBitmapOptions): Promise<ImageBitmap>;
   createCanvas(width: number, height: number): OffscreenCanvas;
-  readSymbols(pixels: Pixels): Promise<SymbolPart[]>;
+  /** The platform's image decoder that hands over the decoded planes; absent where there is none. */
+  createImageDecoder?(init: ImageDecoderInit): ImageDecoder;
+  readSymbols(pixels: Pixels | Luminance): Promise<SymbolPart[]>;
   checkQuality(pixels: Pixels): QualityResult;
   /** The fallback encoder, for a canvas that answers another type than JPEG. */
   encodeJpeg(pixels: Pixels, quality: number): Uint8Array;
@@ -65,6 +75,36 @@ function blobOfDataUrl(dataUrl: string): Blob {
   return new Blob([bytesOfBase64(dataUrl.slice(comma + 1)) as BlobPart], { type });
 }
 
+/** Formats whose first plane is the luminance (Y), as a JPEG is stored. */
+const LUMINANCE_FIRST = new Set<string>(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
+
+/** The picture's type by its first bytes, as a decoder must be told it; its file's type otherwise. */
+async function pictureType(blob: Blob): Promise<string> {
+  const B = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+  if (B[0] === 0xff && B[1] === 0xd8) return 'image/jpeg';
+  if (B[0] === 0x89 && B[1] === 0x50 && B[2] === 0x4e && B[3] === 0x47) return 'image/png';
+  return blob.type;
+}
+
+/** The first plane of a frame copied as `plane`, as luminance of width × height without padding. */
+export function luminancePlane(
+  bytes: Uint8Array,
+  plane: PlaneLayout,
+  width: number,
+  height: number,
+): Luminance | null {
+  if (plane.stride < width || plane.offset + plane.stride * (height - 1) + width > bytes.length) return null;
+  if (plane.stride === width)
+    return { width, height, data: bytes.subarray(plane.offset, plane.offset + width * height) };
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++)
+    data.set(
+      bytes.subarray(plane.offset + y * plane.stride, plane.offset + y * plane.stride + width),
+      y * width,
+    );
+  return { width, height, data };
+}
+
 export function createCaptureJob(env: CaptureEnv): (request: CaptureRequest) => Promise<CaptureReply> {
   let applies: Promise<boolean> | undefined;
   /** Whether this worker's bitmaps from files come out upright by themselves; found out once. */
@@ -78,18 +118,68 @@ export function createCaptureJob(env: CaptureEnv): (request: CaptureRequest) => 
       () => false,
     ));
 
-  /** The symbols of the full-size bitmap; none when they cannot be read. */
-  async function symbolsOf(full: ImageBitmap): Promise<SymbolPart[]> {
-    let canvas: OffscreenCanvas | null = null;
+  /** The pixels of a full-size picture drawn into a canvas. */
+  function drawnPixels(picture: CanvasImageSource, width: number, height: number): Pixels {
+    const canvas = env.createCanvas(width, height);
     try {
-      canvas = env.createCanvas(full.width, full.height);
       const context = context2d(canvas);
-      context.drawImage(full, 0, 0);
-      return await env.readSymbols(context.getImageData(0, 0, full.width, full.height));
+      context.drawImage(picture, 0, 0);
+      return context.getImageData(0, 0, width, height);
+    } finally {
+      canvas.width = canvas.height = 0;
+    }
+  }
+
+  /**
+   * The full-size picture's pixels for the symbol reader: the decoder's own luminance where it hands
+   * over a JPEG's planes, the frame drawn into a canvas where it decodes to RGB, null where there is
+   * no such decoder or it cannot decode this picture. On the 12-megapixel fixture in Chromium the
+   * luminance took 124 + 30 ms against 145 + 80 for a bitmap drawn and read back as RGBA; with the
+   * read's own saving (symbols.ts) the capture with symbols and checks went from 1.85× to 1.43× the
+   * capture without (medians of 8 runs in turns on a loaded machine; 1.13× at the lightest load).
+   */
+  async function decodedPixels(blob: Blob): Promise<Pixels | Luminance | null> {
+    if (!env.createImageDecoder) return null;
+    let decoder: ImageDecoder | null = null;
+    let frame: VideoFrame | null = null;
+    try {
+      // from the whole file's bytes: from a stream the decoder gives RGB instead of its planes
+      const type = await pictureType(blob);
+      decoder = env.createImageDecoder({ data: await blob.arrayBuffer(), type });
+      frame = (await decoder.decode()).image;
+      const width = frame.visibleRect?.width ?? frame.codedWidth;
+      const height = frame.visibleRect?.height ?? frame.codedHeight;
+      if (frame.format && LUMINANCE_FIRST.has(frame.format)) {
+        const bytes = new Uint8Array(frame.allocationSize());
+        const [plane] = await frame.copyTo(bytes);
+        const luminance = luminancePlane(bytes, plane, width, height);
+        if (luminance) return luminance;
+      }
+      return drawnPixels(frame, width, height);
+    } catch {
+      return null;
+    } finally {
+      frame?.close();
+      decoder?.close();
+    }
+  }
+
+  /** The symbols of the full-size picture; none when they cannot be read. */
+  async function symbolsOf(blob: Blob): Promise<SymbolPart[]> {
+    let full: ImageBitmap | null = null;
+    try {
+      let pixels = await decodedPixels(blob);
+      if (!pixels) {
+        full = await env.createImageBitmap(blob);
+        pixels = drawnPixels(full, full.width, full.height);
+        full.close();
+        full = null;
+      }
+      return await env.readSymbols(pixels);
     } catch {
       return [];
     } finally {
-      if (canvas) canvas.width = canvas.height = 0;
+      full?.close();
     }
   }
 
@@ -97,13 +187,7 @@ export function createCaptureJob(env: CaptureEnv): (request: CaptureRequest) => 
     const bitmaps: ImageBitmap[] = [];
     try {
       const blob = typeof source === 'string' ? blobOfDataUrl(source) : source;
-      if (symbolsOnly) {
-        const full = await env.createImageBitmap(blob);
-        bitmaps.push(full);
-        const symbols = await symbolsOf(full);
-        for (const b of bitmaps.splice(0)) b.close();
-        return { id, ok: true, symbolsOnly, symbols };
-      }
+      if (symbolsOnly) return { id, ok: true, symbolsOnly, symbols: await symbolsOf(blob) };
       const oriented = await decodingAppliesOrientation();
       const turn = oriented ? 1 : options.orientation;
       const { maxSize } = options;

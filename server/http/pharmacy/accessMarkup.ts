@@ -10,7 +10,15 @@ function accessLine(row: AccessRow): string {
   const what = row.submission_id
     ? `<a href="/pharmacy/submissions/${row.submission_id}">No.${row.submission_id}</a>`
     : '';
-  const detail = row.action === 'status' && row.detail ? statusLabel(row.detail) : '';
+  // a status change names the new status; an account change names the account it changed
+  const named = row.action.startsWith('account-') || row.action === 'shop-import';
+  const detail = !row.detail
+    ? ''
+    : row.action === 'status'
+      ? statusLabel(row.detail)
+      : named
+        ? row.detail
+        : '';
   return `<tr><td>${escapeHtml(localTime(row.at))}</td><td>${escapeHtml(row.login)}</td><td>${escapeHtml(
     ACCESS_ACTION_LABELS[row.action] ?? row.action,
   )}${detail ? `（${escapeHtml(detail)}）` : ''}</td><td>${what}</td><td>${

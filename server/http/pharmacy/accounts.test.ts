@@ -179,6 +179,10 @@ describe.each(ENGINES)('the account pages on %s', (engine) => {
     expect(actions.map((a) => a.action)).toEqual(
       expect.arrayContaining(['account-add', 'password-change', 'account-disable']),
     );
+    // the record's page names the account each change was made to
+    expect((await get('/pharmacy/access', as.shopAdmin.cookie)).body).toContain(
+      'アカウントの停止（http-colleague',
+    );
   });
 
   it('lists every row problem of a CSV in Japanese and writes nothing; a clean file is imported', async () => {

@@ -10,6 +10,7 @@ import type { SubmissionDetail, SubmissionEvent, SubmissionSummary } from '../..
 import { HISTORY_TYPES } from '../../domain/history';
 import { nextStatuses, STATUS_LABELS, STATUSES, type Status } from '../../domain/submissionStatus';
 import { PHARMACY_MESSAGES as M } from '../../messages';
+import type { PushFailure } from '../../push/queue';
 import { ePrescriptionMarkup, prescriptionMarkup, qualityMarkup } from './prescriptionMarkup';
 import { hasEnded } from '../../domain/shopMessages';
 
@@ -123,6 +124,10 @@ export function ageOf(birthday: string | null, today: Date): string {
   return age >= 0 && age < 150 ? `${age}歳` : '';
 }
 
+/** The plain mark of a push given up, with when. */
+const gaveUp = (f: PushFailure) =>
+  `<span class="error">${M.pushGaveUp}（${escapeHtml(localTime(f.at))}）</span>`;
+
 function eventLine(e: SubmissionEvent): string {
   const who = `${escapeHtml(localTime(e.created_at))} ${escapeHtml(e.staff_name)}`;
   if (e.kind === 'status')
@@ -184,6 +189,7 @@ export function detailPage(
   staff: StaffMember,
   csrf: string,
   views: PhotoView[] = [],
+  failures: PushFailure[] = [],
 ): string {
   const notes: Record<string, string> = {
     sent: `<p class="note" role="status">${M.messageSent}</p>`,
@@ -227,8 +233,17 @@ ${
 <p><label>メッセージ<br><textarea name="text" rows="3" maxlength="${limits.messageMax}"></textarea></label></p>
 <p><button name="preset" value="text">このメッセージを送る</button></p></form></section>`
     : `<p>${M.noDevice}</p>`;
+  // a push given up is marked on its answer's line, one of no answer (a status change's) on its own
+  const lines = events
+    .map((e) => {
+      const failure = failures.find((f) => f.eventId === e.id);
+      return failure ? eventLine(e).replace(/<\/li>$/, `<br>${gaveUp(failure)}</li>`) : eventLine(e);
+    })
+    .concat(
+      failures.filter((f) => !events.some((e) => e.id === f.eventId)).map((f) => `<li>${gaveUp(f)}</li>`),
+    );
   const record = `<section aria-labelledby="record-h"><h2 id="record-h">対応の記録</h2>${
-    events.length ? `<ol class="record">${events.map(eventLine).join('\n')}</ol>` : '<p>まだありません。</p>'
+    lines.length ? `<ol class="record">${lines.join('\n')}</ol>` : '<p>まだありません。</p>'
   }</section>`;
   // the status and the one-tap answers come first, within reach without scrolling past the pictures
   const summary = `<p class="summary"><strong>${escapeHtml(s.user_name ?? '')}</strong> さま &nbsp; ご来店：${escapeHtml(s.uketori_type ?? '')} &nbsp; 受信：${escapeHtml(localTime(s.created_at))}</p>`;

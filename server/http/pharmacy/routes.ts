@@ -40,6 +40,7 @@ import {
 import { errorBody } from '../../errors';
 import { MESSAGES, PHARMACY_MESSAGES } from '../../messages';
 import type { PushSender } from '../../push/push';
+import { pushFailures } from '../../push/queue';
 import type { Arrivals } from '../../domain/arrivals';
 import { SignInLimiter } from '../limits';
 import { hasControlCharacter, idOf } from '../params';
@@ -350,7 +351,8 @@ export async function pharmacyRoutes(app: FastifyInstance, options: PharmacyOpti
     const events = await submissionEvents(db, staff.shopId, id);
     const limits = { messageMax: MESSAGE_MAX, receivedText: RECEIVED_TEXT, readyText: READY_TEXT };
     const views = await photoViews(staff.shopId, id);
-    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views));
+    const failures = await pushFailures(db, submission);
+    return html(reply, 200, detailPage(submission, events, notice, limits, staff, csrf, views, failures));
   });
 
   // the print view: opening it is a look at the submission, recorded as a print
