@@ -1,9 +1,9 @@
 // The round trip through the load balancer, each call landing wherever it balances: the phone
-// takes a push token and sends a prescription, the pharmacist signs in, opens it, sees its
-// photograph and answers, and the phone finds the answer in its history.
+// takes a push token, listens and sends a prescription, the pharmacist signs in, opens it, sees its
+// photographs and answers, and the answer reaches the phone's push stream and its history.
 
 import qs from 'qs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RECEIVED_TEXT } from '../../server/domain/shopMessages';
 import { TINY_JPEG } from '../../server/testing';
 import {
@@ -14,6 +14,38 @@ import {
   signIn,
   type ClusterFixture,
 } from './helpers';
+
+const WAIT = { timeout: 20_000, interval: 100 };
+
+/** The development push stream of `token`, as the emulated phone reads it: its events as they come. */
+async function listen(address: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${address}/dev/push/events?token=${token}`, { signal: controller.signal });
+  const events: { event: string; data: string }[] = [];
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const reading = (async () => {
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        if (event) events.push({ event, data: /^data: (.*)$/m.exec(block)?.[1] ?? '' });
+      }
+    }
+  })().catch(() => undefined);
+  return {
+    events,
+    close: () => {
+      controller.abort();
+      return reading;
+    },
+  };
+}
 
 describe.skipIf(!CAN_RUN_CLUSTER)('the round trip through the cluster', () => {
   let f: ClusterFixture;
@@ -26,6 +58,9 @@ describe.skipIf(!CAN_RUN_CLUSTER)('the round trip through the cluster', () => {
     const { address } = f.cluster;
     const registered = await fetch(`${address}/dev/push/register`, { method: 'POST' });
     const { token } = (await registered.json()) as { token: string };
+    // the phone listens on whichever process the balancer gives its stream
+    const phone = await listen(address, token);
+    await vi.waitFor(() => expect(phone.events.map((e) => e.event)).toContain('ready'), WAIT);
 
     // sent twice with one key (the phone's outbox after a lost answer): the repeat lands elsewhere
     const name = 'round-trip-' + Date.now().toString(36);
@@ -68,6 +103,16 @@ describe.skipIf(!CAN_RUN_CLUSTER)('the round trip through the cluster', () => {
       redirect: 'manual',
     });
     expect([sent.status, sent.headers.get('location')]).toEqual([303, `/pharmacy/submissions/${id}?sent=1`]);
+
+    // the answer reaches the phone's stream, from the process that took the console's post
+    await vi.waitFor(
+      () =>
+        expect(phone.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data))).toEqual([
+          { title: 'テスト薬局', body: RECEIVED_TEXT, tapped: false },
+        ]),
+      WAIT,
+    );
+    await phone.close();
 
     const history = await post(
       address,
