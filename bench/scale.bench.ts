@@ -79,7 +79,10 @@ function post(agent: Agent, port: number, body: Buffer): Promise<boolean> {
 }
 
 /** Answers per second over the ports, with CLIENTS_PER_PROCESS clients for each, client i sending bodies[i]. */
-async function perSecond(ports: number[], bodies: Buffer[]): Promise<{ rate: number; failed: number }> {
+export async function perSecond(
+  ports: number[],
+  bodies: Buffer[],
+): Promise<{ rate: number; failed: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: ports.length * CLIENTS_PER_PROCESS });
   let sent = 0;
   let ok = 0;

@@ -25,15 +25,33 @@ async function main(): Promise<void> {
     const seeded = await seedWhenEmpty(app.db, settings.companyId);
     if (seeded) app.log.info(`development tenant ${settings.companyId} seeded with ${seeded} pharmacies`);
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      setTimeout(() => process.exit(1), STOP_SECONDS * 1000).unref();
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  // a supervisor's SIGTERM first drains: /readyz answers 503 for DRAIN_SECONDS while every request
+  // is still served, so that a balancer checking readiness sends no more before the server stops
+  let draining = false;
+  app.addHook('onRequest', async (request, reply) => {
+    if (draining && request.url.split('?')[0] === '/readyz')
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .send({ ready: false, failed: ['stopping'] });
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), STOP_SECONDS * 1000).unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', () => {
+    draining = true;
+    setTimeout(stop, settings.drainSeconds * 1000);
+    // a second signal stops at once
+    process.once('SIGTERM', stop);
+  });
   const address = await app.listen({ host: settings.host, port: settings.port });
   app.log.info(`serving ${settings.distDir} and the tenants under ${settings.dataDir} at ${address}`);
   if (!settings.production) console.log(startNotice(address));

@@ -29,6 +29,8 @@ export interface ServerSettings {
   publicOrigin?: string;
   /** Base64 SPKI keys the app accepts for the manifest, current then next; required in production. */
   manifestPublicKeys: string[];
+  /** Seconds between SIGTERM and the stop, while /readyz answers 503 and requests are still served. */
+  drainSeconds: number;
 }
 
 /** What one client, device or shop may ask of the server, and how long a request may take. */
@@ -166,6 +168,7 @@ export function readServerSettings(
     if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(address))
       problems.push(`TRUST_PROXY entry "${address}" is not an address or address/prefix`);
 
+  const drainSeconds = whole('DRAIN_SECONDS', 0, 0, 300);
   const retention = readRetentionSettings(get, problems);
   const photos = readPhotoSettings(get, whole, problems);
   const publicOrigin = get('RX_PUBLIC_ORIGIN')?.replace(/\/+$/, '');
@@ -194,6 +197,7 @@ export function readServerSettings(
     photos,
     publicOrigin,
     manifestPublicKeys,
+    drainSeconds,
   };
 }
 
