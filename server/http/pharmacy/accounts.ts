@@ -163,7 +163,9 @@ export async function accountRoutes(app: FastifyInstance, pages: ConsolePages): 
         return 'problems' in outcome
           ? html(reply, 400, shopsPage(await shops(), staff, csrf, { problems: outcome.problems }))
           : html(reply, 403, noRightPage(staff, csrf));
-      return html(reply, 200, shopsPage(await shops(), staff, csrf, { imported: outcome.count }));
+      // new shops come last: the last page shows them
+      const last = await shopPage(db, staff, { page: Infinity });
+      return html(reply, 200, shopsPage(last, staff, csrf, { imported: outcome.count }));
     });
   });
 

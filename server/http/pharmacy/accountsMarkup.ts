@@ -34,6 +34,9 @@ function links(staff: StaffMember, here: 'accounts' | 'shops'): string {
   return `<p class="account-links"><a class="button" href="/pharmacy/">受信一覧へ</a> ${shops} <a class="button" href="/pharmacy/password">自分のパスワードを変更</a></p>`;
 }
 
+// each cell names its column, for the narrow screen where a row stands as a card
+const cell = (label: string, content: string) => `<td data-label="${label}">${content}</td>`;
+
 function accountRow(a: AccountRow, staff: StaffMember, csrf: string, allShops: boolean): string {
   const form = (change: string, label: string, name: string) =>
     `<form method="post" action="/pharmacy/accounts/${a.id}/${change}">${csrfField(csrf)}<button aria-label="${escapeHtml(`${a.login} を${name}`)}">${label}</button></form>`;
@@ -53,8 +56,6 @@ function accountRow(a: AccountRow, staff: StaffMember, csrf: string, allShops: b
     : a.mustChangePassword
       ? '<span class="status status-new">初回ログイン待ち</span>'
       : '<span class="status status-accepted">利用中</span>';
-  // each cell names its column, for the narrow screen where a row stands as a card
-  const cell = (label: string, content: string) => `<td data-label="${label}">${content}</td>`;
   return `<tr data-login="${escapeHtml(a.login)}">${allShops ? cell('店舗', escapeHtml(a.shopName)) : ''}${cell('ログインID', escapeHtml(a.login))}${cell('名前', escapeHtml(a.displayName))}${cell('役割', escapeHtml(M.roles[a.role]))}${cell('状態', state)}${cell('ログイン中', a.sessions ? `${a.sessions}件` : 'なし')}${cell('操作', actions && `<div class="account-actions">${actions}</div>`)}</tr>`;
 }
 
@@ -173,11 +174,11 @@ ${result.problems.map((p) => `<tr><td>${p.line}行目</td><td>${escapeHtml(p.mes
   const rows = shops.rows
     .map(
       (s) =>
-        `<tr><td>${s.id}</td><td>${escapeHtml(s.code)}</td><td>${escapeHtml(s.name)}</td><td>${escapeHtml(s.station)}</td><td>${s.active ? '公開' : '非公開'}</td><td>${s.accounts}</td></tr>`,
+        `<tr>${cell('ID', String(s.id))}${cell('コード', escapeHtml(s.code))}${cell('店舗名', escapeHtml(s.name))}${cell('最寄り駅', escapeHtml(s.station))}${cell('公開', s.active ? '公開' : '非公開')}${cell('アカウント', String(s.accounts))}</tr>`,
     )
     .join('\n');
   const form = `<section aria-labelledby="import-h"><h2 id="import-h">CSVから取り込む</h2>
-<p>1行目は「${CSV_COLUMNS.join(',')}」の見出しにしてください。同じコードの店舗は上書きします。すべての行に問題がないときだけ取り込みます。</p>
+<p class="csv-columns">1行目は「${CSV_COLUMNS.join(',')}」の見出しにしてください。同じコードの店舗は上書きします。すべての行に問題がないときだけ取り込みます。</p>
 <form method="post" action="/pharmacy/shops/import" enctype="multipart/form-data">${csrfField(csrf)}
 <p><label>CSVファイル<br><input type="file" name="file" accept=".csv,text/csv" required></label></p>
 <p><button>確認して取り込む</button></p></form></section>`;
