@@ -12,6 +12,7 @@ import {
   shopPage,
   shopsOf,
   type Actor,
+  type ListPage,
 } from './accounts';
 import { addStaff, checkLogin, createSession, findSession, MIN_PASSWORD_LENGTH, type Role } from './staff';
 
@@ -288,6 +289,12 @@ describe.each(ENGINES)('the shop and account lists a page at a time on %s', (eng
   });
   afterAll(async () => s?.close());
 
+  const summary = (list: ListPage<unknown>, first: string | undefined) => ({
+    total: list.total,
+    pages: list.pages,
+    shown: list.rows.length,
+    first,
+  });
   // shop i is of chain i % 3 (さくら, ひまわり, Midori), at 中野 when i % 3 is 0, else 新宿 for an even i
   it.each([
     ['everything, page 1', '', 1, 101, 3, 50, 'P001'],
@@ -309,12 +316,7 @@ describe.each(ENGINES)('the shop and account lists a page at a time on %s', (eng
     ["another tenant's shop", 'よそ', 1, 0, 1, 0, undefined],
   ] as const)('%s', async (_label, search, page, total, pages, shown, first) => {
     const list = await shopPage(s.db, actor, { search, page });
-    expect({
-      total: list.total,
-      pages: list.pages,
-      shown: list.rows.length,
-      first: list.rows[0]?.code,
-    }).toEqual({ total, pages, shown, first });
+    expect(summary(list, list.rows[0]?.code)).toEqual({ total, pages, shown, first });
     expect(list.page).toBe(Math.min(Math.max(page, 1), pages));
   });
 
@@ -336,12 +338,7 @@ describe.each(ENGINES)('the shop and account lists a page at a time on %s', (eng
     const shopId = 'shopIds' in asked ? shopIds[asked.shopIds] : undefined;
     const page = 'page' in asked ? asked.page : undefined;
     const list = await accountsOf(s.db, actor, { shopId, page });
-    expect({
-      total: list.total,
-      pages: list.pages,
-      shown: list.rows.length,
-      first: list.rows[0]?.login,
-    }).toEqual({ total, pages, shown, first });
+    expect(summary(list, list.rows[0]?.login)).toEqual({ total, pages, shown, first });
   });
 
   it('holds a shop administrator to their own shop, whichever shop is asked for', async () => {
