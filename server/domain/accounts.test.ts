@@ -9,8 +9,10 @@ import {
   importShopFile,
   mayChange,
   oneTimePassword,
+  shopPage,
   shopsOf,
   type Actor,
+  type ListPage,
 } from './accounts';
 import { addStaff, checkLogin, createSession, findSession, MIN_PASSWORD_LENGTH, type Role } from './staff';
 
@@ -154,7 +156,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     });
     expect(await findSession(s.db, token)).toBeNull();
     expect(await checkLogin(s.db, 'staff-b', PASSWORD)).toBeNull();
-    expect((await accountsOf(s.db, actors.companyAdmin)).find((a) => a.id === id)).toMatchObject({
+    expect((await accountsOf(s.db, actors.companyAdmin)).rows.find((a) => a.id === id)).toMatchObject({
       disabled: true,
       sessions: 0,
     });
@@ -184,7 +186,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
   });
 
   it('lists the shop administrator their shop only, the company administrator the tenant', async () => {
-    const logins = async (actor: Actor) => (await accountsOf(s.db, actor)).map((a) => a.login);
+    const logins = async (actor: Actor) => (await accountsOf(s.db, actor)).rows.map((a) => a.login);
     expect(await logins(actors.shopAdmin)).not.toContain('staff-b');
     expect(await logins(actors.companyAdmin)).toEqual(expect.arrayContaining(['staff-b', 'tencho-a']));
     expect(await logins(actors.companyAdmin)).not.toContain('honbu-other');
@@ -243,5 +245,106 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect(
       (await s.db.selectFrom('shops').select('name').where('code', '=', 'S1').executeTakeFirst())?.name,
     ).toBe('薬局');
+  });
+});
+
+describe.each(ENGINES)('the shop and account lists a page at a time on %s', (engine) => {
+  let s: TestServer;
+  // 101 shops of three chains at three stations, and one whose name holds a LIKE wildcard
+  const chains = ['さくら薬局', 'ひまわり薬局', 'Midori薬局'];
+  const stations = ['中野', '新宿', '渋谷'];
+  const actor: Actor = { id: 0, shopId: 0, companyId: 'paged', role: 'company-admin' };
+  const shopIds: number[] = [];
+
+  beforeAll(async () => {
+    s = await testServer(engine);
+    for (let i = 1; i <= 100; i++)
+      shopIds.push(
+        await addShop(s.db, {
+          companyId: 'paged',
+          code: `P${String(i).padStart(3, '0')}`,
+          name: `${chains[i % 3]} ${i}号店`,
+          station: stations[i % 3 === 0 ? 0 : i % 2 === 0 ? 1 : 2],
+        }),
+      );
+    shopIds.push(
+      await addShop(s.db, { companyId: 'paged', code: 'X1', name: '100%健康 薬局', station: '中野' }),
+    );
+    await addShop(s.db, { companyId: 'elsewhere', code: 'P001', name: 'さくら薬局 よそ', station: '中野' });
+    // 60 accounts at the first shop, 5 at the second, written directly: hashing is not what is tested
+    const created_at = new Date().toISOString();
+    const staff = (shopId: number, n: number, prefix: string) =>
+      Array.from({ length: n }, (_, i) => ({
+        shop_id: shopId,
+        login: `${prefix}-${String(i).padStart(2, '0')}`,
+        display_name: prefix,
+        password_hash: 'x',
+        created_at,
+      }));
+    await s.db
+      .insertInto('staff')
+      .values([...staff(shopIds[0], 60, 'first'), ...staff(shopIds[1], 5, 'second')])
+      .execute();
+    actor.shopId = shopIds[0];
+  });
+  afterAll(async () => s?.close());
+
+  const summary = (list: ListPage<unknown>, first: string | undefined) => ({
+    total: list.total,
+    pages: list.pages,
+    shown: list.rows.length,
+    first,
+  });
+  // shop i is of chain i % 3 (さくら, ひまわり, Midori), at 中野 when i % 3 is 0, else 新宿 for an even i
+  it.each([
+    ['everything, page 1', '', 1, 101, 3, 50, 'P001'],
+    ['everything, page 2', '', 2, 101, 3, 50, 'P051'],
+    ['everything, the last page', '', 3, 101, 3, 1, 'X1'],
+    ['a page past the end: the last', '', 9, 101, 3, 1, 'X1'],
+    ['page 0: the first', '', 0, 101, 3, 50, 'P001'],
+    ['part of a name', 'さくら', 1, 33, 1, 33, 'P003'],
+    ['a name in another case', 'midori', 1, 33, 1, 33, 'P002'],
+    ['a station', '新宿', 1, 34, 1, 34, 'P002'],
+    ['a station with 駅', '中野駅', 1, 34, 1, 34, 'P003'],
+    ['a code in any case', 'p042', 1, 1, 1, 1, 'P042'],
+    ['a full-width code', 'Ｐ０４２', 1, 1, 1, 1, 'P042'],
+    ['part of a code finds nothing', 'P04', 1, 0, 1, 0, undefined],
+    ['two words, each matching', 'さくら 中野', 1, 33, 1, 33, 'P003'],
+    ['two words, one not matching', 'ひまわり\u3000中野', 1, 0, 1, 0, undefined],
+    ['a wildcard taken literally', '%', 1, 1, 1, 1, 'X1'],
+    ['an underscore taken literally', '_', 1, 0, 1, 0, undefined],
+    ["another tenant's shop", 'よそ', 1, 0, 1, 0, undefined],
+  ] as const)('%s', async (_label, search, page, total, pages, shown, first) => {
+    const list = await shopPage(s.db, actor, { search, page });
+    expect(summary(list, list.rows[0]?.code)).toEqual({ total, pages, shown, first });
+    expect(list.page).toBe(Math.min(Math.max(page, 1), pages));
+  });
+
+  it("gives the pages of a search in order, none twice, with each shop's accounts", async () => {
+    const codes: string[] = [];
+    for (let page = 1; page <= 3; page++)
+      codes.push(...(await shopPage(s.db, actor, { page })).rows.map((r) => r.code));
+    expect(new Set(codes).size).toBe(101);
+    expect(codes.slice(0, 3)).toEqual(['P001', 'P002', 'P003']);
+    expect((await shopPage(s.db, actor, { search: 'P001' })).rows[0].accounts).toBe(60);
+  });
+
+  it.each([
+    ['the tenant, page 1', {}, 65, 2, 50, 'first-00'],
+    ['the tenant, page 2', { page: 2 }, 65, 2, 15, 'first-50'],
+    ['one shop', { shopIds: 1 }, 5, 1, 5, 'second-00'],
+    ['one shop, a page past the end', { shopIds: 1, page: 3 }, 5, 1, 5, 'second-00'],
+  ] as const)('pages the accounts of %s', async (_label, asked, total, pages, shown, first) => {
+    const shopId = 'shopIds' in asked ? shopIds[asked.shopIds] : undefined;
+    const page = 'page' in asked ? asked.page : undefined;
+    const list = await accountsOf(s.db, actor, { shopId, page });
+    expect(summary(list, list.rows[0]?.login)).toEqual({ total, pages, shown, first });
+  });
+
+  it('holds a shop administrator to their own shop, whichever shop is asked for', async () => {
+    const shopAdmin: Actor = { ...actor, role: 'shop-admin', shopId: shopIds[1] };
+    expect((await accountsOf(s.db, shopAdmin, { shopId: shopIds[0] })).total).toBe(0);
+    expect((await accountsOf(s.db, shopAdmin)).total).toBe(5);
+    expect((await shopPage(s.db, shopAdmin, { search: 'P001' })).total).toBe(0);
   });
 });

@@ -4,9 +4,10 @@
 // the access record.
 
 import { randomInt } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type SqlBool, type Transaction } from 'kysely';
 import type { DatabaseSchema, Db } from '../db';
 import { appendAccess, type AccessAction, type AccessWho } from './accessLog';
+import { containing } from './inboxSearch';
 import { parseCsv } from './shops/csv';
 import { checkShopRows, type RowProblem } from './shops/rows';
 import { importShops } from './shops/write';
@@ -81,13 +82,51 @@ export interface AccountRow {
   sessions: number;
 }
 
-/** The accounts the actor keeps, by shop and login; none for staff. */
-export async function accountsOf(db: Db, actor: Actor): Promise<AccountRow[]> {
-  if (!managesAccounts(actor)) return [];
-  const now = new Date().toISOString();
-  let query = db
+/** The rows of one page of a list, with where it sits among all of them. */
+export interface ListPage<T> {
+  rows: T[];
+  total: number;
+  /** 1-based; a page past the end is the last one. */
+  page: number;
+  pages: number;
+}
+
+/** Rows per page of the account and shop lists: a tenant may have some hundred shops. */
+export const LIST_PAGE_SIZE = 50;
+
+/** The page asked for, held within the pages `total` rows make. */
+function pageOf(total: number, asked: number | undefined, size: number) {
+  const pages = Math.max(1, Math.ceil(total / size));
+  const page = Math.min(Math.max(1, Math.trunc(asked ?? 1) || 1), pages);
+  return { page, pages, offset: (page - 1) * size };
+}
+
+const count = (rows: { n: number | string | bigint | null }) => Number(rows.n ?? 0);
+
+export interface AccountFilter {
+  /** A company administrator's choice of one shop. */
+  shopId?: number;
+  page?: number;
+}
+
+/** The accounts the actor keeps, by shop and login, a page at a time; none for staff. */
+export async function accountsOf(
+  db: Db,
+  actor: Actor,
+  filter: AccountFilter = {},
+  size = LIST_PAGE_SIZE,
+): Promise<ListPage<AccountRow>> {
+  if (!managesAccounts(actor)) return { rows: [], total: 0, page: 1, pages: 1 };
+  let base = db
     .selectFrom('staff')
     .innerJoin('shops', 'shops.id', 'staff.shop_id')
+    .where('shops.company_id', '=', actor.companyId);
+  if (actor.role !== 'company-admin') base = base.where('staff.shop_id', '=', actor.shopId);
+  if (filter.shopId !== undefined) base = base.where('staff.shop_id', '=', filter.shopId);
+  const total = count(await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow());
+  const { page, pages, offset } = pageOf(total, filter.page, size);
+  const now = new Date().toISOString();
+  const rows = await base
     .select((eb) => [
       'staff.id',
       'staff.shop_id',
@@ -104,22 +143,27 @@ export async function accountsOf(db: Db, actor: Actor): Promise<AccountRow[]> {
         .where('staff_sessions.expires_at', '>', now)
         .as('sessions'),
     ])
-    .where('shops.company_id', '=', actor.companyId)
     .orderBy('shops.id')
-    .orderBy('staff.login');
-  if (actor.role !== 'company-admin') query = query.where('staff.shop_id', '=', actor.shopId);
-  const rows = await query.execute();
-  return rows.map((r) => ({
-    id: r.id,
-    shopId: r.shop_id,
-    shopName: r.shop_name,
-    login: r.login,
-    displayName: r.display_name,
-    role: isRole(r.role) ? r.role : 'staff',
-    disabled: r.disabled_at !== null,
-    mustChangePassword: r.must_change_password === 1,
-    sessions: Number(r.sessions ?? 0),
-  }));
+    .orderBy('staff.login')
+    .limit(size)
+    .offset(offset)
+    .execute();
+  return {
+    rows: rows.map((r) => ({
+      id: r.id,
+      shopId: r.shop_id,
+      shopName: r.shop_name,
+      login: r.login,
+      displayName: r.display_name,
+      role: isRole(r.role) ? r.role : 'staff',
+      disabled: r.disabled_at !== null,
+      mustChangePassword: r.must_change_password === 1,
+      sessions: Number(r.sessions ?? 0),
+    })),
+    total,
+    page,
+    pages,
+  };
 }
 
 export interface ShopRow {
@@ -131,11 +175,14 @@ export interface ShopRow {
   accounts: number;
 }
 
-/** The shops whose accounts the actor keeps: the tenant's for a company administrator, else their own. */
-export async function shopsOf(db: Db, actor: Actor): Promise<ShopRow[]> {
-  if (!managesAccounts(actor)) return [];
-  let query = db
-    .selectFrom('shops')
+/** The shops the actor keeps the accounts of: the tenant's for a company administrator, else their own. */
+function keptShops(db: Db, actor: Actor) {
+  const query = db.selectFrom('shops').where('shops.company_id', '=', actor.companyId);
+  return actor.role === 'company-admin' ? query : query.where('shops.id', '=', actor.shopId);
+}
+
+async function shopRows(query: ReturnType<typeof keptShops>): Promise<ShopRow[]> {
+  const rows = await query
     .select((eb) => [
       'shops.id',
       'shops.code',
@@ -148,10 +195,8 @@ export async function shopsOf(db: Db, actor: Actor): Promise<ShopRow[]> {
         .whereRef('staff.shop_id', '=', 'shops.id')
         .as('accounts'),
     ])
-    .where('shops.company_id', '=', actor.companyId)
-    .orderBy('shops.id');
-  if (actor.role !== 'company-admin') query = query.where('shops.id', '=', actor.shopId);
-  const rows = await query.execute();
+    .orderBy('shops.id')
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     code: r.code,
@@ -160,6 +205,49 @@ export async function shopsOf(db: Db, actor: Actor): Promise<ShopRow[]> {
     active: r.active === 1,
     accounts: Number(r.accounts ?? 0),
   }));
+}
+
+/** Every shop whose accounts the actor keeps, for the choice of a shop; none for staff. */
+export async function shopsOf(db: Db, actor: Actor): Promise<ShopRow[]> {
+  return managesAccounts(actor) ? shopRows(keptShops(db, actor)) : [];
+}
+
+/** The words of a shop search: at most a few, each of a sensible length. */
+export const searchWords = (search: string) =>
+  search
+    .split(/[\s\u3000]+/)
+    .filter(Boolean)
+    .slice(0, 5)
+    .map((w) => w.slice(0, 50));
+
+/**
+ * A page of the shops whose accounts the actor keeps, those matching every word of `search`: a
+ * word is a part of the name or the station (with or without 駅), or the whole code in any case.
+ */
+export async function shopPage(
+  db: Db,
+  actor: Actor,
+  { search = '', page: asked }: { search?: string; page?: number } = {},
+  size = LIST_PAGE_SIZE,
+): Promise<ListPage<ShopRow>> {
+  if (!managesAccounts(actor)) return { rows: [], total: 0, page: 1, pages: 1 };
+  let base = keptShops(db, actor);
+  for (const word of searchWords(search)) {
+    const part = containing(word.toLowerCase());
+    const station = containing(word.replace(/駅$/, '') || word);
+    const code = word.normalize('NFKC').toLowerCase();
+    base = base.where((eb) =>
+      eb.or([
+        sql<SqlBool>`lower(${sql.ref('shops.name')}) like ${part} escape '\\'`,
+        sql<SqlBool>`${sql.ref('shops.station')} like ${station} escape '\\'`,
+        eb(eb.fn('lower', ['shops.code']), '=', code),
+      ]),
+    );
+  }
+  const total = count(await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow());
+  const { page, pages, offset } = pageOf(total, asked, size);
+  const rows = await shopRows(base.limit(size).offset(offset));
+  return { rows, total, page, pages };
 }
 
 type Refused = { ok: false; problem: 'forbidden' | 'not-found' | StaffRuleError['rule'] };

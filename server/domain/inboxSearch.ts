@@ -74,7 +74,7 @@ const storedDigits = () =>
   );
 
 /** A LIKE pattern that finds `text` anywhere, its own wildcards taken literally (escape '\'). */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The UTC range of a Japan-time day yyyy-mm-dd, as the stored time stamps compare; null if no day. */
 export function dayRange(date: string): [string, string] | null {

@@ -178,4 +178,33 @@ describe('accounts in the console', () => {
     expect(await page.getByLabel('店舗').locator('option').count()).toBeGreaterThan(1);
     await page.screenshot({ path: '/tmp/accounts-company-tablet.png', fullPage: true });
   });
+
+  it('a company administrator searches the shop list and goes to its next page', async () => {
+    const admin = await administrator('本部 薬局', 'company-admin');
+    // more shops of one name than a page holds: the tag keeps other tests' shops out of the search
+    const tag = randomBytes(3).toString('hex');
+    for (let i = 1; i <= 55; i++)
+      await addShop(db(), { name: `ゆずりは薬局 ${tag} ${i}号店`, code: `Y${tag}${i}`, station: '高円寺' });
+    const page = await signInToConsole(await pageAt(DESKTOP), admin);
+    await page.getByRole('link', { name: 'アカウント' }).click();
+    await page.getByRole('link', { name: '店舗一覧・取り込み' }).click();
+    await page.getByLabel('店舗名・コード・最寄り駅').fill(`ゆずりは ${tag}`);
+    await page.getByRole('button', { name: '検索' }).click();
+    const pager = page.getByRole('navigation', { name: '店舗のページ', exact: true });
+    expect(await pager.innerText()).toMatch(/全 55店舗（1／2ページ）\s*次のページ/);
+    expect(await page.locator('table.shops tbody tr').count()).toBe(50);
+    await pager.getByRole('link', { name: '次のページ' }).click();
+    await page.waitForURL(/page=2/);
+    expect(await page.locator('table.shops tbody tr').allInnerTexts()).toEqual(
+      Array.from({ length: 5 }, (_, k) => expect.stringContaining(`${tag} ${51 + k}号店`)),
+    );
+    expect(await page.getByLabel('店舗名・コード・最寄り駅').inputValue()).toBe(`ゆずりは ${tag}`);
+    expect(await smallControls(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/shops-page2-desktop.png' });
+    await page.setViewportSize(PHONE);
+    await page.screenshot({ path: '/tmp/shops-page2-phone.png', fullPage: true });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await pager.getByRole('link', { name: '前のページ' }).click();
+    expect(await page.locator('table.shops tbody tr').count()).toBe(50);
+  });
 });

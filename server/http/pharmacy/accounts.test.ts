@@ -185,6 +185,59 @@ describe.each(ENGINES)('the account pages on %s', (engine) => {
     );
   });
 
+  it.each([
+    [
+      'the shops searched by name',
+      'companyAdmin',
+      '/pharmacy/shops?q=%E3%81%82%E3%81%8A%E3%81%B0',
+      ['あおば薬局', '全 1店舗'],
+      ['ひまわり薬局'],
+    ],
+    [
+      'the shops searched by code',
+      'companyAdmin',
+      '/pharmacy/shops?q=hb',
+      ['ひまわり薬局', '全 1店舗'],
+      ['あおば薬局'],
+    ],
+    [
+      "no other tenant's shop",
+      'companyAdmin',
+      '/pharmacy/shops?q=HO',
+      ['該当する店舗はありません。', '全 0店舗'],
+      ['他社薬局'],
+    ],
+    [
+      'the accounts of one shop',
+      'companyAdmin',
+      '/pharmacy/accounts?shop={b}',
+      ['http-b', '全 1件'],
+      ['http-staff'],
+    ],
+    [
+      "a shop administrator's own shop, whatever is asked",
+      'shopAdmin',
+      '/pharmacy/accounts?shop={b}',
+      ['http-staff'],
+      ['http-b', 'すべての店舗'],
+    ],
+    [
+      'a page number that is none: the first page',
+      'companyAdmin',
+      '/pharmacy/shops?page=x%27',
+      ['あおば薬局'],
+      ['次のページ'],
+    ],
+  ] as const)('shows %s', async (_label, who, path, shown, hidden) => {
+    const url = path.replace('{b}', String(shops.b));
+    const response = await get(url, as[who].cookie);
+    expect(response.statusCode).toBe(200);
+    for (const text of shown) expect(response.body).toContain(text);
+    // the page's header names the signed-in staff member's shop: the list starts below it
+    const list = response.body.slice(response.body.search(/id="(shops|list)-h"/));
+    for (const text of hidden) expect(list).not.toContain(text);
+  });
+
   it('lists every row problem of a CSV in Japanese and writes nothing; a clean file is imported', async () => {
     const count = async () => (await s.db.selectFrom('shops').select('id').execute()).length;
     const before = await count();

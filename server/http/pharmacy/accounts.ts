@@ -12,8 +12,10 @@ import {
   importShopFile,
   managesAccounts,
   managesShops,
+  shopPage,
   shopsOf,
   type AccountChange,
+  type AccountFilter,
 } from '../../domain/accounts';
 import type { AccessWho } from '../../domain/accessLog';
 import { checkLogin, isRole, MIN_PASSWORD_LENGTH, type StaffMember } from '../../domain/staff';
@@ -65,17 +67,23 @@ export async function accountRoutes(app: FastifyInstance, pages: ConsolePages): 
     status: number,
     message: Parameters<typeof accountsPage>[4] = {},
     draft: Parameters<typeof accountsPage>[5] = {},
+    filter: AccountFilter = {},
   ) {
-    const [accounts, shops] = await Promise.all([accountsOf(db, staff), shopsOf(db, staff)]);
-    return html(reply, status, accountsPage(accounts, shops, staff, csrf, message, draft));
+    const [accounts, shops] = await Promise.all([accountsOf(db, staff, filter), shopsOf(db, staff)]);
+    return html(reply, status, accountsPage(accounts, shops, staff, csrf, message, draft, filter));
   }
+
+  /** A list's page number from the query; anything else is the first page. */
+  const pageParam = (value: unknown) => idOf(value) ?? 1;
 
   app.get('/pharmacy/accounts', async (request, reply) => {
     const found = await administrator(request, reply, false);
     if (!found) return reply;
-    const notice = (request.query as { notice?: string }).notice;
+    const query = request.query as Record<string, unknown>;
     const notices: Record<string, string> = M.notices;
-    return showAccounts(reply, found, 200, { notice: notice ? notices[notice] : undefined });
+    const notice = typeof query.notice === 'string' ? notices[query.notice] : undefined;
+    const shopId = managesShops(found.staff) ? (idOf(query.shop) ?? undefined) : undefined;
+    return showAccounts(reply, found, 200, { notice }, {}, { shopId, page: pageParam(query.page) });
   });
 
   app.post('/pharmacy/accounts', async (request, reply) => {
@@ -124,7 +132,10 @@ export async function accountRoutes(app: FastifyInstance, pages: ConsolePages): 
     const found = await administrator(request, reply, false);
     if (!found) return reply;
     if (!managesShops(found.staff)) return html(reply, 403, noRightPage(found.staff, found.csrf));
-    return html(reply, 200, shopsPage(await shopsOf(db, found.staff), found.staff, found.csrf));
+    const query = request.query as Record<string, unknown>;
+    const search = text(query.q, 100);
+    const shops = await shopPage(db, found.staff, { search, page: pageParam(query.page) });
+    return html(reply, 200, shopsPage(shops, found.staff, found.csrf, {}, search));
   });
 
   // the import's form carries a file: its own body parser, for this route only
@@ -144,7 +155,7 @@ export async function accountRoutes(app: FastifyInstance, pages: ConsolePages): 
       const { staff, csrf } = found;
       if (!managesShops(staff)) return html(reply, 403, noRightPage(staff, csrf));
       const file = (request.body as Record<string, unknown>).file;
-      const shops = () => shopsOf(db, staff);
+      const shops = () => shopPage(db, staff);
       if (!Buffer.isBuffer(file) || file.length === 0)
         return html(reply, 400, shopsPage(await shops(), staff, csrf, { error: M.noFile }));
       const outcome = await importShopFile(db, staff, file, pages.who(request, staff));
@@ -152,7 +163,9 @@ export async function accountRoutes(app: FastifyInstance, pages: ConsolePages): 
         return 'problems' in outcome
           ? html(reply, 400, shopsPage(await shops(), staff, csrf, { problems: outcome.problems }))
           : html(reply, 403, noRightPage(staff, csrf));
-      return html(reply, 200, shopsPage(await shops(), staff, csrf, { imported: outcome.count }));
+      // new shops come last: the last page shows them
+      const last = await shopPage(db, staff, { page: Infinity });
+      return html(reply, 200, shopsPage(last, staff, csrf, { imported: outcome.count }));
     });
   });
 
