@@ -40,6 +40,11 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Seed the development tenant's pharmacies when the database has none. */
   seed?: boolean;
+  /**
+   * Processes of the development object store, over one folder, each server process using one in
+   * turn (1 unless given): one store process is what caps a benchmark of many server processes.
+   */
+  objectStores?: number;
 }
 
 export interface LocalCluster {
@@ -212,19 +217,27 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
       databaseUrl = pg.url;
     }
 
-    const s3Port = await freePort();
+    // the first store process makes the bucket; the others serve the same folder
+    const stores = options.objectStores ?? 1;
+    const s3Ports: number[] = [];
     await mkdir(path.join(dir, 's3'));
-    const s3 = launch(
-      process.execPath,
-      [
-        path.join(ROOT_DIR, 'node_modules/s3rver/bin/s3rver.js'),
-        ...['-d', path.join(dir, 's3'), '-a', '127.0.0.1', '-p', String(s3Port), '--silent'],
-        ...['--configure-bucket', BUCKET],
-      ],
-      process.env,
-      log('s3'),
-    );
-    started.push(s3);
+    for (let i = 0; i < stores; i++) {
+      const s3Port = await freePort();
+      s3Ports.push(s3Port);
+      started.push(
+        launch(
+          process.execPath,
+          [
+            path.join(ROOT_DIR, 'node_modules/s3rver/bin/s3rver.js'),
+            ...['-d', path.join(dir, 's3'), '-a', '127.0.0.1', '-p', String(s3Port), '--silent'],
+            ...(i === 0 ? ['--configure-bucket', BUCKET] : []),
+          ],
+          process.env,
+          log(i === 0 ? 's3' : `s3-${i}`),
+        ),
+      );
+      await until('the object store did not start', READY_MS, () => listening(s3Port));
+    }
 
     const port = await freePort();
     const address = `http://127.0.0.1:${port}`;
@@ -240,8 +253,6 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
     } finally {
       await db.destroy();
     }
-    await until('the object store did not start', READY_MS, () => listening(s3Port));
-
     const serverPorts = await Promise.all(Array.from({ length: count }, () => freePort()));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -250,7 +261,6 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
       DATABASE_URL: databaseUrl,
       RX_PUBLIC_ORIGIN: address,
       TRUST_PROXY: '127.0.0.1',
-      PHOTO_S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
       PHOTO_S3_BUCKET: BUCKET,
       PHOTO_S3_ACCESS_KEY: 'S3RVER',
       PHOTO_S3_SECRET_KEY: 'S3RVER',
@@ -267,7 +277,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<LocalC
       const child = launch(
         process.execPath,
         [path.join(distDir, 'server', 'main.js')],
-        { ...env, PORT: String(serverPorts[i]) },
+        {
+          ...env,
+          PORT: String(serverPorts[i]),
+          PHOTO_S3_ENDPOINT: `http://127.0.0.1:${s3Ports[i % stores]}`,
+        },
         log(`server-${i}`),
       );
       servers[i] = child;

@@ -35,9 +35,17 @@ export interface ClusterFixture {
   close(): Promise<void>;
 }
 
-/** A cluster of `processes` with one shop and its staff member; the rate limits are off (one client address). */
+/**
+ * A cluster of `processes` with one shop and its staff member; the rate limits are off (one client
+ * address). Two object store processes over one folder, so that a photograph stored through one
+ * process is read through another store process, as the benchmark runs them.
+ */
 export async function clusterFixture(processes: number): Promise<ClusterFixture> {
-  const cluster = await startCluster({ processes, env: { ...NO_RATE_LIMITS, LOG_LEVEL: 'warn' } });
+  const cluster = await startCluster({
+    processes,
+    objectStores: 2,
+    env: { ...NO_RATE_LIMITS, LOG_LEVEL: 'warn' },
+  });
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-cluster-test-'));
   const db = await openDatabase({ dataDir: dir, databaseUrl: cluster.databaseUrl });
   const shopId = await addShop(db, { code: 'CL' + Date.now().toString(36) });
