@@ -30,17 +30,23 @@ export default async function clusterBenchmark(): Promise<void> {
     return;
   }
   const most = Math.max(...COUNTS);
+  // a store process for each server process, as a real object store scales with its clients
   const cluster = await startCluster({
     processes: most,
+    objectStores: most,
     env: { ...LIMITS_OUT_OF_REACH, LOG_LEVEL: 'warn' },
   });
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-bench-cluster-'));
   try {
     const db = await openDatabase({ dataDir: dir, databaseUrl: cluster.databaseUrl });
-    const shopId = await addShop(db);
+    // every client a patient of a pharmacy of its own, as a cluster serves many: submissions to one
+    // shop wait for each other on its daily count, which would measure that wait instead
+    const clients = most * CLIENTS_PER_PROCESS;
+    const shopIds: number[] = [];
+    for (let i = 0; i < clients; i++) shopIds.push(await addShop(db, { code: `BC${i}` }));
     await db.destroy();
     const photo = photograph();
-    const bodies = Array.from({ length: most * CLIENTS_PER_PROCESS }, (_, i) =>
+    const bodies = shopIds.map((shopId, i) =>
       Buffer.from(
         qs.stringify(
           submissionBody(shopId, { token: 'dev-' + String(i).padStart(32, 'd'), photos: 5, photo }),
