@@ -5,39 +5,22 @@
 // when its submission was acknowledged. Runs when DATABASE_URL or TEST_DATABASE_URL names a
 // PostgreSQL server, in a throwaway database of it.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import qs from 'qs';
 import { openDatabase } from '../server/db';
 import { addStaff } from '../server/domain/staff';
 import { addShop, submissionBody, throwawayDatabase } from '../server/testing';
 import { launchChromium } from '../tools/chromium';
 import { LIMITS_OUT_OF_REACH } from './ingest.bench';
+import { start } from './scale.bench';
 
 const POSTGRES_URL = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 40);
 /** Between two submissions: arrivals as a busy shop has them, one at a time. */
 const GAP_MS = 250;
-const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scale-server.ts');
-
-function startServer(env: NodeJS.ProcessEnv): Promise<{ port: number; stop: () => Promise<void> }> {
-  const child: ChildProcess = fork(SERVER, ['api'], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.disconnect();
-      setTimeout(() => child.kill(), 5000).unref();
-    });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ port: (m as { port: number }).port, stop }));
-    child.once('exit', (code) => reject(new Error(`a server process ended (${code})`)));
-  });
-}
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -51,7 +34,7 @@ export default async function arrivalsBenchmark(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'rx-bench-arrivals-'));
   const database = await throwawayDatabase(POSTGRES_URL, 'rx_bench_arrivals');
   const browser = await launchChromium();
-  const servers: { stop: () => Promise<void> }[] = [];
+  let servers: Awaited<ReturnType<typeof start>> | undefined;
   try {
     const db = await openDatabase({ dataDir: dir, databaseUrl: database.url });
     const shopId = await addShop(db);
@@ -66,9 +49,9 @@ export default async function arrivalsBenchmark(): Promise<void> {
       DIST_DIR: path.join(dir, 'dist'),
       ...LIMITS_OUT_OF_REACH,
     };
-    const inbox = await startServer(env);
-    const other = await startServer(env);
-    servers.push(inbox, other);
+    // two processes on the one database: the inbox on the first, the other stores
+    servers = await start('api', 2, env);
+    const [inbox, other] = servers.ports.map((port) => ({ port }));
 
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     const consoleOrigin = `http://127.0.0.1:${inbox.port}`;
@@ -123,7 +106,7 @@ export default async function arrivalsBenchmark(): Promise<void> {
         `p99 ${(across.p99 / Math.max(1, same.p99)).toFixed(2)}× one process (aim: p50 ≤ 1000 ms, p99 ≤ 2000 ms)`,
     );
   } finally {
-    await Promise.all(servers.map((s) => s.stop()));
+    await servers?.stop();
     await browser.close();
     await database.drop();
     await rm(dir, { recursive: true, force: true });

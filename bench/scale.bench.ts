@@ -26,7 +26,7 @@ const MAX_REQUESTS = 20_000;
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scale-server.ts');
 
 /** Starts `count` processes in `mode`; answers them with their ports. */
-async function start(mode: 'api' | 'floor', count: number, env: NodeJS.ProcessEnv) {
+export async function start(mode: 'api' | 'floor', count: number, env: NodeJS.ProcessEnv) {
   const children: ChildProcess[] = [];
   const ports = await Promise.all(
     Array.from({ length: count }, () => {
