@@ -136,15 +136,7 @@ export function readServerSettings(
   const companyIdWrong = companyIdProblem(companyId);
   if (companyIdWrong) problems.push(`RX_COMPANY_ID "${companyId}" ${companyIdWrong}`);
   const push = readPushSettings(get, production, cwd, problems);
-  const whole = (name: string, fallback: number, min: number, max: number) => {
-    const value = get(name) ?? String(fallback);
-    const n = Number(value);
-    if (!/^\d+$/.test(value) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
-      return fallback;
-    }
-    return n;
-  };
+  const whole = wholeSetting(get, problems);
   const limits: ServerLimits = {
     requestTimeoutSeconds: whole('REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
     idleTimeoutSeconds: whole('IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
@@ -344,11 +336,12 @@ export interface RetentionSettings {
   intervalMinutes: number;
 }
 
-function readRetentionSettings(
-  get: (name: string) => string | undefined,
-  problems: string[],
-): RetentionSettings {
-  const days = (name: string, fallback: number, min: number, max: number) => {
+/**
+ * Reads whole-number settings: a value outside `min` to `max`, or no whole number, is a problem
+ * and gives the fallback.
+ */
+function wholeSetting(get: (name: string) => string | undefined, problems: string[]) {
+  return (name: string, fallback: number, min: number, max: number): number => {
     const value = get(name) ?? String(fallback);
     const n = Number(value);
     if (!/^\d+$/.test(value) || n < min || n > max) {
@@ -357,6 +350,13 @@ function readRetentionSettings(
     }
     return n;
   };
+}
+
+function readRetentionSettings(
+  get: (name: string) => string | undefined,
+  problems: string[],
+): RetentionSettings {
+  const days = wholeSetting(get, problems);
   const retention = {
     afterEndDays: days('RETENTION_AFTER_END_DAYS', 30, 0, 3650),
     maxDays: days('RETENTION_MAX_DAYS', 90, 1, 3650),
