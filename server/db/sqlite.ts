@@ -2,7 +2,7 @@
 // that connection is free, and the file's opening.
 
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Driver, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type Driver, type SqliteDatabase } from 'kysely';
 import { chmod, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { checkpointInBackground } from './checkpoint';
@@ -67,7 +67,11 @@ class SqliteDialectOfHolds extends SqliteDialect {
           throw error;
         }
       },
-      beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+      // a transaction takes the write lock at its start, waiting out another connection's writer
+      // (a tool, the tests); a deferred one that read first fails at once when it comes to write
+      beginTransaction: async (connection) => {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      },
       commitTransaction: (connection) => driver.commitTransaction(connection),
       rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
       savepoint: driver.savepoint?.bind(driver),
