@@ -7,7 +7,6 @@ import { mkdtempSync, rmdirSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MESSAGES } from './messages';
 import { loggerOptions } from './log';
@@ -15,9 +14,8 @@ import { answerProblem, rowCounts } from './testing/malformedCheck';
 import { postgresBin, startPgCluster, type PgCluster } from './testing/pgCluster';
 import { buildServer } from './app';
 import { readServerSettings } from './settings';
-import { addShop, submissionBody, testServer, TINY_JPEG, type TestServer } from './testing';
+import { addShop, postApi, submissionBody, testServer, type TestServer, TINY_JPEG } from './testing';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const bin = postgresBin();
 
 describe.skipIf(!bin)('PostgreSQL stopped and started under load', () => {
@@ -53,12 +51,7 @@ describe.skipIf(!bin)('PostgreSQL stopped and started under load', () => {
           : submissionBody(shopId, { name, token: `dev-restart-${w}`, photos: 2 });
         const at = phase;
         sent++;
-        const response = await servers[i % 2].app.inject({
-          method: 'POST',
-          url: '/api',
-          headers: FORM,
-          payload: qs.stringify(body),
-        });
+        const response = await postApi(servers[i % 2].app, body);
         const problem = answerProblem(response.statusCode, response.body);
         const answer = response.json();
         if (problem && response.statusCode !== 503) problems.push(`${at}: ${problem}`);
@@ -129,25 +122,15 @@ describe('SQLite that cannot be written', () => {
   comment.writeUInt16BE(60_002, 2);
   const photo = Buffer.concat([TINY_JPEG.subarray(0, 2), comment, TINY_JPEG.subarray(2)]);
   const send = () =>
-    s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: FORM,
-      payload: qs.stringify(
-        submissionBody(shopId, {
-          token: 'dev-ro',
-          photos: 3,
-          photo: 'data:image/jpeg;base64,' + photo.toString('base64'),
-        }),
-      ),
-    });
-  const search = () =>
-    s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: FORM,
-      payload: qs.stringify({ apiType: 'shop', apiAction: 'search', apiParam: { id: shopId } }),
-    });
+    postApi(
+      s.app,
+      submissionBody(shopId, {
+        token: 'dev-ro',
+        photos: 3,
+        photo: 'data:image/jpeg;base64,' + photo.toString('base64'),
+      }),
+    );
+  const search = () => postApi(s.app, { apiType: 'shop', apiAction: 'search', apiParam: { id: shopId } });
 
   // query_only makes every write fail as on a read-only file; max_page_count as on a full disk
   it.each([
@@ -240,11 +223,10 @@ describe.skipIf(!canFreeze)('a data folder that takes no new file', () => {
       });
       try {
         expect(lines.join('\n')).toContain(`the data folder ${dataDir} is not writable`);
-        const answer = await second.inject({
-          method: 'POST',
-          url: '/api',
-          headers: FORM,
-          payload: qs.stringify({ apiType: 'shop', apiAction: 'search', apiParam: { id: shopId } }),
+        const answer = await postApi(second, {
+          apiType: 'shop',
+          apiAction: 'search',
+          apiParam: { id: shopId },
         });
         expect(answer.json().result).toHaveLength(1);
       } finally {

@@ -1,8 +1,7 @@
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions, shortLine } from './log';
 import { startNotice } from './notice';
-import { submissionBody, testServer, type TestServer } from './testing';
+import { postApi, submissionBody, testServer, type TestServer } from './testing';
 
 it.each([
   ['an info record as its message', '{"level":30,"msg":"POST /api 200 3 ms"}', 'POST /api 200 3 ms'],
@@ -40,12 +39,7 @@ describe.each(['lines', 'json'] as const)('the request log as %s', (format) => {
         ? loggerOptions({ level: 'info', format, out })
         : { ...(loggerOptions({ level: 'info', format }) as object), stream: { write: out } };
     s = await testServer('sqlite', {}, { logger, requestLines: format === 'lines' });
-    await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify(submissionBody(1, { token: TOKEN, name: 'SECRET-NAME' })),
-    });
+    await postApi(s.app, submissionBody(1, { token: TOKEN, name: 'SECRET-NAME' }));
     // a token of the wrong form, so that the stream is refused rather than held open
     await s.app.inject({ method: 'GET', url: `/dev/push/events?token=${TOKEN}!&x=1` });
   });

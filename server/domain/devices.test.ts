@@ -2,9 +2,8 @@
 // counts as seen (written at most once a day), a dropped device's user is forgotten as an erasure
 // forgets it, and a dropped device's token still moves its history.
 
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../testing';
+import { addShop, addSubmission, ENGINES, postApi, testServer, type TestServer } from '../testing';
 import { dropUnseenDevices, markDevicesSeen, moveDeviceToken, UNSEEN_DAYS } from './devices';
 
 const DAY = 24 * 3600_000;
@@ -45,15 +44,10 @@ describe.each(ENGINES)('unseen devices on %s', (engine) => {
   it('counts a call of the app as seen', async () => {
     const old = at(-3).toISOString();
     await s.db.updateTable('devices').set({ updated_at: old }).where('token', '=', token('moving')).execute();
-    const response = await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({
-        apiType: 'history',
-        apiAction: 'get',
-        apiParam: { deviceToken: token('moving'), limit: 20 },
-      }),
+    const response = await postApi(s.app, {
+      apiType: 'history',
+      apiAction: 'get',
+      apiParam: { deviceToken: token('moving'), limit: 20 },
     });
     expect(response.statusCode).toBe(200);
     expect((await seenAt(token('moving'))) > old).toBe(true);

@@ -3,11 +3,10 @@
 // is pushed to it through the queue; an erasure takes its user record and device links, and what
 // was still waiting to be pushed to it.
 
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from '../push/push';
 import { sendDuePushes } from '../push/queue';
-import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import { addShop, ENGINES, postApi, submissionBody, testServer, type TestServer } from '../testing';
 import { verifyAccessLog } from './accessLog';
 import { setStatus } from './shopInbox';
 import { sendShopMessage } from './shopMessages';
@@ -29,12 +28,7 @@ describe.each(ENGINES)("the patient's own data on %s", (engine) => {
   const actor = () => ({ id: null, shopId, displayName: '薬剤師 一郎' });
 
   const api = async (apiType: string, apiAction: string, apiParam: Record<string, unknown>) => {
-    const response = await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({ apiType, apiAction, apiParam }),
-    });
+    const response = await postApi(s.app, { apiType, apiAction, apiParam });
     return response.json();
   };
   /** Sends a submission as the app does; its id. */

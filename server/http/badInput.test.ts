@@ -5,7 +5,7 @@ import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MESSAGES } from '../messages';
 import { answerProblem, rowCounts } from '../testing/malformedCheck';
-import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import { addShop, ENGINES, postApi, submissionBody, testServer, type TestServer } from '../testing';
 
 const TOKEN = 'dev-' + 'c'.repeat(40);
 
@@ -28,13 +28,7 @@ const CONTROLS: [string, string][] = [
 describe.each(ENGINES)('control characters on %s', (engine) => {
   let s: TestServer;
   let shopId: number;
-  const post = (body: unknown) =>
-    s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify(body),
-    });
+  const post = (body: unknown) => postApi(s.app, body);
 
   beforeAll(async () => {
     s = await testServer(engine);

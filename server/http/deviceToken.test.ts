@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendShopMessage } from '../domain/shopMessages';
 import { API_MESSAGES } from '../messages';
 import type { PushMessage, PushSender } from '../push/push';
-import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import { addShop, ENGINES, postApi, submissionBody, testServer, type TestServer } from '../testing';
 
 const newToken = (label: string) => `fcm-${label}-` + randomBytes(24).toString('base64url');
 
@@ -13,12 +12,7 @@ describe.each(ENGINES)('user/changeDeviceToken on %s', (engine) => {
   let shopId: number;
 
   const call = async (apiType: string, apiAction: string, apiParam: unknown) => {
-    const response = await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({ apiType, apiAction, apiParam }),
-    });
+    const response = await postApi(s.app, { apiType, apiAction, apiParam });
     expect(response.statusCode).toBe(200);
     return response.json();
   };

@@ -6,7 +6,15 @@ import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff } from '../domain/staff';
 import { API_MESSAGES } from '../messages';
-import { addShop, addSubmission, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import {
+  addShop,
+  addSubmission,
+  consoleCookie,
+  ENGINES,
+  submissionBody,
+  testServer,
+  type TestServer,
+} from '../testing';
 
 const PASSWORD = 'correct horse battery';
 const FORM = 'application/x-www-form-urlencoded';
@@ -27,13 +35,7 @@ describe.each(ENGINES)('ids out of range on %s', (engine) => {
     const shop = await addShop(s.db, { code: 'IDS' });
     await addStaff(s.db, { shopId: shop, login: 'staff-ids', displayName: 'ids', password: PASSWORD });
     submission = await addSubmission(s.db, shop, { token: 'dev-' + 'i'.repeat(32) });
-    const login = await s.app.inject({
-      method: 'POST',
-      url: '/pharmacy/login',
-      headers: { 'content-type': FORM },
-      payload: qs.stringify({ login: 'staff-ids', password: PASSWORD }),
-    });
-    cookie = `rx_staff=${login.cookies.find((c) => c.name === 'rx_staff')?.value}`;
+    cookie = await consoleCookie(s.app, 'staff-ids', PASSWORD);
     const page = await s.app.inject({ url: `/pharmacy/submissions/${submission}`, headers: { cookie } });
     csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] as string;
   });

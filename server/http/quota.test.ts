@@ -1,10 +1,9 @@
 // The shop's daily quota under submissions that arrive at once: it is counted in the storing
 // transaction, so no more than the quota is ever stored.
 
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MESSAGES } from '../messages';
-import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import { addShop, ENGINES, postApi, submissionBody, testServer, type TestServer } from '../testing';
 
 describe.each(ENGINES)('the shop quota on %s', (engine) => {
   let s: TestServer;
@@ -14,12 +13,7 @@ describe.each(ENGINES)('the shop quota on %s', (engine) => {
   afterAll(async () => s?.close());
 
   const send = (apiParam: Record<string, unknown>) =>
-    s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({ apiType: 'tovaniSender', apiAction: 'send', apiParam }),
-    });
+    postApi(s.app, { apiType: 'tovaniSender', apiAction: 'send', apiParam });
   const stored = async (shopId: number) =>
     (await s.db.selectFrom('submissions').select('id').where('shop_id', '=', shopId).execute()).length;
 

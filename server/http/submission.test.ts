@@ -10,7 +10,7 @@ import {
   type SubmissionInput,
 } from '../../common/submission';
 import { ApiError } from '../errors';
-import { addShop, ENGINES, testServer, TINY_JPEG, TINY_JPEG_URL, type TestServer } from '../testing';
+import { addShop, ENGINES, postApi, testServer, type TestServer, TINY_JPEG, TINY_JPEG_URL } from '../testing';
 import { SUBMISSION_PARAMS } from './calls';
 import { DataUrlBytes, parseForm } from './form';
 import { fieldParams, jpegDataUrl, readParams, text } from './params';
@@ -339,12 +339,7 @@ describe.each(ENGINES)('a built submission through the endpoint on %s', (engine)
       shop: { ...input.shop, id: shopId },
       submissionKey: key,
     });
-    const answer = await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({ apiType: 'tovaniSender', apiAction: 'send', apiParam }),
-    });
+    const answer = await postApi(s.app, { apiType: 'tovaniSender', apiAction: 'send', apiParam });
     expect([answer.statusCode, answer.json()]).toEqual([200, { result: [] }]);
     const row = await s.db
       .selectFrom('submissions')

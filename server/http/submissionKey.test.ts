@@ -1,19 +1,13 @@
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import { addShop, ENGINES, postApi, submissionBody, testServer, type TestServer } from '../testing';
 
 describe.each(ENGINES)('the submission key on %s', (engine) => {
   let s: TestServer;
   let shopId: number;
 
   const send = (apiParam: Record<string, unknown>) =>
-    s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({ apiType: 'tovaniSender', apiAction: 'send', apiParam }),
-    });
+    postApi(s.app, { apiType: 'tovaniSender', apiAction: 'send', apiParam });
   const keyed = (
     key: string | undefined,
     options: { memo?: string; token?: string; photos?: number } = {},

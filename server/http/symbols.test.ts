@@ -1,10 +1,9 @@
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_LIMITS } from '../../common/api';
 import { sampleBytes, splitIntoParts } from '../../common/prescription/samples';
 import { symbolOfColumn } from '../domain/submissions';
 import { API_MESSAGES } from '../messages';
-import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import { addShop, ENGINES, postApi, submissionBody, testServer, type TestServer } from '../testing';
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const twoParts = splitIntoParts(sampleBytes(), 2);
@@ -38,15 +37,7 @@ describe.each(ENGINES)('a submission with what the capture read, on %s', (engine
   });
   afterAll(async () => s?.close());
 
-  const send = async (body: unknown) =>
-    (
-      await s.app.inject({
-        method: 'POST',
-        url: '/api',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: qs.stringify(body),
-      })
-    ).json();
+  const send = async (body: unknown) => (await postApi(s.app, body)).json();
   const latest = () =>
     s.db.selectFrom('submissions').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
   const photoOf = (id: number) =>

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { addStaff } from '../domain/staff';
 import { readServerSettings } from '../settings';
-import { addShop, addSubmission } from '../testing';
+import { addShop, addSubmission, consoleCookie } from '../testing';
 import { FcmSender, type FcmSettings } from './fcm';
 
 // a throwaway service account: its key exists only for this run
@@ -162,13 +162,7 @@ describe('FCM sender', () => {
       await addStaff(app.db, { shopId, login: 'fcm-staff', displayName: 'fcm', password });
       const id = await addSubmission(app.db, shopId, { token: DEVICE_TOKEN });
       const form = { 'content-type': 'application/x-www-form-urlencoded' };
-      const login = await app.inject({
-        method: 'POST',
-        url: '/pharmacy/login',
-        headers: form,
-        payload: qs.stringify({ login: 'fcm-staff', password }),
-      });
-      const cookie = `rx_staff=${login.cookies.find((c) => c.name === 'rx_staff')?.value}`;
+      const cookie = await consoleCookie(app, 'fcm-staff', password);
       const page = await app.inject({ url: `/pharmacy/submissions/${id}`, headers: { cookie } });
       const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1];
       const sent = await app.inject({

@@ -1,10 +1,18 @@
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { addStaff } from '../domain/staff';
 import { shopSubmissionPhoto } from '../domain/shopInbox';
 import { storeSubmission } from '../domain/submissions';
-import { addShop, bareSubmission, ENGINES, submissionBody, testServer, type TestServer } from '../testing';
+import {
+  addShop,
+  bareSubmission,
+  consoleCookie,
+  ENGINES,
+  postApi,
+  submissionBody,
+  testServer,
+  type TestServer,
+} from '../testing';
 import { PHOTO_STORES, photoStoreEnv, sealingKey } from '../testing/photoStores';
 import { readServerSettings } from '../settings';
 import {
@@ -199,15 +207,7 @@ describe.each(CASES)('photographs in the $store store on $engine', ({ engine, st
       ['photo-other', other],
     ] as const)
       await addStaff(s.db, { shopId: shop, login, displayName: login, password: 'correct horse battery' });
-    const cookieOf = async (login: string) => {
-      const response = await s.app.inject({
-        method: 'POST',
-        url: '/pharmacy/login',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: qs.stringify({ login, password: 'correct horse battery' }),
-      });
-      return `rx_staff=${response.cookies.find((c) => c.name === 'rx_staff')?.value}`;
-    };
+    const cookieOf = (login: string) => consoleCookie(s.app, login, 'correct horse battery');
     const photo = photoBytes();
     const id = await storeSubmission(s.db, 'demo', submission(shopId, [photo]), 0, s.app.photos);
     const get = async (login: string) =>
@@ -251,12 +251,7 @@ describe.runIf(PHOTO_STORES.includes('s3'))('the S3 object store', () => {
     const s = await testServer('sqlite', { ...env, PHOTO_S3_ENDPOINT: 'http://127.0.0.1:9' });
     try {
       const shopId = await addShop(s.db);
-      const response = await s.app.inject({
-        method: 'POST',
-        url: '/api',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: qs.stringify(submissionBody(shopId)),
-      });
+      const response = await postApi(s.app, submissionBody(shopId));
       expect(response.statusCode).toBe(503);
       expect(await s.db.selectFrom('submissions').select('id').execute()).toEqual([]);
     } finally {

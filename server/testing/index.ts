@@ -239,13 +239,29 @@ export function watchStatements(db: Db): { texts: string[]; stop: () => void } {
   return { texts, stop: () => methods.forEach(([name, run]) => (statement[name] = run)) };
 }
 
-/** Signs a staff account in to the console; the cookie that its requests carry. */
-export async function consoleCookie(app: FastifyInstance, login: string, password: string): Promise<string> {
+/** Posts a call to the app's API, form-encoded as the app sends it. */
+export function postApi(app: FastifyInstance, body: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: '/api',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: qs.stringify(body),
+  });
+}
+
+/** Signs a staff account in to the console: the answer, and the cookie its requests carry ('' if refused). */
+export async function signInToConsole(app: FastifyInstance, login: string, password: string) {
   const response = await app.inject({
     method: 'POST',
     url: '/pharmacy/login',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: qs.stringify({ login, password }),
   });
-  return `rx_staff=${response.cookies.find((c) => c.name === 'rx_staff')?.value}`;
+  const value = response.cookies.find((c) => c.name === 'rx_staff')?.value;
+  return { response, cookie: value ? `rx_staff=${value}` : '' };
+}
+
+/** Signs a staff account in to the console; the cookie that its requests carry. */
+export async function consoleCookie(app: FastifyInstance, login: string, password: string): Promise<string> {
+  return (await signInToConsole(app, login, password)).cookie;
 }

@@ -3,7 +3,7 @@
 
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, ENGINES, testServer, type TestServer } from '../../testing';
+import { addShop, ENGINES, signInToConsole, testServer, type TestServer } from '../../testing';
 import { addStaff, type Role } from '../../domain/staff';
 
 const PASSWORD = 'correct horse battery';
@@ -42,14 +42,7 @@ describe.each(ENGINES)('the account pages on %s', (engine) => {
   };
 
   async function signIn(login: string, password = PASSWORD) {
-    const response = await s.app.inject({
-      method: 'POST',
-      url: '/pharmacy/login',
-      headers: FORM,
-      payload: qs.stringify({ login, password }),
-    });
-    const value = response.cookies.find((c) => c.name === 'rx_staff')?.value;
-    const cookie = value ? `rx_staff=${value}` : '';
+    const { response, cookie } = await signInToConsole(s.app, login, password);
     // a one-time password's session has its token on the password page only
     const page = cookie ? (await get('/pharmacy/password', cookie)).body : '';
     return { response, cookie, csrf: csrfOf(page) };

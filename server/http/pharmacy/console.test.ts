@@ -1,6 +1,6 @@
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, addSubmission, ENGINES, testServer, type TestServer } from '../../testing';
+import { addShop, addSubmission, ENGINES, signInToConsole, testServer, type TestServer } from '../../testing';
 import { addStaff, IDLE_MINUTES } from '../../domain/staff';
 import { buildServer } from '../../app';
 
@@ -9,14 +9,7 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** Signs in and gives the cookie header and the CSRF token of the inbox page. */
 async function signIn(s: TestServer, login: string, password = PASSWORD) {
-  const response = await s.app.inject({
-    method: 'POST',
-    url: '/pharmacy/login',
-    headers: FORM,
-    payload: qs.stringify({ login, password }),
-  });
-  const value = response.cookies.find((c) => c.name === 'rx_staff')?.value;
-  const cookie = value ? `rx_staff=${value}` : '';
+  const { response, cookie } = await signInToConsole(s.app, login, password);
   const page = cookie
     ? (await s.app.inject({ method: 'GET', url: '/pharmacy/', headers: { cookie } })).body
     : '';

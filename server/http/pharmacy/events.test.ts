@@ -7,15 +7,22 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../app';
 import { addStaff } from '../../domain/staff';
 import { readServerSettings } from '../../settings';
-import { addShop, ENGINES, NO_RATE_LIMITS, submissionBody, testServer, type TestServer } from '../../testing';
+import {
+  addShop,
+  consoleCookie,
+  ENGINES,
+  NO_RATE_LIMITS,
+  postApi,
+  submissionBody,
+  testServer,
+  type TestServer,
+} from '../../testing';
 
 const PASSWORD = 'correct horse battery';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** An open event stream: the text received so far, and a wait for a text in it. */
 function openStream(address: string, cookie: string) {
@@ -79,13 +86,7 @@ describe.each(ENGINES)('the inbox event stream on %s', (engine) => {
     shopId = await addShop(s.db, { name: '通知薬局', code: 'EV0001' });
     otherShop = await addShop(s.db, { name: '別の薬局', code: 'EV0002' });
     await addStaff(s.db, { shopId, login: 'listener', displayName: '薬剤師l', password: PASSWORD });
-    const login = await listener.inject({
-      method: 'POST',
-      url: '/pharmacy/login',
-      headers: FORM,
-      payload: qs.stringify({ login: 'listener', password: PASSWORD }),
-    });
-    cookie = `rx_staff=${login.cookies.find((c) => c.name === 'rx_staff')?.value}`;
+    cookie = await consoleCookie(listener, 'listener', PASSWORD);
   });
   afterAll(async () => {
     if (listener !== s?.app) await listener?.close();
@@ -94,12 +95,7 @@ describe.each(ENGINES)('the inbox event stream on %s', (engine) => {
   });
 
   const submit = async (shop: number, name: string) => {
-    const answer = await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: FORM,
-      payload: qs.stringify(submissionBody(shop, { name })),
-    });
+    const answer = await postApi(s.app, submissionBody(shop, { name }));
     expect(answer.json()).toEqual({ result: [] });
     const row = await s.db
       .selectFrom('submissions')

@@ -1,6 +1,15 @@
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, addSubmission, ENGINES, testServer, TINY_JPEG, type TestServer } from '../../testing';
+import {
+  addShop,
+  addSubmission,
+  ENGINES,
+  postApi,
+  signInToConsole,
+  testServer,
+  type TestServer,
+  TINY_JPEG,
+} from '../../testing';
 import { addStaff } from '../../domain/staff';
 
 const PASSWORD = 'correct horse battery';
@@ -21,16 +30,7 @@ describe.each(ENGINES)('pharmacy side on %s', (engine) => {
   });
   afterAll(async () => s?.close());
 
-  async function signIn(login: string, password = PASSWORD) {
-    const response = await s.app.inject({
-      method: 'POST',
-      url: '/pharmacy/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({ login, password }),
-    });
-    const cookie = response.cookies.find((c) => c.name === 'rx_staff');
-    return { response, cookie: cookie ? `rx_staff=${cookie.value}` : '' };
-  }
+  const signIn = (login: string, password = PASSWORD) => signInToConsole(s.app, login, password);
   it.each([
     ['another site', 'https://evil.example', 403],
     ['an opaque origin', 'null', 403],
@@ -92,15 +92,10 @@ describe.each(ENGINES)('pharmacy side on %s', (engine) => {
     expect((await post(ids.b.submission, { preset: 'received', csrf })).statusCode).toBe(404);
     const sent = await post(ids.a.submission, { preset: 'received', csrf });
     expect(sent.headers.location).toBe(`/pharmacy/submissions/${ids.a.submission}?sent=1`);
-    const history = await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: qs.stringify({
-        apiType: 'history',
-        apiAction: 'get',
-        apiParam: { deviceToken: ids.a.token, limit: 20 },
-      }),
+    const history = await postApi(s.app, {
+      apiType: 'history',
+      apiAction: 'get',
+      apiParam: { deviceToken: ids.a.token, limit: 20 },
     });
     expect(history.json().result[0]).toMatchObject({
       type: '通知メッセージ送信',

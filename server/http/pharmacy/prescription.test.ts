@@ -1,14 +1,20 @@
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parityOf } from '../../../common/prescription';
 import { sampleBytes, sampleRecords, splitIntoParts } from '../../../common/prescription/samples';
 import { encodeShiftJis } from '../../../common/prescription/shiftJis';
 import type { PhotoSymbolPart } from '../../../common/submission';
 import { addStaff } from '../../domain/staff';
-import { addShop, ENGINES, submissionBody, testServer, type TestServer } from '../../testing';
+import {
+  addShop,
+  consoleCookie,
+  ENGINES,
+  postApi,
+  submissionBody,
+  testServer,
+  type TestServer,
+} from '../../testing';
 
 const PASSWORD = 'correct horse battery';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const asSent = (
   parts: { bytes: Uint8Array; index?: number; count?: number; parity?: number }[],
@@ -20,15 +26,7 @@ describe.each(ENGINES)('the prescription read from a symbol, in the console on %
   let other: { cookie: string };
   let cookie: string;
 
-  async function signIn(login: string) {
-    const response = await s.app.inject({
-      method: 'POST',
-      url: '/pharmacy/login',
-      headers: FORM,
-      payload: qs.stringify({ login, password: PASSWORD }),
-    });
-    return `rx_staff=${response.cookies.find((c) => c.name === 'rx_staff')?.value}`;
-  }
+  const signIn = (login: string) => consoleCookie(s.app, login, PASSWORD);
 
   beforeAll(async () => {
     s = await testServer(engine);
@@ -49,12 +47,7 @@ describe.each(ENGINES)('the prescription read from a symbol, in the console on %
       ...(symbol ? { symbol: JSON.stringify({ parts: symbol }) } : {}),
       ...(quality ? { quality: JSON.stringify(quality) } : {}),
     };
-    const answer = await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: FORM,
-      payload: qs.stringify({ ...body, apiParam: { ...body.apiParam, photoList: [photo] } }),
-    });
+    const answer = await postApi(s.app, { ...body, apiParam: { ...body.apiParam, photoList: [photo] } });
     expect(answer.json()).toEqual({ result: [] });
     const row = await s.db
       .selectFrom('submissions')
@@ -206,12 +199,7 @@ describe.each(ENGINES)('the prescription read from a symbol, in the console on %
       cardSymbol: '１２３',
       cardNumber: '４５６７',
     };
-    const answer = await s.app.inject({
-      method: 'POST',
-      url: '/api',
-      headers: FORM,
-      payload: qs.stringify({ ...body, apiParam: { ...apiParam, ePrescription } }),
-    });
+    const answer = await postApi(s.app, { ...body, apiParam: { ...apiParam, ePrescription } });
     expect(answer.json()).toEqual({ result: [] });
     const id = (
       await s.db.selectFrom('submissions').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
